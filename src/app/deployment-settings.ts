@@ -1,0 +1,86 @@
+/**
+ * Where this build finds the backend and the gateway. Build-time values from Vite's environment,
+ * then /deployment.json from the serving host (so `npm start` can move the servers without a rebuild).
+ * Nothing secret lives here: the backend key is its public key.
+ */
+export interface DeploymentSettings {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  gatewayBaseUrl: string;
+  jpushAppKey: string;
+  jpushChannel: string;
+  trtcSdkAppId: number;
+  developerUserIds: string[];
+  iceServers: RTCIceServer[];
+}
+
+const env = import.meta.env;
+
+function hostOfPage(): string {
+  try {
+    return typeof location !== 'undefined' && location.hostname ? location.hostname : '127.0.0.1';
+  } catch {
+    return '127.0.0.1';
+  }
+}
+
+function fromBuild(): DeploymentSettings {
+  const host = hostOfPage();
+  return {
+    supabaseUrl: env.VITE_SUPABASE_URL || `http://${host}:54321`,
+    supabaseAnonKey: env.VITE_SUPABASE_ANON_KEY || 'local-anon-key',
+    gatewayBaseUrl: env.VITE_GATEWAY_URL || `http://${host}:8787`,
+    jpushAppKey: env.VITE_JPUSH_APP_KEY || 'local-push-app-key',
+    jpushChannel: env.VITE_JPUSH_CHANNEL || 'developer-default',
+    trtcSdkAppId: Number(env.VITE_TRTC_SDK_APP_ID || 1400000001),
+    developerUserIds: String(env.VITE_DEVELOPER_USER_IDS || '')
+      .split(',')
+      .map((s: string) => s.trim())
+      .filter(Boolean),
+    iceServers: [],
+  };
+}
+
+let current: DeploymentSettings = fromBuild();
+
+export function deploymentSettings(): DeploymentSettings {
+  return current;
+}
+
+/** Replaces fields from the host's /deployment.json; a missing or unreadable file keeps the build's values. */
+export async function loadDeploymentSettings(fetcher: typeof fetch = fetch, timeoutMs = 3000): Promise<DeploymentSettings> {
+  try {
+    const ctrl = new AbortController();
+    const timer = setTimeout(() => ctrl.abort(), timeoutMs);
+    const res = await fetcher('./deployment.json', { cache: 'no-store', signal: ctrl.signal });
+    clearTimeout(timer);
+    if (res.ok) {
+      const extra = (await res.json()) as Partial<Record<keyof DeploymentSettings, unknown>>;
+      current = mergeSettings(current, extra);
+    }
+  } catch {
+    // Serving hosts without the file are normal (a static host of the build).
+  }
+  return current;
+}
+
+export function mergeSettings(base: DeploymentSettings, extra: Partial<Record<keyof DeploymentSettings, unknown>>): DeploymentSettings {
+  const out: DeploymentSettings = { ...base };
+  if (typeof extra.supabaseUrl === 'string' && extra.supabaseUrl) out.supabaseUrl = extra.supabaseUrl;
+  if (typeof extra.supabaseAnonKey === 'string' && extra.supabaseAnonKey) out.supabaseAnonKey = extra.supabaseAnonKey;
+  if (typeof extra.gatewayBaseUrl === 'string' && extra.gatewayBaseUrl) out.gatewayBaseUrl = extra.gatewayBaseUrl;
+  if (typeof extra.jpushAppKey === 'string' && extra.jpushAppKey) out.jpushAppKey = extra.jpushAppKey;
+  if (typeof extra.jpushChannel === 'string' && extra.jpushChannel) out.jpushChannel = extra.jpushChannel;
+  if (typeof extra.trtcSdkAppId === 'number' || typeof extra.trtcSdkAppId === 'string') {
+    const n = Number(extra.trtcSdkAppId);
+    if (Number.isFinite(n) && n > 0) out.trtcSdkAppId = n;
+  }
+  if (Array.isArray(extra.developerUserIds)) out.developerUserIds = extra.developerUserIds.map(String);
+  if (Array.isArray(extra.iceServers)) out.iceServers = extra.iceServers as RTCIceServer[];
+  return out;
+}
+
+/** For tests and for start-up paths that must set the settings outright. */
+export function setDeploymentSettings(next: DeploymentSettings): void {
+  current = next;
+}
