@@ -1,0 +1,13 @@
+import { toLocalIsoString } from '../core/local-time';
+import { platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preference-store';
+
+export const GUARDIAN_LAST_ACTIVE_KEY = 'guardian_last_active';
+
+/** Stamps this phone's last activity for the guardian checks (Part 0.4); any tracked use calls it. */
+export async function touchLastActive(
+  store: PreferenceStore = platform.preferences,
+  now: () => Date = () => new Date(),
+): Promise<void> {
+  await store.setString(GUARDIAN_LAST_ACTIVE_KEY, toLocalIsoString(now()));
+}

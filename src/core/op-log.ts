@@ -1,0 +1,90 @@
+import { platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preference-store';
+import { decodeList } from './decode-list';
+import { newMillisId } from './ids';
+import { KeyedWriter, preferenceWriter, updateStringList } from './keyed-writer';
+import { parseIsoDateTime, toLocalIsoString } from './local-time';
+
+export const OPERATION_LOGS_KEY = 'operation_logs';
+export const OP_LOG_CAPACITY = 100;
+
+export interface OperationLogEntryJson {
+  id: string;
+  userName: string;
+  action: string;
+  detail: string;
+  time: string;
+}
+
+/** One user action in the persistent operation log (Part 1.104). */
+export class OperationLogEntry {
+  constructor(
+    readonly id: string,
+    readonly userName: string,
+    readonly action: string,
+    readonly detail: string,
+    readonly time: Date,
+  ) {}
+
+  /** Exactly the five keys, in this order. */
+  toJson(): OperationLogEntryJson {
+    return {
+      id: this.id,
+      userName: this.userName,
+      action: this.action,
+      detail: this.detail,
+      time: toLocalIsoString(this.time),
+    };
+  }
+
+  /** Throws when the value is not an object with a textual `id`; a missing or unreadable time becomes `now`. */
+  static fromJson(json: unknown, now: () => Date = () => new Date()): OperationLogEntry {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('操作记录不是对象');
+    const o = json as Record<string, unknown>;
+    if (typeof o.id !== 'string') throw new TypeError('操作记录缺少 id');
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const time = (typeof o.time === 'string' ? parseIsoDateTime(o.time) : null) ?? now();
+    return new OperationLogEntry(o.id, text(o.userName), text(o.action), text(o.detail), time);
+  }
+}
+
+export class OpLogImpl {
+  constructor(
+    private readonly store: PreferenceStore,
+    private readonly writer: KeyedWriter = preferenceWriter,
+    private readonly now: () => Date = () => new Date(),
+    private readonly log: Pick<Console, 'log'> = console,
+  ) {}
+
+  /** Puts the action at the front of the log; never fails outward (a failure just leaves it unlogged). */
+  async add(action: string, detail: string, userName: string): Promise<void> {
+    try {
+      const at = this.now();
+      const entry = new OperationLogEntry(newMillisId(at.getTime()), userName, action, detail, at);
+      const text = JSON.stringify(entry.toJson());
+      await updateStringList(this.store, OPERATION_LOGS_KEY, (list) => [text, ...list].slice(0, OP_LOG_CAPACITY), this.writer);
+      this.log.log(`📋 OpLog: ${userName} ${action}`);
+    } catch {}
+  }
+
+  /**
+   * Newest first. A damaged stored entry is skipped and the rest still load (the Part had one bad
+   * text hide the whole log); any other failure gives an empty list.
+   */
+  async load(): Promise<OperationLogEntry[]> {
+    try {
+      const texts = (await this.store.getStringList(OPERATION_LOGS_KEY)) ?? [];
+      return decodeList(texts, (json) => OperationLogEntry.fromJson(json, this.now));
+    } catch {
+      return [];
+    }
+  }
+
+  async clear(): Promise<void> {
+    try {
+      await this.writer.run(OPERATION_LOGS_KEY, () => this.store.remove(OPERATION_LOGS_KEY));
+    } catch {}
+  }
+}
+
+export const OpLog = new OpLogImpl(platform.preferences);

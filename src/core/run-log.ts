@@ -1,0 +1,71 @@
+/**
+ * The in-memory run log of this process (Part 1.103): short entries from every area of the app, read by the
+ * beta-test report. Details may carry what users said or typed, so they are masked before they are kept.
+ * Nothing here is printed or stored; the log starts empty at every start.
+ */
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface RunLogEntry {
+  readonly time: Date;
+  readonly level: LogLevel;
+  readonly tag: string;
+  readonly message: string;
+  /** Absent when the caller gave none (never an empty text in its place). */
+  readonly details?: string;
+}
+
+export const RUN_LOG_CAPACITY = 300;
+
+const MOBILE_RE = /1[3-9]\d{9}/g;
+const ADDRESS_RE = /\d+号|\d+楼|\d+室|\d+栋/g;
+
+export function maskDetails(text: string): string {
+  let out = text.replace(MOBILE_RE, '1**********');
+  out = out.replace(ADDRESS_RE, '**');
+  if (out.length > 100 && (out.includes('说：') || out.includes('消息'))) {
+    out = out.slice(0, 50) + '...[已截断]';
+  }
+  return out;
+}
+
+export class RunLogImpl {
+  private readonly list: RunLogEntry[] = [];
+
+  constructor(private readonly now: () => Date = () => new Date()) {}
+
+  /** Oldest first, newest last. */
+  get entries(): readonly RunLogEntry[] {
+    return this.list;
+  }
+
+  maskDetails(text: string): string {
+    return maskDetails(text);
+  }
+
+  log(level: LogLevel, tag: string, message: string, details?: string | null): void {
+    try {
+      const entry: RunLogEntry =
+        details === undefined || details === null
+          ? Object.freeze({ time: this.now(), level, tag, message })
+          : Object.freeze({ time: this.now(), level, tag, message, details: maskDetails(String(details)) });
+      this.list.push(entry);
+      if (this.list.length > RUN_LOG_CAPACITY) this.list.splice(0, this.list.length - RUN_LOG_CAPACITY);
+    } catch {
+      // The log is the last place failures go; it must never become one.
+    }
+  }
+
+  info(tag: string, message: string, details?: string | null): void {
+    this.log('info', tag, message, details);
+  }
+
+  warn(tag: string, message: string, details?: string | null): void {
+    this.log('warn', tag, message, details);
+  }
+
+  error(tag: string, message: string, details?: string | null): void {
+    this.log('error', tag, message, details);
+  }
+}
+
+export const RunLog = new RunLogImpl();

@@ -1,0 +1,37 @@
+import type { BatteryPlatform } from './battery';
+import { createBrowserBattery } from './battery.browser';
+import type { PreferenceStore } from './preference-store';
+import { createBrowserPreferenceStore } from './preference-store.browser';
+import type { VibrationPlatform } from './vibration';
+import { createBrowserVibration } from './vibration.browser';
+
+/**
+ * The one place where the app picks its device facilities: the browser's own, each created on first use.
+ * App-wide service instances are built from these; tests build their services from the fakes instead.
+ */
+export interface Platform {
+  readonly preferences: PreferenceStore;
+  readonly battery: BatteryPlatform;
+  readonly vibration: VibrationPlatform;
+}
+
+function lazy<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
+}
+
+const preferences = lazy(() => createBrowserPreferenceStore());
+const battery = lazy(() => createBrowserBattery());
+const vibration = lazy(() => createBrowserVibration());
+
+export const platform: Platform = {
+  get preferences() {
+    return preferences();
+  },
+  get battery() {
+    return battery();
+  },
+  get vibration() {
+    return vibration();
+  },
+};
