@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { RUN_LOG_CAPACITY, RunLogImpl, maskDetails } from './run-log';
+
+describe('RunLog', () => {
+  it('keeps exactly the newest 300 entries: the 301st removes the first', () => {
+    const log = new RunLogImpl();
+    for (let i = 1; i <= 301; i++) log.info('测试', `第${i}条`);
+    expect(RUN_LOG_CAPACITY).toBe(300);
+    expect(log.entries).toHaveLength(300);
+    expect(log.entries[0].message).toBe('第2条');
+    expect(log.entries[299].message).toBe('第301条');
+  });
+
+  it('stays at 300 as entries keep coming', () => {
+    const log = new RunLogImpl();
+    for (let i = 1; i <= 1000; i++) log.warn('测试', String(i));
+    expect(log.entries).toHaveLength(300);
+    expect(log.entries[0].message).toBe('701');
+  });
+
+  it('writes the level, tag, message and time of each entry, oldest first', () => {
+    const at = new Date(2026, 11, 21, 9, 30);
+    const log = new RunLogImpl(() => at);
+    log.info('唤醒', 'a');
+    log.warn('TTS', 'b', 'x');
+    log.error('系统', 'c', null);
+    expect(log.entries.map((e) => [e.level, e.tag, e.message])).toEqual([
+      ['info', '唤醒', 'a'],
+      ['warn', 'TTS', 'b'],
+      ['error', '系统', 'c'],
+    ]);
+    expect(log.entries[0].time).toBe(at);
+  });
+
+  it('keeps no details when none were given, not an empty text', () => {
+    const log = new RunLogImpl();
+    log.info('统计', 'SOS求助');
+    log.error('系统', '错误', null);
+    expect('details' in log.entries[0]).toBe(false);
+    expect(log.entries[1].details).toBeUndefined();
+  });
+
+  it('masks the details it stores', () => {
+    const log = new RunLogImpl();
+    log.info('聊天', '发送', '电话13812345678');
+    expect(log.entries[0].details).toBe('电话1**********');
+  });
+
+  it('entries cannot be changed after creation', () => {
+    const log = new RunLogImpl();
+    log.info('a', 'b', 'c');
+    expect(Object.isFrozen(log.entries[0])).toBe(true);
+  });
+});
+
+describe('maskDetails', () => {
+  it('replaces a mobile number beginning with 13 by a 1 and ten asterisks', () => {
+    expect(maskDetails('请拨13912345678联系')).toBe('请拨1**********联系');
+    expect(maskDetails('13912345678').length).toBe(11);
+  });
+
+  it('leaves an eleven-digit number whose second digit is 2 alone', () => {
+    expect(maskDetails('12912345678')).toBe('12912345678');
+  });
+
+  it('finds a mobile number inside a longer run of digits', () => {
+    expect(maskDetails('0015912345678999')).toBe('001**********999');
+  });
+
+  it('masks address numbers together with their character', () => {
+    expect(maskDetails('住在5号楼302室')).toBe('住在**楼**');
+    expect(maskDetails('12栋3楼')).toBe('****');
+  });
+
+  it('cuts a text over 100 characters holding 消息 to 50 characters and a marker', () => {
+    const text = '消息' + 'a'.repeat(99);
+    expect(text.length).toBe(101);
+    expect(maskDetails(text)).toBe(text.slice(0, 50) + '...[已截断]');
+  });
+
+  it('cuts a long text holding 说： as well', () => {
+    const text = '老人说：' + '好'.repeat(120);
+    expect(maskDetails(text)).toBe(text.slice(0, 50) + '...[已截断]');
+  });
+
+  it('never cuts a text of 100 characters', () => {
+    const text = '消息' + 'a'.repeat(98);
+    expect(text.length).toBe(100);
+    expect(maskDetails(text)).toBe(text);
+  });
+
+  it('keeps a long text without those words whole', () => {
+    const text = 'b'.repeat(300);
+    expect(maskDetails(text)).toBe(text);
+  });
+
+  it('measures the length after masking', () => {
+    // 101 characters before masking, 100 after: 5号 (2) becomes ** (2), 13800001111 (11) stays 11, so use 栋 runs.
+    const text = '消息' + '1234栋'.repeat(1) + 'c'.repeat(94);
+    expect(text.length).toBe(101);
+    expect(maskDetails(text)).toBe('消息**' + 'c'.repeat(94));
+  });
+});
