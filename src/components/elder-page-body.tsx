@@ -16,6 +16,8 @@ export function ElderPageBody({ children, padded = true, scrollable = true }: El
       sx={{
         flex: 1,
         minHeight: 0,
+        height: '100%',
+        boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
         background: kitColors.pageBackground,

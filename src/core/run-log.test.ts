@@ -95,7 +95,7 @@ describe('maskDetails', () => {
   });
 
   it('measures the length after masking', () => {
-    // 101 characters before masking, 100 after: 5号 (2) becomes ** (2), 13800001111 (11) stays 11, so use 栋 runs.
+    // 101 characters as given, 98 once "1234栋" has become "**": no longer over 100, so not cut.
     const text = '消息' + '1234栋'.repeat(1) + 'c'.repeat(94);
     expect(text.length).toBe(101);
     expect(maskDetails(text)).toBe('消息**' + 'c'.repeat(94));
