@@ -11,6 +11,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test-setup.ts'],
+          // Its published files import siblings without the ".js" extension, which Node refuses; Vite resolves them.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

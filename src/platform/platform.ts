@@ -4,6 +4,10 @@ import type { PreferenceStore } from './preference-store';
 import { createBrowserPreferenceStore } from './preference-store.browser';
 import type { VibrationPlatform } from './vibration';
 import { createBrowserVibration } from './vibration.browser';
+import type { OrientationPlatform } from './orientation';
+import { createBrowserOrientation } from './orientation.browser';
+import type { ErrorHooksPlatform } from './error-hooks';
+import { createBrowserErrorHooks } from './error-hooks.browser';
 
 /**
  * The one place where the app picks its device facilities: the browser's own, each created on first use.
@@ -13,6 +17,8 @@ export interface Platform {
   readonly preferences: PreferenceStore;
   readonly battery: BatteryPlatform;
   readonly vibration: VibrationPlatform;
+  readonly orientation: OrientationPlatform;
+  readonly errorHooks: ErrorHooksPlatform;
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -23,6 +29,8 @@ function lazy<T>(make: () => T): () => T {
 const preferences = lazy(() => createBrowserPreferenceStore());
 const battery = lazy(() => createBrowserBattery());
 const vibration = lazy(() => createBrowserVibration());
+const orientation = lazy(() => createBrowserOrientation());
+const errorHooks = lazy(() => createBrowserErrorHooks());
 
 export const platform: Platform = {
   get preferences() {
@@ -33,5 +41,11 @@ export const platform: Platform = {
   },
   get vibration() {
     return vibration();
+  },
+  get orientation() {
+    return orientation();
+  },
+  get errorHooks() {
+    return errorHooks();
   },
 };

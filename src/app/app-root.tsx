@@ -1,0 +1,63 @@
+import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useTextScale } from '../core/display-notifiers';
+import { IncomingCallOverlay } from '../link/incoming-call-overlay';
+import { appRoutes, isAppRoute, notFoundRoutePage } from './app-routes';
+import { buildAppTheme, PAGE_BACKGROUND } from './app-theme';
+import { AppNavigator, appNavigatorKey, browserHistory, initialStackFor, type HistoryPort } from './navigator';
+import { NavigatorView } from './navigator-view';
+
+export interface AppRootProps {
+  initialRoute: string;
+  /** A route the address named at launch; opened on top of the first route when the table holds it. */
+  deepLink?: string;
+  history?: HistoryPort;
+}
+
+/** The stack the app opens with: the initial route's deep-link stack, then the launch address's route. */
+export function launchStack(initialRoute: string, deepLink?: string): string[] {
+  const stack = initialStackFor(initialRoute, isAppRoute);
+  if (deepLink && isAppRoute(deepLink) && deepLink !== stack[stack.length - 1]) stack.push(deepLink);
+  return stack;
+}
+
+/** A centred phone-width column; a wide screen shows the page background either side. */
+export function PhoneFrame({ children }: { children: ReactNode }) {
+  return (
+    <div style={{ minHeight: '100dvh', background: PAGE_BACKGROUND }}>
+      <div style={{ maxWidth: 480, margin: '0 auto', minHeight: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function AppRoot({ initialRoute, deepLink, history }: AppRootProps) {
+  // The navigator outlives every rebuild of the theme, so a text-scale change keeps the page stack.
+  const [navigator] = useState(() => new AppNavigator(launchStack(initialRoute, deepLink), history ?? browserHistory()));
+  useLayoutEffect(() => {
+    appNavigatorKey.attach(navigator);
+    const unlisten = navigator.listenToHistory();
+    return () => {
+      unlisten();
+      appNavigatorKey.detach(navigator);
+    };
+  }, [navigator]);
+  useLayoutEffect(() => {
+    document.title = '青禾颐家';
+  }, []);
+
+  const scale = useTextScale();
+  const theme = useMemo(() => buildAppTheme(scale), [scale]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <PhoneFrame>
+        <IncomingCallOverlay>
+          <NavigatorView navigator={navigator} pageFor={appRoutes} notFound={notFoundRoutePage} />
+        </IncomingCallOverlay>
+      </PhoneFrame>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,161 @@
+import { lazy, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+type PageModule = Promise<{ default: ComponentType }>;
+
+function placeholder(title: string, showBack = true): () => PageModule {
+  return () =>
+    import('./placeholder-page').then(({ PlaceholderPage }) => ({
+      default: function Placeholder() {
+        return <PlaceholderPage title={title} showBack={showBack} />;
+      },
+    }));
+}
+
+/** Each screen once; routes that show the same screen share its component (and so its code chunk). */
+const screens = {
+  login: placeholder('登录'),
+  register: placeholder('注册'),
+  onboarding: placeholder('欢迎使用'),
+  personalCenter: placeholder('个人中心'),
+  displaySettings: placeholder('显示设置'),
+  voiceProfile: placeholder('声音档案'),
+  notificationCenter: placeholder('消息通知'),
+  elderHome: () => import('../screens/elder-home-page').then((m) => ({ default: m.ElderHomePage })),
+  aiCompanion: placeholder('小禾AI智能陪伴'),
+  contactFamily: placeholder('联系家人'),
+  medicineReminder: placeholder('吃药提醒'),
+  medicineSuccess: placeholder('服药成功'),
+  missedMedicine: placeholder('未服药提醒'),
+  healthCheck: placeholder('健康问询'),
+  emergency: placeholder('紧急求助'),
+  medicineRecord: placeholder('服药记录'),
+  location: placeholder('我的位置'),
+  dailyCheckin: placeholder('每日签到'),
+  elderVoiceMemo: placeholder('语音备忘'),
+  familySettings: placeholder('家庭设置'),
+  feedbackUser: placeholder('问题反馈'),
+  feedbackDeveloper: placeholder('全部反馈(开发者)'),
+  betaFeedback: placeholder('问题反馈'),
+  admin: placeholder('运营后台'),
+  devPanel: placeholder('开发者面板'),
+  familyHome: placeholder('家属工作台'),
+  familyMedicine: placeholder('吃药管理'),
+  contacts: placeholder('联系人管理'),
+  familyHealth: placeholder('健康记录'),
+  familyEmergency: placeholder('紧急通知'),
+  familyMembers: placeholder('家族成员'),
+  familyInventory: placeholder('药品库存'),
+  voiceCommandRecord: placeholder('语音指令录制'),
+  dialectVoicePack: placeholder('方言语音包'),
+  quickRecord: placeholder('录制方言语音包'),
+  dialectSettings: placeholder('方言设置'),
+  voiceKeywords: placeholder('语音关键词'),
+  wakeSettings: placeholder('语音设置'),
+  keepAliveGuide: placeholder('后台保活设置'),
+  wakeDebug: placeholder('唤醒调试'),
+  wakeWordManager: placeholder('唤醒词管理'),
+  familyLocation: placeholder('老人位置'),
+  guardianCenter: placeholder('智能守护中心'),
+  familyChat: placeholder('家庭群聊'),
+  deviceScan: placeholder('心率手环'),
+  uiDebug: placeholder('UI 调试'),
+} satisfies Record<string, () => PageModule>;
+
+type ScreenName = keyof typeof screens;
+
+const pages = new Map<ScreenName, ComponentType>();
+
+function pageOf(screen: ScreenName): ComponentType {
+  let page = pages.get(screen);
+  if (!page) {
+    page = lazy(screens[screen]);
+    pages.set(screen, page);
+  }
+  return page;
+}
+
+/** The named routes, in the order of the app's route table. */
+const routeScreens: ReadonlyArray<readonly [string, ScreenName]> = [
+  ['/login', 'login'],
+  ['/register', 'register'],
+  ['/onboarding', 'onboarding'],
+  ['/profile', 'personalCenter'],
+  ['/settings', 'displaySettings'],
+  ['/voice-profile', 'voiceProfile'],
+  ['/notification-center', 'notificationCenter'],
+  ['/', 'elderHome'],
+  ['/voice', 'aiCompanion'],
+  ['/video-call', 'contactFamily'],
+  ['/medicine-reminder', 'medicineReminder'],
+  ['/medicine-success', 'medicineSuccess'],
+  ['/missed-medicine', 'missedMedicine'],
+  ['/health-check', 'healthCheck'],
+  ['/emergency', 'emergency'],
+  ['/medicine-record', 'medicineRecord'],
+  ['/location', 'location'],
+  ['/daily-checkin', 'dailyCheckin'],
+  ['/ai-companion', 'aiCompanion'],
+  ['/elder-voice-record', 'elderVoiceMemo'],
+  ['/video-group', 'contactFamily'],
+  ['/family-settings', 'familySettings'],
+  ['/feedback', 'feedbackUser'],
+  ['/feedback-dev', 'feedbackDeveloper'],
+  ['/beta-feedback', 'betaFeedback'],
+  ['/admin', 'admin'],
+  ['/dev-panel', 'devPanel'],
+  ['/family', 'familyHome'],
+  ['/family/medicine', 'familyMedicine'],
+  ['/family/contacts', 'contacts'],
+  ['/family/health', 'familyHealth'],
+  ['/family/emergency', 'familyEmergency'],
+  ['/family/members', 'familyMembers'],
+  ['/family/inventory', 'familyInventory'],
+  ['/family/voice-record', 'voiceCommandRecord'],
+  ['/family/dialect-recording', 'dialectVoicePack'],
+  ['/family/quick-record', 'quickRecord'],
+  ['/family/dialect-settings', 'dialectSettings'],
+  ['/family/keywords', 'voiceKeywords'],
+  ['/family/wake-settings', 'wakeSettings'],
+  ['/family/keep-alive-guide', 'keepAliveGuide'],
+  ['/family/wake-debug', 'wakeDebug'],
+  ['/family/dialect-wake-record', 'wakeWordManager'],
+  ['/family/location', 'familyLocation'],
+  ['/family/guardian', 'guardianCenter'],
+  ['/family/chat', 'familyChat'],
+  ['/family/device-scan', 'deviceScan'],
+  ['/ui-debug', 'uiDebug'],
+];
+
+export const appRouteNames: readonly string[] = routeScreens.map(([name]) => name);
+
+const routeTable = new Map(routeScreens);
+
+/** The page of a route name; none when the table does not hold the name. */
+export function appRoutes(name: string): ComponentType | undefined {
+  const screen = routeTable.get(name);
+  return screen ? pageOf(screen) : undefined;
+}
+
+export function isAppRoute(name: string): boolean {
+  return routeTable.has(name);
+}
+
+/** The page for a route name the table does not hold. */
+export function notFoundRoutePage() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: '100dvh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <Typography sx={{ fontSize: 22 }}>页面未找到</Typography>
+    </Box>
+  );
+}

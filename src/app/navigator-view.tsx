@@ -1,0 +1,135 @@
+import { createContext, Suspense, useContext, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import { ErrorBoundary } from './error-capture';
+import { appNavigatorKey, type AppNavigator, type PopupClose, type RouteEntry } from './navigator';
+
+export interface RouteInfo {
+  name: string;
+  args: unknown;
+  /** False while another page lies on top of this one. */
+  isCurrent: boolean;
+}
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteContext = createContext<RouteInfo | null>(null);
+
+/** The navigator of the nearest navigator view, else the root one. */
+export function useNavigator(): AppNavigator {
+  const nav = useContext(NavigatorContext) ?? appNavigatorKey.currentState;
+  if (!nav) throw new Error('no navigator');
+  return nav;
+}
+
+/** The route of the page this component sits in (none outside a navigator). */
+export function useRoute(): RouteInfo | null {
+  return useContext(RouteContext);
+}
+
+/** The argument the page was opened with, when it has the expected shape. */
+export function useRouteArgs<T>(): T | undefined {
+  return useContext(RouteContext)?.args as T | undefined;
+}
+
+export function showAppDialog<T = unknown>(render: (close: PopupClose<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined> {
+  const nav = appNavigatorKey.currentState;
+  if (!nav) return Promise.resolve(undefined);
+  return nav.showDialog(render, options);
+}
+
+export function showAppBottomSheet<T = unknown>(
+  render: (close: PopupClose<T>) => ReactNode,
+  options?: { dismissible?: boolean; maxHeightRatio?: number },
+): Promise<T | undefined> {
+  const nav = appNavigatorKey.currentState;
+  if (!nav) return Promise.resolve(undefined);
+  return nav.showBottomSheet(render, options);
+}
+
+export interface NavigatorViewProps {
+  navigator: AppNavigator;
+  /** The page for a name, or none when the table does not hold it. */
+  pageFor: (name: string) => ComponentType | undefined;
+  notFound: ComponentType;
+}
+
+/**
+ * Every page of the stack stays mounted (its state and timers live on); only the topmost page is
+ * shown. Popups are drawn over the page beneath them.
+ */
+export function NavigatorView({ navigator, pageFor, notFound }: NavigatorViewProps) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries, navigator.getEntries);
+  let topPage = -1;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (!entries[i].popup) {
+      topPage = i;
+      break;
+    }
+  }
+  const topKey = entries[entries.length - 1]?.key;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, i) =>
+        entry.popup ? (
+          <PopupHost key={entry.key} entry={entry} navigator={navigator} isTop={entry.key === topKey} />
+        ) : (
+          <PageHost key={entry.key} entry={entry} visible={i === topPage} isCurrent={entry.key === topKey} page={pageFor(entry.name) ?? notFound} />
+        ),
+      )}
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageHost({ entry, visible, isCurrent, page: Page }: { entry: RouteEntry; visible: boolean; isCurrent: boolean; page: ComponentType }) {
+  const info = useMemo(() => ({ name: entry.name, args: entry.args, isCurrent }), [entry.name, entry.args, isCurrent]);
+  return (
+    <div
+      data-route={entry.name}
+      aria-hidden={visible ? undefined : true}
+      style={{ display: visible ? 'flex' : 'none', flexDirection: 'column', minHeight: '100%', flex: 1 }}
+    >
+      <RouteContext.Provider value={info}>
+        <ErrorBoundary>
+          <Suspense fallback={null}>
+            <Page />
+          </Suspense>
+        </ErrorBoundary>
+      </RouteContext.Provider>
+    </div>
+  );
+}
+
+function PopupHost({ entry, navigator, isTop }: { entry: RouteEntry; navigator: AppNavigator; isTop: boolean }) {
+  const popup = entry.popup!;
+  const close = (result?: unknown) => navigator.closeEntry(entry.key, result);
+  const onClose = popup.dismissible ? () => close() : undefined;
+  const content = popup.render(close);
+  if (popup.kind === 'sheet') {
+    return (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={onClose}
+        hideBackdrop={!isTop}
+        slotProps={{
+          paper: {
+            sx: {
+              maxHeight: `${(popup.maxHeightRatio ?? 0.9) * 100}%`,
+              maxWidth: 480,
+              mx: 'auto',
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+            },
+          },
+        }}
+      >
+        {content}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog open onClose={onClose} hideBackdrop={!isTop}>
+      {content}
+    </Dialog>
+  );
+}

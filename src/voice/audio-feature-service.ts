@@ -1,0 +1,49 @@
+import { updateStringList } from '../core/keyed-writer';
+import { platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preference-store';
+
+export const VOICE_COMMAND_SAMPLES_KEY = 'voice_command_samples_v2';
+
+/** A stored voice-command sample as far as this build reads it. */
+interface StoredSample {
+  id?: unknown;
+  commandType?: unknown;
+}
+
+function parseSample(text: string): StoredSample | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null ? (v as StoredSample) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app's shared microphone recorder and its voice-command samples. Recording has not landed yet;
+ * the sample list in the preference store is real.
+ */
+export class AudioFeatureServiceImpl {
+  constructor(private readonly store: () => PreferenceStore = () => platform.preferences) {}
+
+  /** The stored sample texts; an unreadable list counts as empty. */
+  async loadSampleTexts(): Promise<string[]> {
+    try {
+      return (await this.store().getStringList(VOICE_COMMAND_SAMPLES_KEY)) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  async hasWakeWordSample(): Promise<boolean> {
+    const texts = await this.loadSampleTexts();
+    return texts.some((t) => parseSample(t)?.commandType === 'wake_word');
+  }
+
+  /** Drops every stored sample with this id; the others are kept as they were. */
+  async removeSample(id: string): Promise<void> {
+    await updateStringList(this.store(), VOICE_COMMAND_SAMPLES_KEY, (texts) => texts.filter((t) => parseSample(t)?.id !== id));
+  }
+}
+
+export const AudioFeatureService = new AudioFeatureServiceImpl();
