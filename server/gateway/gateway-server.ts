@@ -1,0 +1,138 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import { resolve } from 'node:path';
+import { GatewayError } from './gateway-reply';
+import { readGatewaySettings, type GatewaySettings } from './gateway-settings';
+import { createSpeechSynthesizer, registerSpeechSynthesis, type SpeechSynthesizer } from './speech-synthesizer';
+import { recognizerFromSettings, registerSpeechRecognition, type Recognizer } from './speech-recognizer';
+import { createOpenMeteoProvider, registerWeather, type WeatherProvider } from './weather-provider';
+import { PushDelivery, registerPush } from './push-delivery';
+import { loadUserSigSecret, registerUserSig, verifyUserSig } from './user-sig';
+import { registerAiChat } from './ai-chat';
+
+export const BODY_LIMIT = 6 * 1024 * 1024;
+
+export const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET,POST,OPTIONS',
+  'access-control-allow-headers': 'content-type,authorization',
+  'access-control-max-age': '600',
+};
+
+/** What a route added by a later module may use: the settings and the gateway's own credential check. */
+export interface GatewayContext {
+  settings: GatewaySettings;
+  dataDir: string;
+  push: PushDelivery;
+  /** Checks a call credential against this gateway's secret and SDK app id. */
+  verifyUserSig(userSig: string, userId: string): boolean;
+  log: Console;
+}
+
+export interface GatewayOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  env?: Record<string, string | undefined>;
+  /** Registers further routes (WebSocket routes too) before the server starts listening. */
+  routes?: (app: FastifyInstance, ctx: GatewayContext) => void | Promise<void>;
+  log?: Console;
+  /** Replaces the configured providers; for tests. */
+  providers?: { synthesizer?: SpeechSynthesizer; recognizer?: Recognizer | null; weather?: WeatherProvider | null };
+}
+
+export interface Gateway {
+  url: string;
+  app: FastifyInstance;
+  context: GatewayContext;
+  verifyUserSig(userSig: string, userId: string): boolean;
+  close(): Promise<void>;
+}
+
+export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: FastifyInstance; context: GatewayContext }> {
+  const log = opts.log ?? console;
+  const settings = readGatewaySettings(opts.env ?? process.env);
+  const dataDir = resolve(opts.dataDir ?? '.data/gateway');
+  const secret = await loadUserSigSecret(settings.trtcSecretKey, dataDir);
+  const push = new PushDelivery(settings.pushAppKey);
+  const context: GatewayContext = {
+    settings,
+    dataDir,
+    push,
+    verifyUserSig: (sig, userId) => verifyUserSig(sig, userId, { secret, sdkAppId: settings.trtcSdkAppId }),
+    log,
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  app.addHook('onClose', async () => push.close());
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(CORS_HEADERS);
+  });
+
+  // The AI chat request comes as a JSON text without a JSON content type, so every body is read as JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new GatewayError(400, 'the body is not valid JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, _request, reply) => {
+    const status = error instanceof GatewayError ? error.statusCode : (error.statusCode ?? 500);
+    if (status >= 500) log.warn(`Gateway: ${error.message}`);
+    const message =
+      error instanceof GatewayError ? error.message : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'the body is too large' : status >= 500 ? 'internal error' : (error.message ?? 'bad request');
+    reply.code(status).send({ ok: false, error: message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ ok: false, error: 'not found' });
+  });
+  app.options('/*', async (_request, reply) => reply.code(204).send());
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  const synthesizer =
+    opts.providers?.synthesizer ?? createSpeechSynthesizer({ espeakBin: settings.espeakBin, voice: settings.ttsVoice, ffmpegBin: settings.ffmpegBin });
+  const recognizer = opts.providers && 'recognizer' in opts.providers ? (opts.providers.recognizer ?? null) : recognizerFromSettings(settings);
+  const weather =
+    opts.providers && 'weather' in opts.providers
+      ? (opts.providers.weather ?? null)
+      : settings.weatherProvider === 'open-meteo'
+        ? createOpenMeteoProvider(settings.openMeteoGeocodingUrl, settings.openMeteoForecastUrl)
+        : null;
+
+  registerSpeechSynthesis(app, synthesizer, log);
+  registerSpeechRecognition(app, { recognizer, ffmpegBin: settings.ffmpegBin }, log);
+  registerWeather(app, weather, log);
+  registerPush(app, push);
+  registerUserSig(app, { secret, sdkAppId: settings.trtcSdkAppId, ttlSeconds: settings.userSigTtlSeconds });
+  registerAiChat(
+    app,
+    {
+      provider: settings.aiChatUrl ? { url: settings.aiChatUrl, key: settings.aiChatKey, model: settings.aiChatModel } : null,
+      corsHeaders: CORS_HEADERS,
+    },
+    log,
+  );
+  if (opts.routes) await opts.routes(app, context);
+  return { app, context };
+}
+
+export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
+  const { app, context } = await buildGateway(opts);
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ port: opts.port ?? 8787, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    app,
+    context,
+    verifyUserSig: context.verifyUserSig,
+    close: () => app.close(),
+  };
+}

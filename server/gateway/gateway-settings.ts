@@ -1,0 +1,59 @@
+/** Provider choices and fixed values of the gateway, read once from the environment at start. */
+export interface GatewaySettings {
+  espeakBin: string;
+  ttsVoice: string;
+  ffmpegBin: string;
+  asrModelDir?: string;
+  asrModelType?: string;
+  asrHttpUrl?: string;
+  asrHttpKey?: string;
+  asrHttpModel: string;
+  weatherProvider?: 'open-meteo';
+  openMeteoGeocodingUrl: string;
+  openMeteoForecastUrl: string;
+  pushAppKey: string;
+  trtcSdkAppId: number;
+  /** Absent means: read or generate it in the data folder. */
+  trtcSecretKey?: string;
+  userSigTtlSeconds: number;
+  aiChatUrl?: string;
+  aiChatKey?: string;
+  aiChatModel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const v = Number(text(env, name));
+  return Number.isInteger(v) && v > 0 ? v : fallback;
+}
+
+export function readGatewaySettings(env: Env): GatewaySettings {
+  const weather = text(env, 'WEATHER_PROVIDER');
+  if (weather && weather !== 'open-meteo') throw new Error(`WEATHER_PROVIDER: unknown provider "${weather}"`);
+  return {
+    espeakBin: text(env, 'ESPEAK_NG_BIN') ?? 'espeak-ng',
+    ttsVoice: text(env, 'TTS_VOICE') ?? 'cmn',
+    ffmpegBin: text(env, 'FFMPEG_BIN') ?? 'ffmpeg',
+    asrModelDir: text(env, 'ASR_MODEL_DIR'),
+    asrModelType: text(env, 'ASR_MODEL_TYPE'),
+    asrHttpUrl: text(env, 'ASR_HTTP_URL'),
+    asrHttpKey: text(env, 'ASR_HTTP_KEY'),
+    asrHttpModel: text(env, 'ASR_HTTP_MODEL') ?? 'whisper-1',
+    weatherProvider: weather as 'open-meteo' | undefined,
+    openMeteoGeocodingUrl: text(env, 'OPEN_METEO_GEOCODING_URL') ?? 'https://geocoding-api.open-meteo.com/v1/search',
+    openMeteoForecastUrl: text(env, 'OPEN_METEO_FORECAST_URL') ?? 'https://api.open-meteo.com/v1/forecast',
+    pushAppKey: text(env, 'JPUSH_APP_KEY') ?? 'local-push-app-key',
+    trtcSdkAppId: positiveInt(env, 'TRTC_SDK_APP_ID', 1400000001),
+    trtcSecretKey: text(env, 'TRTC_SECRET_KEY'),
+    userSigTtlSeconds: positiveInt(env, 'TRTC_USERSIG_TTL_SECONDS', 86400),
+    aiChatUrl: text(env, 'AI_CHAT_URL'),
+    aiChatKey: text(env, 'AI_CHAT_KEY'),
+    aiChatModel: text(env, 'AI_CHAT_MODEL') ?? 'deepseek-chat',
+  };
+}
