@@ -1,0 +1,102 @@
+import { mkdir } from 'node:fs/promises';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+/** One Postgres, embedded or a server; both speak the same SQL and give the same error fields. */
+export interface Database extends Queryable {
+  /** Runs several statements without parameters (the schema file). */
+  exec(sql: string): Promise<void>;
+  /** Everything `fn` runs commits together, or not at all when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openPglite(dataDir: string | null): Promise<Database> {
+  if (dataDir) await mkdir(dataDir, { recursive: true });
+  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  return {
+    query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await db.query<T>(sql, params)).rows }),
+    exec: async (sql) => {
+      await db.exec(sql);
+    },
+    transaction: (fn) =>
+      db.transaction((tx) => fn({ query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await tx.query<T>(sql, params)).rows }) })),
+    close: () => db.close(),
+  };
+}
+
+export async function openPostgres(databaseUrl: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // An idle client that loses its server must not take the process down with it.
+  pool.on('error', (e) => console.error(`backend: database connection lost ${e.message}`));
+  await pool.query('SELECT 1');
+  return {
+    query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await pool.query(sql, params as unknown[])).rows as T[] }),
+    exec: async (sql) => {
+      await pool.query(sql);
+    },
+    transaction: async (fn) => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const out = await fn({ query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await client.query(sql, params as unknown[])).rows as T[] }) });
+        await client.query('COMMIT');
+        return out;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+export interface ColumnInfo {
+  name: string;
+  /** Postgres' internal type name (int8, text, bool, _text, timestamptz …), as realtime events report it. */
+  type: string;
+}
+
+export interface TableInfo {
+  name: string;
+  columns: Map<string, ColumnInfo>;
+  primaryKey: string[];
+}
+
+/** Tables and columns of the public schema: the only names a request may use. */
+export async function readSchema(db: Queryable): Promise<Map<string, TableInfo>> {
+  const cols = await db.query<{ table_name: string; column_name: string; udt_name: string }>(
+    `SELECT c.table_name, c.column_name, c.udt_name
+       FROM information_schema.columns c
+       JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
+      WHERE c.table_schema = 'public' AND t.table_type = 'BASE TABLE'
+      ORDER BY c.table_name, c.ordinal_position`,
+  );
+  const keys = await db.query<{ table_name: string; column_name: string }>(
+    `SELECT tc.table_name, k.column_name
+       FROM information_schema.table_constraints tc
+       JOIN information_schema.key_column_usage k
+         ON k.constraint_name = tc.constraint_name AND k.table_schema = tc.table_schema AND k.table_name = tc.table_name
+      WHERE tc.table_schema = 'public' AND tc.constraint_type = 'PRIMARY KEY'
+      ORDER BY tc.table_name, k.ordinal_position`,
+  );
+  const tables = new Map<string, TableInfo>();
+  for (const c of cols.rows) {
+    let t = tables.get(c.table_name);
+    if (!t) tables.set(c.table_name, (t = { name: c.table_name, columns: new Map(), primaryKey: [] }));
+    t.columns.set(c.column_name, { name: c.column_name, type: c.udt_name });
+  }
+  for (const k of keys.rows) tables.get(k.table_name)?.primaryKey.push(k.column_name);
+  return tables;
+}
+
+/** Identifiers reach SQL only after they were found in the schema; quoting is the second fence. */
+export function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}

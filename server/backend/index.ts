@@ -1,0 +1,151 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import { openPglite, openPostgres, readSchema, type Database, type TableInfo } from './database';
+import { RealtimeHub } from './realtime';
+import { handleRest } from './rest';
+import { registerStorage, STORAGE_SCHEMA_SQL } from './storage';
+
+export const DEFAULT_ANON_KEY = 'local-anon-key';
+
+export interface BackendOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  databaseUrl?: string;
+  anonKey?: string;
+  /** The tables without the columns they gained later, so that the app's retries in the older row shape run for real. */
+  legacySchema?: boolean;
+  inMemory?: boolean;
+  restBodyLimit?: number;
+  storageBodyLimit?: number;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  close(): Promise<void>;
+}
+
+const LATER_COLUMNS_MARK = '-- @later-columns';
+
+export async function schemaSql(legacy: boolean): Promise<string> {
+  const sql = await readFile(new URL('./schema.sql', import.meta.url), 'utf8');
+  if (!legacy) return sql;
+  const cut = sql.indexOf(LATER_COLUMNS_MARK);
+  return cut < 0 ? sql : sql.slice(0, cut);
+}
+
+const CORS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET,POST,PATCH,PUT,DELETE,HEAD,OPTIONS',
+  'access-control-allow-headers':
+    'apikey,authorization,x-client-info,content-type,prefer,accept-profile,content-profile,range,x-upsert,cache-control,x-metadata,x-retry-count',
+  'access-control-expose-headers': 'content-range',
+  'access-control-max-age': '600',
+};
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s).digest();
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const host = opts.host ?? '127.0.0.1';
+  const anonKey = opts.anonKey || DEFAULT_ANON_KEY;
+  const keyDigest = digest(anonKey);
+  const db: Database = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl)
+    : await openPglite(opts.inMemory ? null : join(opts.dataDir ?? '.data/backend', 'pgdata'));
+
+  let tables: Map<string, TableInfo>;
+  try {
+    await db.exec(await schemaSql(opts.legacySchema ?? false));
+    await db.exec(STORAGE_SCHEMA_SQL);
+    tables = await readSchema(db);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+
+  const hub = new RealtimeHub(() => tables);
+  const app = Fastify({ logger: false, exposeHeadRoutes: false, bodyLimit: opts.restBodyLimit ?? 2 * 1024 * 1024 });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(CORS);
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+    const path = req.url.split('?')[0];
+    // Public object addresses are opened by audio elements, which send no key.
+    if (path.startsWith('/storage/v1/object/public/')) return;
+    let key = req.headers.apikey;
+    if (Array.isArray(key)) key = key[0];
+    if (!key) key = new URLSearchParams(req.url.split('?')[1] ?? '').get('apikey') ?? undefined;
+    if (!key) {
+      return reply.code(401).type('application/json').send(JSON.stringify({ message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }));
+    }
+    if (!timingSafeEqual(digest(key), keyDigest)) {
+      return reply.code(401).type('application/json').send(JSON.stringify({ message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }));
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) console.error('backend: request failed', err);
+    const message = status === 413 ? 'Request body is too large' : status >= 500 ? 'Internal server error' : err.message;
+    if (req.url.startsWith('/storage/')) {
+      return reply.code(status).type('application/json').send(JSON.stringify({ statusCode: String(status), error: err.code ?? 'Error', message }));
+    }
+    return reply.code(status).type('application/json').send(JSON.stringify({ code: status === 413 ? 'PGRST413' : 'PGRST000', details: null, hint: null, message }));
+  });
+
+  app.setNotFoundHandler((req, reply) => reply.code(404).type('application/json').send(JSON.stringify({ message: `No route for ${req.method} ${req.url.split('?')[0]}` })));
+
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  app.get('/realtime/v1/websocket', { websocket: true }, (socket) => hub.attach(socket));
+
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    url: '/rest/v1/:table',
+    handler: async (req, reply) => {
+      const out = await handleRest(
+        { db, tables, publish: (c) => hub.publish(c) },
+        {
+          method: req.method,
+          table: (req.params as { table: string }).table,
+          query: new URLSearchParams(req.url.split('?')[1] ?? ''),
+          headers: req.headers,
+          body: Buffer.isBuffer(req.body) ? req.body : undefined,
+        },
+      );
+      reply.code(out.status).headers(out.headers);
+      return reply.send(out.body ?? undefined);
+    },
+  });
+
+  registerStorage(app, db, opts.storageBodyLimit ?? 20 * 1024 * 1024);
+
+  try {
+    await app.listen({ port: opts.port ?? 54321, host });
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}`,
+    anonKey,
+    close: () =>
+      (closing ??= (async () => {
+        hub.closeAll();
+        await app.close();
+        await db.close();
+      })()),
+  };
+}

@@ -1,0 +1,137 @@
+import type { WebSocket } from 'ws';
+import type { TableInfo } from './database';
+import type { Row, RowChange } from './rest';
+
+type Frame = [string | null, string | null, string, string, unknown];
+
+interface Binding {
+  id: number;
+  event: string;
+  table: string;
+  filter?: { column: string; value: string };
+}
+
+interface Channel {
+  joinRef: string | null;
+  bindings: Binding[];
+}
+
+interface Connection {
+  ws: WebSocket;
+  channels: Map<string, Channel>;
+}
+
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+/**
+ * The client library's channel protocol (Phoenix frames, vsn 2.0.0) for postgres_changes.
+ * Rows written through REST are handed in by `publish`; there is no replication slot behind it.
+ */
+export class RealtimeHub {
+  private readonly connections = new Set<Connection>();
+  private nextBindingId = 1000;
+
+  constructor(private readonly tables: () => Map<string, TableInfo>) {}
+
+  attach(ws: WebSocket): void {
+    const conn: Connection = { ws, channels: new Map() };
+    this.connections.add(conn);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string' || typeof frame[3] !== 'string') return;
+      this.onFrame(conn, frame as Frame);
+    });
+    ws.on('close', () => this.connections.delete(conn));
+    ws.on('error', () => this.connections.delete(conn));
+  }
+
+  publish(change: RowChange): void {
+    const table = this.tables().get(change.table);
+    if (!table) return;
+    const row = change.type === 'DELETE' ? change.old : change.record;
+    let data: Record<string, unknown> | null = null;
+    for (const conn of this.connections) {
+      for (const [topic, channel] of conn.channels) {
+        const ids = channel.bindings.filter((b) => matches(b, change, row)).map((b) => b.id);
+        if (ids.length === 0) continue;
+        data ??= {
+          schema: 'public',
+          table: change.table,
+          commit_timestamp: new Date().toISOString(),
+          type: change.type,
+          columns: [...table.columns.values()].map((c) => ({ name: c.name, type: c.type })),
+          record: change.record,
+          old_record: change.old,
+          errors: null,
+        };
+        send(conn.ws, [channel.joinRef, null, topic, 'postgres_changes', { ids, data }]);
+      }
+    }
+  }
+
+  closeAll(): void {
+    for (const conn of this.connections) conn.ws.terminate();
+    this.connections.clear();
+  }
+
+  private onFrame(conn: Connection, [joinRef, ref, topic, event, payload]: Frame): void {
+    const reply = (status: 'ok' | 'error', response: unknown) => send(conn.ws, [joinRef, ref, topic, 'phx_reply', { status, response }]);
+    if (topic === 'phoenix' && event === 'heartbeat') return reply('ok', {});
+    if (event === 'phx_join') {
+      const result = this.bind(payload);
+      if ('reason' in result) return reply('error', { reason: result.reason });
+      conn.channels.set(topic, { joinRef, bindings: result.bindings });
+      return reply('ok', { postgres_changes: result.echo });
+    }
+    if (event === 'phx_leave') {
+      conn.channels.delete(topic);
+      return reply('ok', {});
+    }
+    // access_token updates and broadcasts carry nothing this server acts on.
+    if (ref !== null) reply('ok', {});
+  }
+
+  private bind(payload: unknown): { bindings: Binding[]; echo: unknown[] } | { reason: string } {
+    const config = (payload as { config?: { postgres_changes?: unknown } } | null)?.config;
+    const wanted = config?.postgres_changes ?? [];
+    if (!Array.isArray(wanted)) return { reason: 'postgres_changes must be a list' };
+    const bindings: Binding[] = [];
+    const echo: unknown[] = [];
+    for (const w of wanted as Record<string, unknown>[]) {
+      const event = String(w?.event ?? '');
+      const schema = w?.schema ?? 'public';
+      const tableName = String(w?.table ?? '');
+      const table = this.tables().get(tableName);
+      if (!EVENTS.has(event)) return { reason: `unknown event "${event}"` };
+      if (schema !== 'public') return { reason: `unknown schema "${String(schema)}"` };
+      if (!table) return { reason: `unknown table "${tableName}"` };
+      const binding: Binding = { id: this.nextBindingId++, event, table: tableName };
+      if (w.filter !== undefined && w.filter !== null) {
+        const m = /^([A-Za-z_][A-Za-z0-9_]*)=eq\.(.*)$/s.exec(String(w.filter));
+        if (!m || !table.columns.has(m[1])) return { reason: `unsupported filter "${String(w.filter)}"` };
+        binding.filter = { column: m[1], value: m[2] };
+      }
+      bindings.push(binding);
+      echo.push({ ...w, id: binding.id });
+    }
+    return { bindings, echo };
+  }
+}
+
+function matches(b: Binding, change: RowChange, row: Row): boolean {
+  if (b.table !== change.table) return false;
+  if (b.event !== '*' && b.event !== change.type) return false;
+  if (!b.filter) return true;
+  const v = row[b.filter.column];
+  return v !== null && v !== undefined && String(v) === b.filter.value;
+}
+
+function send(ws: WebSocket, frame: Frame): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+}
