@@ -1,3 +1,10 @@
-import { createRoot } from 'react-dom/client';
+import { main } from './app/start-up';
 
-createRoot(document.getElementById('root')!).render(<div>青禾颐家</div>);
+void main();
+
+// The service worker makes the app installable and usable offline; the dev server has none.
+if (import.meta.env.PROD) {
+  void import('virtual:pwa-register')
+    .then(({ registerSW }) => registerSW({ immediate: true }))
+    .catch(() => {});
+}

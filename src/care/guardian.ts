@@ -11,3 +11,13 @@ export async function touchLastActive(
 ): Promise<void> {
   await store.setString(GUARDIAN_LAST_ACTIVE_KEY, toLocalIsoString(now()));
 }
+
+export const GUARDIAN_TIMEOUT_KEY = 'guardian_timeout';
+
+/**
+ * The guardian set-up of start-up. The alarm action is not kept; the timeout is read for the guardian
+ * checks. Local notifications have not landed yet, so the guardian channel is not created here.
+ */
+export async function initGuardian(_onAlarm: () => void, store: PreferenceStore = platform.preferences): Promise<number> {
+  return (await store.getInt(GUARDIAN_TIMEOUT_KEY)) ?? 60;
+}

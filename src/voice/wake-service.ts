@@ -35,7 +35,11 @@ export class WakeServiceImpl {
   }
 
   async isBackgroundWakeEnabled(): Promise<boolean> {
-    return (await this.store().getBool('dialect_wake_foreground_enabled')) ?? false;
+    try {
+      return (await this.store().getBool('dialect_wake_foreground_enabled')) ?? false;
+    } catch {
+      return false;
+    }
   }
 
   /** Answers whether the wake word runs; without a microphone pipeline it cannot. */

@@ -1,0 +1,119 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+
+export interface AgreementSection {
+  title: string;
+  body: string;
+}
+
+export const agreementSections: readonly AgreementSection[] = [
+  {
+    title: '隐私政策',
+    body: [
+      '我们重视您的隐私。青禾颐家仅在您使用相关功能时收集必要信息：',
+      '• 位置信息：查看老人位置时使用',
+      '• 麦克风：语音助手和语音备忘时使用',
+      '• 相机：视频通话时使用',
+      '• 通知：药品提醒和紧急求助时使用',
+      '',
+      '所有数据加密传输，不会分享给第三方。',
+    ].join('\n'),
+  },
+  {
+    title: '用户协议',
+    body: [
+      '青禾颐家是一款家庭养老关怀应用。使用本应用即表示您同意：',
+      '• 不会利用本应用进行违法活动',
+      '• 紧急求助功能仅在真实紧急情况下使用',
+      '• 定期检查药品和健康信息的准确性',
+      '',
+      '本应用不提供医疗诊断，身体不适请及时就医。',
+    ].join('\n'),
+  },
+  {
+    title: '权限说明',
+    body: [
+      '• 通知权限：药品提醒、紧急通知',
+      '• 麦克风权限：语音助手、语音备忘',
+      '• 定位权限：查看老人位置、紧急求助',
+      '• 相机权限：视频通话',
+      '• 电话权限：紧急拨打家人电话',
+      '',
+      '您可以在设置中随时管理这些权限。',
+    ].join('\n'),
+  },
+];
+
+/**
+ * The consent asked for once per installation, before anything else runs. Its sizes are fixed: it
+ * does not follow the text scale.
+ */
+export function AgreementScreen({ onAgree }: { onAgree: () => void }) {
+  const [refusing, setRefusing] = useState(false);
+  const closeRefusal = () => setRefusing(false);
+
+  return (
+    <div
+      style={{
+        flex: 1,
+        overflowY: 'auto',
+        background: '#FFF7EA',
+        padding: 'calc(env(safe-area-inset-top, 0px) + 24px) calc(env(safe-area-inset-right, 0px) + 20px) calc(env(safe-area-inset-bottom, 0px) + 24px) calc(env(safe-area-inset-left, 0px) + 20px)',
+      }}
+    >
+      <div style={{ fontSize: 64, textAlign: 'center' }}>🔒</div>
+      <h1 style={{ fontSize: 32, fontWeight: 900, color: '#2B1A0B', textAlign: 'center', margin: '12px 0 8px' }}>欢迎使用青禾颐家</h1>
+      <p style={{ fontSize: 20, color: '#6E6258', textAlign: 'center', margin: '0 0 20px' }}>请仔细阅读并同意以下协议</p>
+      <div style={{ background: '#FFFDF7', borderRadius: 16, border: '1px solid rgba(154, 143, 131, 0.2)', padding: 20 }}>
+        {agreementSections.map((section, i) => (
+          <section key={section.title} style={{ marginTop: i === 0 ? 0 : 20 }}>
+            <h2 style={{ fontSize: 22, fontWeight: 800, color: '#2B1A0B', margin: '0 0 8px' }}>{section.title}</h2>
+            <p style={{ fontSize: 18, color: '#6E6258', lineHeight: 1.5, margin: 0, whiteSpace: 'pre-line' }}>{section.body}</p>
+          </section>
+        ))}
+      </div>
+      <div style={{ display: 'flex', gap: 12, marginTop: 24 }}>
+        <Button
+          variant="outlined"
+          onClick={() => setRefusing(true)}
+          sx={{ flex: 1, borderRadius: '32px', borderColor: '#9A8F83', color: '#6E6258', fontSize: 20, py: 1.5 }}
+        >
+          拒绝
+        </Button>
+        <Button
+          variant="contained"
+          onClick={onAgree}
+          sx={{
+            flex: 2,
+            borderRadius: '32px',
+            backgroundColor: '#7CC45A',
+            color: '#FFFFFF',
+            fontSize: 20,
+            fontWeight: 800,
+            py: 1.5,
+            '&:hover': { backgroundColor: '#7CC45A' },
+          }}
+        >
+          同意并继续
+        </Button>
+      </div>
+
+      <Dialog open={refusing} onClose={closeRefusal}>
+        <DialogTitle sx={{ fontSize: 24 }}>提示</DialogTitle>
+        <DialogContent sx={{ fontSize: 20 }}>同意隐私政策后才能使用青禾颐家。</DialogContent>
+        <DialogActions>
+          <Button onClick={closeRefusal} sx={{ fontSize: 18 }}>
+            重新选择
+          </Button>
+          <Button onClick={closeRefusal} sx={{ fontSize: 18, color: '#F45B4F' }}>
+            退出应用
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </div>
+  );
+}

@@ -1,0 +1,234 @@
+import { act, fireEvent, render, screen, waitFor, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import type { AppUser } from '../accounts/app-user';
+import { RunLogImpl } from '../core/run-log';
+import { FakeErrorHooks } from '../platform/error-hooks.fake';
+import { FakeOrientation } from '../platform/orientation.fake';
+import { MemoryPreferenceStore } from '../platform/preference-store.fake';
+import { appNavigatorKey } from './navigator';
+import { LEGACY_SAMPLES_KEY, StartUp, type StartUpDeps } from './start-up';
+
+function user(over: Partial<AppUser> = {}): AppUser {
+  return {
+    id: '1700000000000',
+    username: '王阿姨',
+    password: '',
+    displayName: '王阿姨',
+    role: 'elder',
+    age: '',
+    gender: '',
+    birthday: '',
+    phone: '',
+    address: '',
+    avatarPath: '',
+    relations: [],
+    familyId: '12',
+    familyKey: '4821',
+    isFamilyHead: false,
+    isAdmin: false,
+    ...over,
+  };
+}
+
+interface Setup {
+  agreed?: boolean;
+  loggedIn?: boolean;
+  currentUser?: AppUser | null;
+  launchRoute?: string;
+  failing?: Partial<Record<'orientation' | 'reminders' | 'guardian' | 'family', Error>>;
+}
+
+/** A start-up whose every collaborator writes its name into `calls`. */
+function makeStartUp(setup: Setup = {}) {
+  const calls: string[] = [];
+  const runLog = new RunLogImpl();
+  const prefs = new MemoryPreferenceStore();
+  const orientation = new FakeOrientation();
+  orientation.lockError = setup.failing?.orientation ?? null;
+  const scheduled: Array<{ ms: number; task: () => void }> = [];
+  const platformErrors: unknown[] = [];
+  let view: RenderResult | undefined;
+  const fail = (key: keyof NonNullable<Setup['failing']>) => {
+    const e = setup.failing?.[key];
+    if (e) throw e;
+  };
+  const step =
+    <T,>(name: string, result: T) =>
+    async () => {
+      calls.push(name);
+      return result;
+    };
+  const deps: StartUpDeps = {
+    createUi: () => ({
+      render(node: ReactNode) {
+        if (view) view.rerender(node);
+        else view = render(node);
+      },
+    }),
+    errorHooks: new FakeErrorHooks(),
+    handleToolkitError: () => {},
+    handlePlatformError: (e) => {
+      platformErrors.push(e);
+      return true;
+    },
+    launchRoute: () => setup.launchRoute,
+    loadDeploymentSettings: step('deployment', undefined),
+    supabase: { init: step('supabase', undefined) },
+    orientation,
+    preferences: () => prefs,
+    loadFontSizeSetting: step('font_size', 'normal'),
+    loadSimpleModeSetting: step('simple_mode', false),
+    loadPrivacyAgreed: step('privacy_agreed', setup.agreed ?? true),
+    savePrivacyAgreed: step('save privacy_agreed', undefined),
+    auth: { autoLogin: step('autoLogin', setup.loggedIn ?? false), currentUser: setup.currentUser ?? null },
+    speech: {
+      initSystemTts: step('tts', false),
+      loadVoiceStyle: step('voice_style', 'elder'),
+      applyElderVoice: step('elder voice', undefined),
+    },
+    battery: { init: step('battery', undefined) },
+    reminders: {
+      init: async () => {
+        calls.push('reminders');
+        fail('reminders');
+      },
+    },
+    initGuardian: async () => {
+      calls.push('guardian');
+      fail('guardian');
+    },
+    voicePack: { profileId: null, migrateVoiceProfiles: step('migrate', 0) },
+    wake: {
+      isBackgroundWakeEnabled: step('background wake?', true),
+      startBackgroundWake: step('background wake', false),
+      setNavigatorKey: step('navigator key', undefined),
+      loadSettings: step('wake settings', undefined),
+      start: step('wake start', false),
+    },
+    family: {
+      init: async () => {
+        calls.push('family');
+        fail('family');
+      },
+      familyId: null,
+    },
+    chat: { configure: async (...args) => void calls.push(`chat ${args.join('|')}`) },
+    push: { start: step('push', undefined) },
+    resolveInitialRoute: async (loggedIn) => {
+      calls.push('route');
+      return loggedIn ? '/' : '/login';
+    },
+    runLog,
+    schedule: (task, ms) => void scheduled.push({ task, ms }),
+  };
+  return { startUp: new StartUp(deps), deps, calls, runLog, prefs, orientation, scheduled, platformErrors };
+}
+
+describe('start-up', () => {
+  it('runs both stages in their order for a signed-in elder, and opens the launch address on top', async () => {
+    const s = makeStartUp({ loggedIn: true, currentUser: user(), launchRoute: '/family/members' });
+    await act(() => s.startUp.main());
+    await waitFor(() => expect(s.calls).toContain('wake start'));
+    expect(s.calls).toEqual([
+      'deployment',
+      'supabase',
+      'font_size',
+      'simple_mode',
+      'autoLogin',
+      'privacy_agreed',
+      'tts',
+      'battery',
+      'reminders',
+      'guardian',
+      'voice_style',
+      'elder voice',
+      'migrate',
+      'background wake?',
+      'background wake',
+      'family',
+      'chat 12|4821|1700000000000|王阿姨|elder',
+      'route',
+      'navigator key',
+      'wake settings',
+      'wake start',
+    ]);
+    expect(s.deps.voicePack.profileId).toBe('4821');
+    expect(s.scheduled.map((t) => t.ms)).toEqual([3000]);
+    expect(s.orientation.locked).toBe(true);
+    expect(appNavigatorKey.currentState?.pageNames).toEqual(['/', '/family/members']);
+  });
+
+  it('shows the agreement first, runs stage 2 once however often it is accepted, then opens /login', async () => {
+    const s = makeStartUp({ agreed: false });
+    await act(() => s.startUp.main());
+    expect(screen.getByText('欢迎使用青禾颐家')).toBeInTheDocument();
+    expect(s.calls).not.toContain('tts');
+
+    const agree = screen.getByRole('button', { name: '同意并继续' });
+    fireEvent.click(agree);
+    fireEvent.click(agree);
+    await waitFor(() => expect(appNavigatorKey.currentState?.pageNames).toEqual(['/', '/login']));
+    expect(s.calls.filter((c) => c === 'tts')).toHaveLength(1);
+    expect(s.calls.filter((c) => c === 'save privacy_agreed').length).toBeGreaterThan(0);
+    // Without a signed-in user neither the family, the chat, the push service nor the wake word is set up.
+    expect(s.calls.some((c) => /^(family|chat|wake start|wake settings)/.test(c))).toBe(false);
+    expect(s.scheduled).toHaveLength(0);
+  });
+
+  it('"拒绝" opens its dialog, and either answer leaves the agreement as it was', async () => {
+    const s = makeStartUp({ agreed: false });
+    await act(() => s.startUp.main());
+    for (const answer of ['重新选择', '退出应用']) {
+      fireEvent.click(screen.getByRole('button', { name: '拒绝' }));
+      expect(await screen.findByText('同意隐私政策后才能使用青禾颐家。')).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: answer }));
+      await waitFor(() => expect(screen.queryByText('同意隐私政策后才能使用青禾颐家。')).toBeNull());
+    }
+    expect(screen.getByRole('button', { name: '同意并继续' })).toBeInTheDocument();
+    expect(s.calls).not.toContain('save privacy_agreed');
+  });
+
+  it('logs failing optional steps with "（不影响主功能）" and still shows the app', async () => {
+    const s = makeStartUp({
+      failing: { orientation: new Error('NotSupportedError'), reminders: new Error('no zone'), guardian: new Error('no channel') },
+    });
+    await act(() => s.startUp.main());
+    await waitFor(() => expect(appNavigatorKey.currentState?.pageNames).toEqual(['/', '/login']));
+    const errors = s.runLog.entries.filter((e) => e.level === 'error');
+    expect(errors).toHaveLength(3);
+    expect(errors.every((e) => e.message.includes('（不影响主功能）'))).toBe(true);
+    expect(errors.map((e) => e.details)).toEqual(['Error: NotSupportedError', 'Error: no zone', 'Error: no channel']);
+    expect(s.platformErrors).toEqual([]);
+  });
+
+  it('removes only the legacy sample key, keeping the recorded dialect wake word', async () => {
+    const s = makeStartUp();
+    const wakeWord = JSON.stringify({ id: 'wake_word_dialect', commandType: 'wake_word' });
+    await s.prefs.setStringList('voice_command_samples_v2', [wakeWord]);
+    await s.prefs.setStringList(LEGACY_SAMPLES_KEY, ['old']);
+    await act(() => s.startUp.main());
+    await waitFor(() => expect(s.calls).toContain('route'));
+    expect(await s.prefs.getStringList('voice_command_samples_v2')).toEqual([wakeWord]);
+    expect(await s.prefs.containsKey(LEGACY_SAMPLES_KEY)).toBe(false);
+  });
+
+  it('a failing family set-up stops the start, reaches the platform handler and says so', async () => {
+    const failure = new Error('family table gone');
+    const s = makeStartUp({ loggedIn: true, currentUser: user(), failing: { family: failure } });
+    await act(() => s.startUp.main());
+    expect(await screen.findByText('启动失败')).toBeInTheDocument();
+    expect(s.platformErrors).toEqual([failure]);
+    expect(s.calls).not.toContain('route');
+  });
+
+  it.each([
+    ['family', false],
+    ['elder', true],
+  ])('a signed-in %s user starts the wake word at start: %s', async (role, starts) => {
+    const s = makeStartUp({ loggedIn: true, currentUser: user({ role }) });
+    await act(() => s.startUp.main());
+    await waitFor(() => expect(s.calls).toContain('navigator key'));
+    expect(s.calls.includes('wake settings')).toBe(starts);
+  });
+});
