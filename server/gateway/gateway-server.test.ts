@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestGateway } from './test-gateway';
+
+describe('the gateway server', () => {
+  let gw: Awaited<ReturnType<typeof startTestGateway>>;
+  beforeAll(async () => {
+    gw = await startTestGateway({
+      routes: (app, ctx) => {
+        app.get('/api/extra', async () => ({ ok: true, sdkAppId: ctx.settings.trtcSdkAppId }));
+      },
+    });
+  });
+  afterAll(() => gw.close());
+
+  it('answers the browser preflight of another origin', async () => {
+    const res = await fetch(`${gw.url}/api/tts/synthesize`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5174', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(res.headers.get('access-control-allow-headers')).toContain('content-type');
+  });
+
+  it.each([
+    ['a body that is not JSON', '/api/push/send', '{"title":'],
+    ['a JSON text instead of an object', '/api/trtc/usersig', '"u1"'],
+    ['no body', '/api/trtc/usersig', ''],
+    ['an empty user id', '/api/trtc/usersig', '{"userId":""}'],
+  ])('answers %s with 400, a JSON error and CORS headers', async (_name, path, body) => {
+    const res = await gw.post(path, body);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.json()).toEqual({ ok: false, error: expect.any(String) });
+  });
+
+  it('refuses an oversized body and an unknown path with JSON, and keeps serving', async () => {
+    const big = await gw.post('/api/asr/recognize', JSON.stringify({ audioBase64: 'A'.repeat(7 * 1024 * 1024) }));
+    expect(big.status).toBe(413);
+    expect((await big.json()).ok).toBe(false);
+    const missing = await fetch(`${gw.url}/api/nothing`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ ok: false, error: 'not found' });
+    expect((await gw.post('/api/trtc/usersig', { userId: 'u1' })).status).toBe(200);
+  });
+
+  it('lets a later module add its routes', async () => {
+    expect(await (await fetch(`${gw.url}/api/extra`)).json()).toEqual({ ok: true, sdkAppId: 1400000001 });
+  });
+});

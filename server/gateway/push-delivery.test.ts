@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { PushMessage } from './push-delivery';
+import { startTestGateway } from './test-gateway';
+
+type Frame = { type: string; [k: string]: unknown };
+
+/** A phone on the push socket: collects frames, acknowledges messages unless told not to. */
+class TestPhone {
+  readonly frames: Frame[] = [];
+  private waiters: (() => void)[] = [];
+  private constructor(readonly ws: WebSocket, private readonly ack: boolean) {
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as Frame;
+      this.frames.push(frame);
+      if (this.ack && (frame.type === 'notification' || frame.type === 'custom')) {
+        ws.send(JSON.stringify({ type: 'ack', msgId: (frame as PushMessage).message.msgId }));
+      }
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static async connect(base: string, alias: string, opts: { appKey?: string; ack?: boolean } = {}): Promise<TestPhone> {
+    const ws = new WebSocket(base.replace('http', 'ws') + '/api/push/ws');
+    await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+    const phone = new TestPhone(ws, opts.ack ?? true);
+    ws.send(JSON.stringify({ type: 'register', appKey: opts.appKey ?? 'local-push-app-key', alias }));
+    await phone.until((f) => f.type === 'registered' || f.type === 'error');
+    return phone;
+  }
+
+  async until(pred: (f: Frame) => boolean): Promise<Frame> {
+    for (;;) {
+      const hit = this.frames.find(pred);
+      if (hit) return hit;
+      await new Promise<void>((ok) => this.waiters.push(ok));
+    }
+  }
+
+  messages(): PushMessage[] {
+    return this.frames.filter((f) => f.type === 'notification' || f.type === 'custom') as unknown as PushMessage[];
+  }
+
+  async close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return;
+    await new Promise((ok) => {
+      this.ws.once('close', ok);
+      this.ws.close();
+    });
+  }
+}
+
+const callData = { kind: 'incoming_call', roomId: 'fam_1734567890123', callType: 'video', callerId: 'u-a', callerName: '小明', calleeId: 'u-b', calleeName: '奶奶' };
+
+describe('push sending and delivery', () => {
+  let gw: Awaited<ReturnType<typeof startTestGateway>>;
+  beforeAll(async () => {
+    gw = await startTestGateway();
+  });
+  afterAll(() => gw.close());
+
+  const send = (body: Record<string, unknown>) =>
+    gw.post('/api/push/send', { title: '家人来电', content: '小明邀请你视频通话', data: {}, accountIds: [], audience: 'all', platform: 'android', ...body });
+
+  it('reaches the phone of the addressed account and not another', async () => {
+    const b = await TestPhone.connect(gw.url, 'u-b');
+    const c = await TestPhone.connect(gw.url, 'u-c');
+    const res = await send({ data: callData, accountIds: ['u-b'], audience: 'account' });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ ok: true });
+    await b.until((f) => f.type === 'custom');
+    expect(b.messages().map((m) => m.type)).toEqual(['notification', 'custom']);
+    expect(b.messages()[0].message).toMatchObject({ title: '家人来电', alert: '小明邀请你视频通话', extras: callData });
+    expect(b.messages()[1].message).toMatchObject({ message: '小明邀请你视频通话', extras: callData });
+    // A later broadcast proves c's socket works, so it was not skipped by accident.
+    await send({ title: '🚨 SOS求助！', content: '奶奶需要帮助' });
+    await c.until((f) => f.type === 'notification');
+    expect(c.messages()).toHaveLength(1);
+    expect(c.messages()[0].message).toMatchObject({ title: '🚨 SOS求助！', extras: {} });
+    await Promise.all([b.close(), c.close()]);
+  });
+
+  it('keeps a message for an offline phone until it connects', async () => {
+    const first = await TestPhone.connect(gw.url, 'u-d');
+    await first.close();
+    expect(await (await send({ title: '🚨 健康异常！', content: '老人表示很不舒服' })).json()).toMatchObject({ ok: true });
+    expect(await (await send({ data: callData, accountIds: ['u-e'], audience: 'account' })).json()).toMatchObject({ ok: true, queued: 1 });
+    const d = await TestPhone.connect(gw.url, 'u-d');
+    const e = await TestPhone.connect(gw.url, 'u-e');
+    await d.until((f) => f.type === 'notification');
+    await e.until((f) => f.type === 'custom');
+    expect(d.messages().map((m) => m.message.title)).toEqual(['🚨 健康异常！']);
+    expect(e.messages().map((m) => m.type)).toEqual(['notification', 'custom']);
+    await Promise.all([d.close(), e.close()]);
+  });
+
+  it('delivers again what a phone had not acknowledged when it went away', async () => {
+    const f1 = await TestPhone.connect(gw.url, 'u-f', { ack: false });
+    await send({ accountIds: ['u-f'], audience: 'account', title: '未确认' });
+    const got = await f1.until((f) => f.type === 'notification');
+    await f1.close();
+    const f2 = await TestPhone.connect(gw.url, 'u-f');
+    const again = await f2.until((f) => f.type === 'notification');
+    expect((again as unknown as PushMessage).message.msgId).toBe((got as unknown as PushMessage).message.msgId);
+    await f2.close();
+  });
+
+  it('turns away a phone with another app key', async () => {
+    const phone = await TestPhone.connect(gw.url, 'u-g', { appKey: 'someone-elses-key' });
+    expect(phone.frames[0]).toEqual({ type: 'error', error: 'unknown app key' });
+    await new Promise((ok) => (phone.ws.readyState === WebSocket.CLOSED ? ok(null) : phone.ws.once('close', ok)));
+  });
+
+  it.each([
+    ['audience "account" without accounts', { audience: 'account', accountIds: [] }],
+    ['an unknown audience', { audience: 'family' }],
+    ['accountIds that are not texts', { audience: 'account', accountIds: [1] }],
+    ['data that is a list', { data: [1] }],
+    ['a title that is not text', { title: 5 }],
+  ])('refuses %s with 400', async (_name, body) => {
+    const res = await send(body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ ok: false, error: expect.any(String) });
+  });
+});
