@@ -90,7 +90,7 @@ describe('AI chat', () => {
   });
 
   it('answers an upstream error with a failure status at once', async () => {
-    const upstream = await fakeUpstream((res) => res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"bad key"}'));
+    const upstream = await fakeUpstream((res) => void res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"bad key"}'));
     const gw = await gatewayFor(upstream);
     const res = await gw.post('/api/deepseek/chat', chatBody);
     expect(res.status).toBe(502);
