@@ -1,7 +1,11 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { startAppServer, type AppServer } from '../server/app-server';
+import { startBackend, type Backend } from '../server/backend/index';
+import { startGateway, type Gateway, type GatewayOptions } from '../server/gateway/index';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -31,9 +35,47 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** The built app on a free port. */
-export function serveApp(): Promise<AppServer> {
-  return startAppServer({ root: 'dist', port: 0 });
+/** The built app on a free port, pointed at the given servers. */
+export function serveApp(servers?: { backend?: Backend; gateway?: Gateway }): Promise<AppServer> {
+  const deployment: Record<string, unknown> = {};
+  if (servers?.backend) {
+    deployment.supabaseUrl = servers.backend.url;
+    deployment.supabaseAnonKey = servers.backend.anonKey;
+  } else {
+    // No backend in this test: an address that nothing answers, so the app runs offline.
+    deployment.supabaseUrl = 'http://127.0.0.1:9';
+  }
+  deployment.gatewayBaseUrl = servers?.gateway ? servers.gateway.url : 'http://127.0.0.1:9';
+  return startAppServer({ root: 'dist', port: 0, deployment });
+}
+
+export interface Stack {
+  backend: Backend;
+  gateway: Gateway;
+  /** Two origins of the same build: two phones, each with its own preference store. */
+  phoneA: AppServer;
+  phoneB: AppServer;
+  close(): Promise<void>;
+}
+
+/** A fresh backend (in memory), a gateway with its own data folder, and the app served twice. */
+export async function startStack(opts: { legacySchema?: boolean; gateway?: Partial<GatewayOptions> } = {}): Promise<Stack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qh-e2e-'));
+  const backend = await startBackend({ port: 0, inMemory: true, legacySchema: opts.legacySchema });
+  const gateway = await startGateway({ port: 0, dataDir, env: {}, ...opts.gateway });
+  const phoneA = await serveApp({ backend, gateway });
+  const phoneB = await serveApp({ backend, gateway });
+  return {
+    backend,
+    gateway,
+    phoneA,
+    phoneB,
+    async close() {
+      await Promise.allSettled([phoneA.close(), phoneB.close()]);
+      await Promise.allSettled([gateway.close(), backend.close()]);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A fresh phone: its own browser context (own storage), phone-sized, Chinese locale. */
