@@ -10,7 +10,6 @@ import { ReminderScheduler } from '../care/reminder-scheduler';
 import { BatteryService } from '../core/battery-service';
 import { fontScaleNotifier, simpleModeNotifier } from '../core/display-notifiers';
 import { RunLog, type RunLogImpl } from '../core/run-log';
-import { SupabaseService } from '../core/supabase-service';
 import { FamilyContext } from '../family/family-context';
 import { ChatService } from '../link/chat-service';
 import { PushService } from '../link/push-service';
@@ -211,6 +210,9 @@ export function StandaloneFrame({ children }: { children: ReactNode }) {
 }
 
 export function browserStartUpDeps(): StartUpDeps {
+  const supabaseService = import('../core/supabase-service');
+  // Kept from the unhandled-rejection report until init looks at it.
+  supabaseService.catch(() => {});
   return {
     createUi(onToolkitError) {
       const el = document.getElementById('root')!;
@@ -225,7 +227,14 @@ export function browserStartUpDeps(): StartUpDeps {
     handlePlatformError,
     launchRoute: () => routeFromHash(window.location.hash),
     loadDeploymentSettings: () => loadDeploymentSettings(),
-    supabase: SupabaseService,
+    // The backend client is the largest library of the app; the first screen's code does not wait for its download.
+    supabase: {
+      init: () =>
+        supabaseService.then(
+          (m) => m.SupabaseService.init(),
+          (e: unknown) => console.log(`SupabaseService: 初始化失败 ${e}`),
+        ),
+    },
     orientation: platform.orientation,
     preferences: () => platform.preferences,
     loadFontSizeSetting: () => loadFontSizeSetting(),
