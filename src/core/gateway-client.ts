@@ -1,0 +1,295 @@
+/**
+ * The app's one way to the cloud-function gateway. Every request carries its own time-out, and only HTTP 200 with a
+ * readable JSON object whose `ok` is the boolean true counts as a result. Nothing here logs or throws: callers get
+ * an outcome and write their own log lines.
+ *
+ * - `ok`: the reply the caller relies on.
+ * - `declined`: the gateway answered, but not with a result (another status, `ok` not true, a missing member).
+ *   `body` is the reply text, for callers that print it.
+ * - `failed`: no readable reply (time-out, network error, a body that is not JSON, a member of the wrong type).
+ */
+import { deploymentSettings } from '../app/deployment-settings';
+
+export type GatewayOutcome<T> =
+  | { kind: 'ok'; value: T }
+  | { kind: 'declined'; status: number; body: string }
+  | { kind: 'failed'; error: Error };
+
+export const GATEWAY_TIMEOUTS = {
+  synthesize: 15_000,
+  recognize: 10_000,
+  push: 10_000,
+  userSig: 5_000,
+  weather: 8_000,
+  chatConnect: 3_000,
+  chatSend: 3_000,
+  /** For the reply to begin, and again between any two chunks of it. */
+  chatReceive: 15_000,
+};
+
+export type GatewayTimeouts = typeof GATEWAY_TIMEOUTS;
+
+export interface WeatherReply {
+  city: string;
+  temperature: number;
+  feelsLike: number | null;
+  condition: string;
+  humidity: number;
+  clothing: string;
+  mock: boolean;
+}
+
+export interface UserSigCredential {
+  sdkAppId: number;
+  userSig: string;
+  expireAt: number;
+}
+
+export interface PushRequest {
+  title: string;
+  content: string;
+  data: Record<string, unknown>;
+  accountIds: string[];
+  audience: 'all' | 'account';
+}
+
+export interface ChatRequest {
+  messages: { role: string; content: string }[];
+  stream: true;
+  userName: string;
+}
+
+export class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`timed out after ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+class DeclinedReply extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`declined with ${status}`);
+  }
+}
+
+/** A text holds a CJK character when a UTF-16 unit lies in U+4E00..U+9FFF; punctuation and emoji do not count. */
+export function hasCjk(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x4e00 && c < 0xa000) return true;
+  }
+  return false;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Strict standard Base64; anything else throws. */
+export function base64ToBytes(text: string): Uint8Array {
+  if (!BASE64_RE.test(text)) throw new Error('audio is not valid Base64');
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** The synthesis body, members in the order the gateway documents, `textBase64` for Chinese text. */
+export function ttsRequestBody(text: string): Record<string, unknown> {
+  const body: Record<string, unknown> = { voiceType: 1002, speed: 0.0, volume: 0 };
+  if (hasCjk(text)) body.textBase64 = bytesToBase64(new TextEncoder().encode(text));
+  else body.text = text;
+  return body;
+}
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** Reads the weather reply with the defaults for absent members; a member of another type throws. */
+export function parseWeatherReply(json: Record<string, unknown>): WeatherReply {
+  const pick = <T>(key: string, ok: (v: unknown) => v is T, fallback: T): T => {
+    const v = json[key];
+    if (v === undefined || v === null) return fallback;
+    if (!ok(v)) throw new TypeError(`weather member ${key} has the wrong type`);
+    return v;
+  };
+  const isText = (v: unknown): v is string => typeof v === 'string';
+  const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+  return {
+    city: pick('city', isText, '未知'),
+    temperature: pick('temperature', isInt, 20),
+    feelsLike: pick<number | null>('feelsLike', isInt, null),
+    condition: pick('condition', isText, '晴'),
+    humidity: pick('humidity', isInt, 50),
+    clothing: pick('clothing', isText, ''),
+    mock: pick('mock', isBool, false),
+  };
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+export class GatewayClient {
+  private readonly timeouts: GatewayTimeouts;
+
+  constructor(
+    private readonly baseUrl: () => string = () => deploymentSettings().gatewayBaseUrl,
+    private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
+    timeouts: Partial<GatewayTimeouts> = {},
+  ) {
+    this.timeouts = { ...GATEWAY_TIMEOUTS, ...timeouts };
+  }
+
+  private url(path: string): string {
+    return this.baseUrl().replace(/\/+$/, '') + path;
+  }
+
+  /** One JSON exchange under one time-out that covers the reply body too; `read` sees only status-200 objects. */
+  private async exchange<T>(
+    path: string,
+    init: { method: 'GET' | 'POST'; body?: unknown },
+    timeoutMs: number,
+    read: (json: Record<string, unknown>, text: string) => T,
+    needsOk = true,
+  ): Promise<GatewayOutcome<T>> {
+    const ctrl = new AbortController();
+    const timeout = new TimeoutError(timeoutMs);
+    const timer = setTimeout(() => ctrl.abort(timeout), timeoutMs);
+    try {
+      const res = await this.fetcher(this.url(path), {
+        method: init.method,
+        headers: init.method === 'POST' ? { 'Content-Type': 'application/json' } : undefined,
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+        signal: ctrl.signal,
+      });
+      if (res.status !== 200) {
+        const body = await res.text().catch(() => '');
+        return { kind: 'declined', status: res.status, body };
+      }
+      const text = await res.text();
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('the reply is not a JSON object');
+      const obj = json as Record<string, unknown>;
+      if (needsOk && obj.ok !== true) return { kind: 'declined', status: 200, body: text };
+      return { kind: 'ok', value: read(obj, text) };
+    } catch (e) {
+      if (e instanceof DeclinedReply) return { kind: 'declined', status: e.status, body: e.body };
+      return { kind: 'failed', error: ctrl.signal.aborted ? timeout : asError(e) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** "/api/tts/synthesize": the MP3 bytes of the text. */
+  synthesize(text: string): Promise<GatewayOutcome<Uint8Array>> {
+    return this.exchange('/api/tts/synthesize', { method: 'POST', body: ttsRequestBody(text) }, this.timeouts.synthesize, (json, raw) => {
+      if (json.audio === undefined || json.audio === null) throw new DeclinedReply(200, raw);
+      if (typeof json.audio !== 'string') throw new TypeError('audio is not text');
+      return base64ToBytes(json.audio);
+    });
+  }
+
+  /** "/api/asr/recognize": the text spoken in an m4a clip. */
+  recognize(clip: Uint8Array): Promise<GatewayOutcome<string>> {
+    const body = { audioBase64: bytesToBase64(clip), audioFormat: 'm4a', engineType: '16k_zh' };
+    return this.exchange('/api/asr/recognize', { method: 'POST', body }, this.timeouts.recognize, (json, raw) => {
+      if (json.text === undefined || json.text === null || json.text === '') throw new DeclinedReply(200, raw);
+      if (typeof json.text !== 'string') throw new TypeError('text is not text');
+      return json.text;
+    });
+  }
+
+  /** "/api/weather": the reply as read, for an address or "auto_ip". */
+  weather(city: string): Promise<GatewayOutcome<WeatherReply>> {
+    return this.exchange(`/api/weather?city=${encodeURIComponent(city)}`, { method: 'GET' }, this.timeouts.weather, parseWeatherReply, false);
+  }
+
+  /** "/api/push/send": true once the gateway has taken the push. */
+  sendPush(req: PushRequest): Promise<GatewayOutcome<true>> {
+    const body = { title: req.title, content: req.content, data: req.data, accountIds: req.accountIds, audience: req.audience, platform: 'android' };
+    return this.exchange('/api/push/send', { method: 'POST', body }, this.timeouts.push, () => true as const);
+  }
+
+  /** "/api/trtc/usersig": the signed call credential of a user id. */
+  fetchUserSig(userId: string): Promise<GatewayOutcome<UserSigCredential>> {
+    return this.exchange('/api/trtc/usersig', { method: 'POST', body: { userId } }, this.timeouts.userSig, (json) => {
+      if (!isInt(json.sdkAppId)) throw new TypeError('sdkAppId is not an integer');
+      if (typeof json.userSig !== 'string') throw new TypeError('userSig is not text');
+      if (!isInt(json.expireAt)) throw new TypeError('expireAt is not an integer');
+      return { sdkAppId: json.sdkAppId, userSig: json.userSig, expireAt: json.expireAt };
+    });
+  }
+
+  /**
+   * "/api/deepseek/chat": streams the answer, calling `onPiece` with each non-empty piece in order. `ok` when the
+   * stream ended normally (pieces or not); any status from 200 to 299 is accepted here.
+   */
+  async streamChat(req: ChatRequest, onPiece: (piece: string) => void): Promise<GatewayOutcome<void>> {
+    const ctrl = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timeout: TimeoutError | null = null;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    const arm = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timeout = new TimeoutError(ms);
+        ctrl.abort(timeout);
+        // Not every body stream follows the abort signal; cancelling ends a pending read either way.
+        reader?.cancel(timeout).catch(() => {});
+      }, ms);
+    };
+    try {
+      // A browser request reports connecting, sending and the first reply bytes as one event.
+      arm(this.timeouts.chatConnect + this.timeouts.chatSend + this.timeouts.chatReceive);
+      // No headers of its own: the JSON goes as plain text, so the browser sends no preflight.
+      const res = await this.fetcher(this.url('/api/deepseek/chat'), { method: 'POST', body: JSON.stringify(req), signal: ctrl.signal });
+      if (res.status < 200 || res.status > 299) {
+        arm(this.timeouts.chatReceive);
+        const body = await res.text().catch(() => '');
+        return { kind: 'declined', status: res.status, body };
+      }
+      if (!res.body) throw new Error('the reply has no body');
+      reader = res.body.getReader();
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      let buffer = '';
+      const take = (line: string) => {
+        if (!line.startsWith('data: ')) return;
+        const payload = line.slice(6).trim();
+        if (payload === '[DONE]') return;
+        let content: unknown;
+        try {
+          content = (JSON.parse(payload) as { choices?: { delta?: { content?: unknown } }[] } | null)?.choices?.[0]?.delta?.content;
+        } catch {
+          return; // a bad line costs only that line
+        }
+        if (typeof content === 'string' && content !== '') onPiece(content);
+      };
+      for (;;) {
+        arm(this.timeouts.chatReceive);
+        const { done, value } = await reader.read();
+        if (timeout) throw timeout;
+        buffer += decoder.decode(value, { stream: !done });
+        const lines = buffer.split('\n');
+        buffer = lines.pop()!;
+        for (const line of lines) take(line);
+        if (done) {
+          if (buffer) take(buffer);
+          return { kind: 'ok', value: undefined };
+        }
+      }
+    } catch (e) {
+      return { kind: 'failed', error: timeout ?? asError(e) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export const GatewayService = new GatewayClient();
