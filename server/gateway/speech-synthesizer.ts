@@ -21,6 +21,7 @@ export interface SynthesizerOptions {
   /** Replaceable so tests can count engine runs. */
   run?: typeof runProcess;
   cacheEntries?: number;
+  /** Each of the two steps (speech, MP3 encoding) gets this long. */
   timeoutMs?: number;
 }
 
@@ -40,7 +41,8 @@ function espeakAmplitude(volume: number): number {
 export function createSpeechSynthesizer(opts: SynthesizerOptions): SpeechSynthesizer {
   const run = opts.run ?? runProcess;
   const limit = opts.cacheEntries ?? 64;
-  const timeoutMs = opts.timeoutMs ?? 10_000;
+  // Per step; the two steps together stay inside the app's 15 s.
+  const timeoutMs = opts.timeoutMs ?? 6_000;
   // Map order doubles as recency order: a hit is moved to the end, the oldest is dropped first.
   const cache = new Map<string, Buffer>();
   const running = new Map<string, Promise<Buffer>>();

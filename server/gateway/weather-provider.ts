@@ -27,8 +27,8 @@ export function conditionOfCode(code: number): string {
 }
 
 export function createOpenMeteoProvider(geocodingUrl: string, forecastUrl: string, timeoutMs = 5000, fetcher: typeof fetch = fetch): WeatherProvider {
-  const getJson = async (url: URL): Promise<Record<string, unknown>> => {
-    const res = await fetcher(url, { signal: AbortSignal.timeout(timeoutMs) });
+  const getJson = async (url: URL, signal: AbortSignal): Promise<Record<string, unknown>> => {
+    const res = await fetcher(url, { signal });
     if (!res.ok) throw new Error(`weather provider answered ${res.status}`);
     return (await res.json()) as Record<string, unknown>;
   };
@@ -37,19 +37,21 @@ export function createOpenMeteoProvider(geocodingUrl: string, forecastUrl: strin
     async current(address) {
       const city = cityOf(address);
       if (city === '未知') throw new Error('no city to look up');
+      // One deadline for both look-ups, well inside the app's own wait.
+      const signal = AbortSignal.timeout(timeoutMs);
       const geo = new URL(geocodingUrl);
       geo.searchParams.set('name', city);
       geo.searchParams.set('count', '1');
       geo.searchParams.set('language', 'zh');
       geo.searchParams.set('format', 'json');
-      const place = ((await getJson(geo)).results as Record<string, unknown>[] | undefined)?.[0];
+      const place = ((await getJson(geo, signal)).results as Record<string, unknown>[] | undefined)?.[0];
       if (typeof place?.latitude !== 'number' || typeof place?.longitude !== 'number') throw new Error(`city not found: ${city}`);
       const fc = new URL(forecastUrl);
       fc.searchParams.set('latitude', String(place.latitude));
       fc.searchParams.set('longitude', String(place.longitude));
       fc.searchParams.set('current', 'temperature_2m,relative_humidity_2m,apparent_temperature,weather_code');
       fc.searchParams.set('timezone', 'Asia/Shanghai');
-      const now = (await getJson(fc)).current as Record<string, unknown> | undefined;
+      const now = (await getJson(fc, signal)).current as Record<string, unknown> | undefined;
       const t = now?.temperature_2m;
       const h = now?.relative_humidity_2m;
       const f = now?.apparent_temperature;
