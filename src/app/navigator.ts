@@ -169,15 +169,6 @@ export class AppNavigator {
     for (const e of closed.reverse()) e.settle(undefined);
   }
 
-  /** Replaces the topmost page by the named one; the history entry is replaced, not added. */
-  replaceTop(name: string, args?: unknown): void {
-    const top = this.entries.pop();
-    this.entries.push(this.makeEntry(name, args));
-    this.history.replace({ qhNav: true, depth: this.entries.length - 1 }, hashOf(this.currentRoute));
-    this.publish();
-    top?.settle(undefined);
-  }
-
   showDialog<T = unknown>(render: (close: PopupClose<T>) => ReactNode, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
     return this.openPopup<T>({ kind: 'dialog', dismissible: options.dismissible ?? true, render: render as PopupSpec['render'] });
   }
