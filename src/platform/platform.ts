@@ -8,6 +8,14 @@ import type { OrientationPlatform } from './orientation';
 import { createBrowserOrientation } from './orientation.browser';
 import type { ErrorHooksPlatform } from './error-hooks';
 import { createBrowserErrorHooks } from './error-hooks.browser';
+import type { AppFiles } from './app-files';
+import { createBrowserFiles } from './app-files.browser';
+import type { SpeechEnginePlatform } from './speech-engine';
+import { createBrowserSpeechEngine } from './speech-engine.browser';
+import type { AudioPlayback } from './audio-player';
+import { createBrowserAudioPlayback } from './audio-player.browser';
+import type { RecordingPlatform } from './clip-recorder';
+import { createBrowserRecording } from './clip-recorder.browser';
 
 /**
  * The one place where the app picks its device facilities: the browser's own, each created on first use.
@@ -19,6 +27,10 @@ export interface Platform {
   readonly vibration: VibrationPlatform;
   readonly orientation: OrientationPlatform;
   readonly errorHooks: ErrorHooksPlatform;
+  readonly files: AppFiles;
+  readonly speechEngine: SpeechEnginePlatform;
+  readonly audio: AudioPlayback;
+  readonly recording: RecordingPlatform;
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -31,6 +43,10 @@ const battery = lazy(() => createBrowserBattery());
 const vibration = lazy(() => createBrowserVibration());
 const orientation = lazy(() => createBrowserOrientation());
 const errorHooks = lazy(() => createBrowserErrorHooks());
+const files = lazy(() => createBrowserFiles());
+const speechEngine = lazy(() => createBrowserSpeechEngine());
+const audio = lazy(() => createBrowserAudioPlayback(files()));
+const recording = lazy(() => createBrowserRecording(files()));
 
 export const platform: Platform = {
   get preferences() {
@@ -47,5 +63,17 @@ export const platform: Platform = {
   },
   get errorHooks() {
     return errorHooks();
+  },
+  get files() {
+    return files();
+  },
+  get speechEngine() {
+    return speechEngine();
+  },
+  get audio() {
+    return audio();
+  },
+  get recording() {
+    return recording();
   },
 };

@@ -1,25 +1,253 @@
+import { preferenceWriter, type KeyedWriter } from '../core/keyed-writer';
+import { RunLog, type RunLogImpl } from '../core/run-log';
+import { SupabaseService } from '../core/supabase-service';
+import type { AppFiles } from '../platform/app-files';
+import { sniffAudioType, type AudioPlayback, type AudioPlayer } from '../platform/audio-player';
+import type { ClipRecorder, RecordingPlatform, RecordSettings } from '../platform/clip-recorder';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
+import type { StorageBuckets } from '../platform/storage-buckets';
+import { createClientBuckets } from '../platform/storage-buckets.browser';
+import { PHRASE_CATEGORIES, VOICE_PHRASE_TOTAL, VoicePhraseCatalogue, type PhraseCategory } from './voice-phrase-catalogue';
 
 export const PHRASE_STATUS_KEY = 'dialect_phrase_status';
+export const DIALECT_BUCKET = 'dialect_voices';
+export const DEFAULT_PROFILE_ID = 'default';
 
-/**
- * The family's recorded voice-line clips. Recording, upload and download have not landed yet; what is
- * here reads the status map and holds the profile id that start-up sets.
- */
+/** A clip of fewer bytes is not played. */
+export const MIN_PLAYABLE_BYTES = 1000;
+/** A clip counts as recorded (and a recording is kept and uploaded) only above this size. */
+export const RECORDED_ABOVE_BYTES = 1000;
+
+export const PHRASE_RECORD_SETTINGS: RecordSettings = {
+  bitRate: 128000,
+  sampleRate: 44100,
+  channels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+/** Older ten-line voice profile keys and the catalogue lines their recordings now belong to. */
+export const VOICE_PROFILE_MIGRATION: readonly (readonly [string, string])[] = [
+  ['welcome', 'greeting_self_intro'],
+  ['medicine_reminder', 'medicine_recording'],
+  ['medicine_success', 'medicine_recorded'],
+  ['health_question', 'greeting_health_ask'],
+  ['weather', 'weather_broadcast'],
+  ['call_family', 'call_family_responding'],
+  ['emergency_help', 'emergency_acknowledge'],
+  ['wake_up', 'wake_up_reminder'],
+  ['sleep_reminder', 'sleep_reminder'],
+  ['ai_welcome', 'ai_welcome'],
+];
+
+const FAMILY_KEY_RE = /^\d{4}$/;
+const LINE_KEY_RE = /^[a-z0-9_]+$/;
+
+/** The profile id names folders and cloud objects, so only a family key (four digits) is taken as one. */
+export function toProfileId(id: string | null | undefined): string {
+  return id && FAMILY_KEY_RE.test(id) ? id : DEFAULT_PROFILE_ID;
+}
+
+function lineKey(key: string): string {
+  if (!LINE_KEY_RE.test(key)) throw new Error(`无效的语音条目: ${key}`);
+  return key;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export interface DialectVoicePackDeps {
+  files: AppFiles;
+  audio: AudioPlayback;
+  recording: RecordingPlatform;
+  preferences: PreferenceStore;
+  /** The backend's buckets, or null while the backend is not ready. */
+  cloud: () => StorageBuckets | null;
+  log: RunLogImpl;
+  writer?: KeyedWriter;
+}
+
+/** The family's recorded clips of the voice lines: local files, the shared bucket and the status map. */
 export class DialectVoicePackImpl {
+  /** Set by start-up and the voice pack pages to the family key of the signed-in user. */
   profileId: string | null = null;
+  recordingKey: string | null = null;
+  private playerInstance: AudioPlayer | null = null;
+  private recorderInstance: ClipRecorder | null = null;
 
-  constructor(private readonly store: () => PreferenceStore = () => platform.preferences) {}
+  constructor(private readonly deps: () => DialectVoicePackDeps) {}
 
   get currentProfileId(): string {
-    return this.profileId ? this.profileId : 'default';
+    return toProfileId(this.profileId);
   }
 
-  /** True when any line of the status map is marked recorded; false on any failure. */
+  private get player(): AudioPlayer {
+    return (this.playerInstance ??= this.deps().audio.createPlayer());
+  }
+
+  private get recorder(): ClipRecorder {
+    return (this.recorderInstance ??= this.deps().recording.createRecorder());
+  }
+
+  /**
+   * The bucket, only for a real family: phones without one share the "default" folder name, and their clips
+   * must not reach (or come from) any other family's elder.
+   */
+  private cloud(): StorageBuckets | null {
+    if (this.currentProfileId === DEFAULT_PROFILE_ID) return null;
+    return this.deps().cloud();
+  }
+
+  async profileFolder(): Promise<string> {
+    return `${await this.deps().files.documentsDir()}/dialect_voices/${this.currentProfileId}`;
+  }
+
+  async phraseClipPath(key: string): Promise<string> {
+    return `${await this.profileFolder()}/${lineKey(key)}.m4a`;
+  }
+
+  cloudObjectPath(key: string): string {
+    return `${this.currentProfileId}/${lineKey(key)}.m4a`;
+  }
+
+  async playPhraseClip(key: string): Promise<boolean> {
+    const { files, log } = this.deps();
+    try {
+      const path = await this.phraseClipPath(key);
+      if (!(await files.exists(path))) {
+        if (!(await this.downloadPhraseClip(key))) return false;
+      }
+      if ((await files.size(path)) < MIN_PLAYABLE_BYTES) return false;
+      await this.player.stop();
+      await this.player.playFile(path);
+      return true;
+    } catch (e) {
+      log.error('方言', '播放失败', `${key}: ${errText(e)}`);
+      return false;
+    }
+  }
+
+  async previewPhrase(key: string): Promise<void> {
+    await this.playPhraseClip(key);
+  }
+
+  async stopClipPlayback(): Promise<void> {
+    await this.playerInstance?.stop();
+  }
+
+  async startPhraseRecording(key: string): Promise<void> {
+    const { files, log } = this.deps();
+    try {
+      const path = await this.phraseClipPath(key);
+      log.info('方言', '开始录音', `id=${key} path=${path}`);
+      await files.makeDirs(await this.profileFolder());
+      this.recordingKey = key;
+      try {
+        await this.recorder.start(path, PHRASE_RECORD_SETTINGS);
+      } catch (e) {
+        log.warn('方言', 'AAC-LC不可用，降级', errText(e));
+        await this.recorder.start(path, PHRASE_RECORD_SETTINGS);
+      }
+    } catch (e) {
+      log.error('方言', '录音启动失败', errText(e));
+      this.recordingKey = null;
+    }
+  }
+
+  /** Stops the recorder (its error reaches the caller); a clip above 1000 bytes is marked and uploaded. */
+  async stopPhraseRecording(): Promise<string | null> {
+    let path: string | null;
+    try {
+      path = await this.recorder.stop();
+    } finally {
+      this.recordingKey = null;
+    }
+    if (path) {
+      const { files, log } = this.deps();
+      const size = await files.size(path);
+      log.info('方言', '录音完成', `path=${path} size=${size}`);
+      if (size > RECORDED_ABOVE_BYTES) {
+        const key = path.slice(path.lastIndexOf('/') + 1).split('.m4a').join('');
+        await this.setPhraseRecorded(key, true);
+        void this.uploadPhraseClip(key, path);
+      }
+    }
+    return path;
+  }
+
+  /** Replaces the cloud object in one step, so a failed upload leaves the earlier copy in place. */
+  async uploadPhraseClip(key: string, path: string): Promise<void> {
+    const { files, log } = this.deps();
+    try {
+      const cloud = this.cloud();
+      if (!cloud) return;
+      const name = this.cloudObjectPath(key);
+      const bytes = await files.read(path);
+      const type = sniffAudioType(bytes);
+      await cloud.upload(DIALECT_BUCKET, name, bytes, { contentType: type === 'application/octet-stream' ? 'audio/mp4' : type, upsert: true });
+      log.info('方言', '上传云端成功', name);
+    } catch (e) {
+      log.error('方言', '上传云端失败', errText(e));
+    }
+  }
+
+  async deletePhraseRecording(key: string): Promise<void> {
+    const { files, log } = this.deps();
+    try {
+      const path = await this.phraseClipPath(key);
+      if (await files.exists(path)) await files.delete(path);
+      await this.setPhraseRecorded(key, false);
+      log.info('方言', '删除成功', key);
+    } catch (e) {
+      log.error('方言', '删除失败', errText(e));
+    }
+  }
+
+  async downloadPhraseClip(key: string): Promise<boolean> {
+    const { files, log } = this.deps();
+    try {
+      const cloud = this.cloud();
+      if (!cloud) return false;
+      const bytes = await cloud.download(DIALECT_BUCKET, this.cloudObjectPath(key));
+      if (!bytes || bytes.length === 0) return false;
+      await files.makeDirs(await this.profileFolder());
+      await files.write(await this.phraseClipPath(key), bytes);
+      await this.setPhraseRecorded(key, true);
+      log.info('方言', '下载云端成功', `id=${key} size=${bytes.length}`);
+      return true;
+    } catch (e) {
+      log.error('方言', '下载云端失败', errText(e));
+      return false;
+    }
+  }
+
+  /** Fetches every line not recorded here, one at a time; a clip recorded here is never replaced. */
+  async downloadAll(): Promise<number> {
+    let count = 0;
+    for (const p of VoicePhraseCatalogue) {
+      if (!(await this.isPhraseRecorded(p.key)) && (await this.downloadPhraseClip(p.key))) count++;
+    }
+    this.deps().log.info('方言', '批量下载完成', `${count} 条`);
+    return count;
+  }
+
+  async setPhraseRecorded(key: string, value: boolean): Promise<void> {
+    const { preferences, writer = preferenceWriter } = this.deps();
+    try {
+      await writer.run(PHRASE_STATUS_KEY, async () => {
+        const text = await preferences.getString(PHRASE_STATUS_KEY);
+        const map: unknown = text === null ? {} : JSON.parse(text);
+        if (typeof map !== 'object' || map === null || Array.isArray(map)) return;
+        (map as Record<string, unknown>)[key] = value;
+        await preferences.setString(PHRASE_STATUS_KEY, JSON.stringify(map));
+      });
+    } catch {}
+  }
+
   async hasAnyRecordedPhrase(): Promise<boolean> {
     try {
-      const text = await this.store().getString(PHRASE_STATUS_KEY);
+      const text = await this.deps().preferences.getString(PHRASE_STATUS_KEY);
       if (text === null) return false;
       const map: unknown = JSON.parse(text);
       if (typeof map !== 'object' || map === null || Array.isArray(map)) return false;
@@ -29,10 +257,83 @@ export class DialectVoicePackImpl {
     }
   }
 
-  /** Copies older voice-profile recordings to their lines; none exist in this build, so nothing is copied. */
+  async isPhraseRecorded(key: string): Promise<boolean> {
+    try {
+      const { files } = this.deps();
+      const path = await this.phraseClipPath(key);
+      return (await files.exists(path)) && (await files.size(path)) > RECORDED_ABOVE_BYTES;
+    } catch {
+      return false;
+    }
+  }
+
+  async loadRecordedMap(): Promise<Map<string, boolean>> {
+    const map = new Map<string, boolean>();
+    for (const p of VoicePhraseCatalogue) map.set(p.key, await this.isPhraseRecorded(p.key));
+    return map;
+  }
+
+  async countRecorded(): Promise<{ recorded: number; total: number }> {
+    const map = await this.loadRecordedMap();
+    return { recorded: [...map.values()].filter(Boolean).length, total: VOICE_PHRASE_TOTAL };
+  }
+
+  async categoryProgress(): Promise<Map<PhraseCategory, number>> {
+    const recorded = await this.loadRecordedMap();
+    const out = new Map<PhraseCategory, number>();
+    for (const c of PHRASE_CATEGORIES) {
+      const lines = VoicePhraseCatalogue.filter((p) => p.category === c);
+      if (lines.length > 0) out.set(c, lines.filter((p) => recorded.get(p.key)).length / lines.length);
+    }
+    return out;
+  }
+
+  /** Copies clips of the older voice profile to their lines; a line that already has a clip keeps it. */
   async migrateVoiceProfiles(): Promise<number> {
-    return 0;
+    const { files, log } = this.deps();
+    let count = 0;
+    let oldFolder: string;
+    try {
+      oldFolder = `${await files.documentsDir()}/voice_profiles/${this.currentProfileId}`;
+    } catch (e) {
+      log.error('方言', '迁移失败', errText(e));
+      return 0;
+    }
+    for (const [oldKey, newKey] of VOICE_PROFILE_MIGRATION) {
+      try {
+        const oldPath = `${oldFolder}/${oldKey}.m4a`;
+        const newPath = await this.phraseClipPath(newKey);
+        if (!(await files.exists(oldPath))) continue;
+        if (await files.exists(newPath)) continue;
+        await files.makeDirs(await this.profileFolder());
+        await files.copy(oldPath, newPath);
+        await this.setPhraseRecorded(newKey, true);
+        log.info('方言', '迁移成功', `${oldKey} → ${newKey}`);
+        count++;
+      } catch (e) {
+        log.error('方言', '迁移失败', `${oldKey}: ${errText(e)}`);
+      }
+    }
+    if (count > 0) log.info('方言', '旧录音迁移完成', `${count} 条`);
+    return count;
   }
 }
 
-export const DialectVoicePack = new DialectVoicePackImpl();
+let appBuckets: { client: unknown; buckets: StorageBuckets } | null = null;
+
+/** The app's buckets follow the backend client that start-up made, once it is ready. */
+function appCloud(): StorageBuckets | null {
+  const client = SupabaseService.client;
+  if (!SupabaseService.isReady || !client) return null;
+  if (appBuckets?.client !== client) appBuckets = { client, buckets: createClientBuckets(client) };
+  return appBuckets.buckets;
+}
+
+export const DialectVoicePack = new DialectVoicePackImpl(() => ({
+  files: platform.files,
+  audio: platform.audio,
+  recording: platform.recording,
+  preferences: platform.preferences,
+  cloud: appCloud,
+  log: RunLog,
+}));

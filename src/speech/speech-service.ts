@@ -1,38 +1,189 @@
+import { RunLog, type RunLogImpl } from '../core/run-log';
+import type { AudioPlayback, AudioPlayer } from '../platform/audio-player';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
+import type { SpeechEnginePlatform } from '../platform/speech-engine';
+import { CloudTts } from './cloud-tts';
+import { DialectVoicePack } from './dialect-voice-pack';
+import { findVoicePhraseId, phraseText, type PhraseParams } from './voice-phrase-catalogue';
+
+export const FALLBACK_ASSET = 'audio/voice_test.wav';
+export const TTS_LANGUAGES = ['zh-CN', 'zh', 'cmn-Hans-CN', 'chi'] as const;
+export const NORMAL_RATE = 0.45;
+export const ELDER_RATE = 0.35;
+export const ELDER_PITCH = 0.9;
+
+const ENGINE_SETUP_TIMEOUT_MS = 2000;
+const ENGINE_SPEAK_TIMEOUT_MS = 5000;
+
+export interface SpeechServiceDeps {
+  engine: SpeechEnginePlatform;
+  audio: AudioPlayback;
+  preferences: PreferenceStore;
+  cloud: { synthesizeAndPlay(text: string): Promise<boolean>; stop(): Promise<void> };
+  clips: { playPhraseClip(key: string): Promise<boolean>; stopClipPlayback(): Promise<void> };
+  log: RunLogImpl;
+}
+
+class TimedOut extends Error {
+  constructor(ms: number) {
+    super(`超时 ${ms}ms`);
+  }
+}
+
+/** The call's own result, or a TimedOut error after `ms`; the call itself is left to finish or hang. */
+function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimedOut(ms)), ms);
+    Promise.resolve()
+      .then(work)
+      .then(
+        (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+  });
+}
 
 /**
- * The one way any screen makes the phone talk (Part 2.102). Until the speech subsystem lands this holds
- * only the call sites' names and signatures: nothing speaks, and every call answers that nothing started.
+ * The one way the app talks: the family's recorded clip of a line, else cloud synthesis, else the phone's
+ * engine, else the packaged sound. Every request first silences what is playing; nothing here fails outward.
  */
 export class SpeechServiceImpl {
   /** False until the system speech engine has been set up. */
   systemTtsReady = false;
+  private fallbackPlayer: AudioPlayer | null = null;
 
-  constructor(private readonly store: () => PreferenceStore = () => platform.preferences) {}
+  constructor(private readonly deps: () => SpeechServiceDeps) {}
 
-  /** Sets up the system speech engine; there is none yet, so the engine stays not ready. */
+  private get player(): AudioPlayer {
+    return (this.fallbackPlayer ??= this.deps().audio.createPlayer());
+  }
+
+  async announcePhrase(key: string, params?: PhraseParams | null): Promise<boolean> {
+    try {
+      await this.stopAll();
+      if (await this.deps().clips.playPhraseClip(key)) return true;
+      const text = phraseText(key, params);
+      if (!text) return false;
+      return await this.synthesizedStages(text, false);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Free text; a text that is a catalogue line plays the family's clip of that line when there is one. */
+  async speakText(text: string): Promise<boolean> {
+    if (!text) return false;
+    try {
+      await this.stopAll();
+      const key = findVoicePhraseId(text);
+      if (key && (await this.deps().clips.playPhraseClip(key))) return true;
+      return await this.synthesizedStages(text, true);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Free text heard as written: never a recorded clip. */
+  async speakSynthesized(text: string): Promise<boolean> {
+    if (!text) return false;
+    try {
+      await this.stopAll();
+      return await this.synthesizedStages(text, false);
+    } catch {
+      return false;
+    }
+  }
+
+  private async synthesizedStages(text: string, logEngineFailure: boolean): Promise<boolean> {
+    const { cloud, engine, log } = this.deps();
+    if (await cloud.synthesizeAndPlay(text)) return true;
+    if (this.systemTtsReady) {
+      try {
+        await within(ENGINE_SPEAK_TIMEOUT_MS, () => engine.speak(text));
+        return true;
+      } catch (e) {
+        if (logEngineFailure) log.warn('语音', 'TTS失败', e instanceof Error ? e.message : String(e));
+      }
+    }
+    return this.playFallbackAsset();
+  }
+
+  async playFallbackAsset(): Promise<boolean> {
+    try {
+      await this.player.playAsset(FALLBACK_ASSET);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stopAll(): Promise<void> {
+    const steps: (() => Promise<void> | undefined)[] = [
+      () => this.deps().engine.stop(),
+      () => this.fallbackPlayer?.stop(),
+      () => this.deps().cloud.stop(),
+      () => this.deps().clips.stopClipPlayback(),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch {}
+    }
+  }
+
   async initSystemTts(): Promise<boolean> {
-    this.systemTtsReady = false;
-    return this.systemTtsReady;
+    const { engine, log } = this.deps();
+    let ready = false;
+    for (const language of TTS_LANGUAGES) {
+      try {
+        await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setLanguage(language));
+        await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setVolume(1.0));
+        await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setSpeechRate(NORMAL_RATE));
+        await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setPitch(1.0));
+        ready = true;
+        break;
+      } catch {
+        // the next language
+      }
+    }
+    this.systemTtsReady = ready;
+    if (ready) engine.setErrorHandler(() => {});
+    log.info('语音', 'TTS初始化', ready ? '成功' : '失败');
+    return ready;
+  }
+
+  async applyElderVoice(): Promise<void> {
+    if (!this.systemTtsReady) return;
+    try {
+      const { engine } = this.deps();
+      // Bounded like the set-up, so that an engine that never answers cannot hold start-up.
+      await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setSpeechRate(ELDER_RATE));
+      await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setPitch(ELDER_PITCH));
+    } catch {}
   }
 
   /** The stored voice style, "doubao" when absent or unreadable. */
   async loadVoiceStyle(): Promise<string> {
     try {
-      return (await this.store().getString('voice_style')) ?? 'doubao';
+      return (await this.deps().preferences.getString('voice_style')) ?? 'doubao';
     } catch {
       return 'doubao';
     }
   }
-
-  /** The slower, lower elder voice; only a ready engine can take it. */
-  async applyElderVoice(): Promise<void> {}
-
-  /** Speaks a free text; true when a stage started sound. Never fails outward. */
-  async speakText(_text: string): Promise<boolean> {
-    return false;
-  }
 }
 
-export const SpeechService = new SpeechServiceImpl();
+export const SpeechService = new SpeechServiceImpl(() => ({
+  engine: platform.speechEngine,
+  audio: platform.audio,
+  preferences: platform.preferences,
+  cloud: CloudTts,
+  clips: DialectVoicePack,
+  log: RunLog,
+}));

@@ -1,0 +1,100 @@
+import { GatewayService, type GatewayClient } from '../core/gateway-client';
+import { RunLog, type RunLogImpl } from '../core/run-log';
+import { stableHash31 } from '../core/stable-hash';
+import type { AppFiles } from '../platform/app-files';
+import type { AudioPlayback, AudioPlayer } from '../platform/audio-player';
+import { platform } from '../platform/platform';
+
+const VOICE_TYPE = 1002;
+const SPEED = 0.0;
+export const TTS_MAX_CHARS = 150;
+
+/** The file name part of a text's cache entry: its hash, the voice type and the speed. */
+export function ttsCacheKey(text: string): string {
+  return `${stableHash31(text)}_${VOICE_TYPE}_${SPEED.toFixed(1)}`;
+}
+
+export interface CloudTtsDeps {
+  gateway: Pick<GatewayClient, 'synthesize'>;
+  files: AppFiles;
+  audio: AudioPlayback;
+  log: RunLogImpl;
+}
+
+/** Speech from the gateway's synthesis, played on this service's own player and kept for the rest of the run. */
+export class CloudTtsImpl {
+  /** Keyed by the whole text: a hash alone would let two texts share one entry and play the wrong speech. */
+  private readonly memory = new Map<string, string>();
+  /** Which text owns each cache file name in this run. */
+  private readonly fileOwners = new Map<string, string>();
+  private playerInstance: AudioPlayer | null = null;
+
+  constructor(private readonly deps: () => CloudTtsDeps) {}
+
+  private get player(): AudioPlayer {
+    return (this.playerInstance ??= this.deps().audio.createPlayer());
+  }
+
+  /** True once speech for the text is cached or came from the gateway and was handed to the player. */
+  async synthesizeAndPlay(text: string): Promise<boolean> {
+    if (!text) return false;
+    const { gateway, log } = this.deps();
+    const cached = this.memory.get(text);
+    if (cached) {
+      await this.playFile(cached);
+      return true;
+    }
+    try {
+      const sent = text.length > TTS_MAX_CHARS ? text.slice(0, TTS_MAX_CHARS) : text;
+      const outcome = await gateway.synthesize(sent);
+      if (outcome.kind === 'declined') return false;
+      if (outcome.kind === 'failed') throw outcome.error;
+      const key = this.fileKeyFor(text);
+      const path = await this.saveToCache(key, outcome.value);
+      this.memory.set(text, path);
+      this.fileOwners.set(key, text);
+      await this.playFile(path);
+      log.info('TTS', '腾讯云TTS播放成功', `${sent.length}字`);
+      return true;
+    } catch (e) {
+      log.warn('TTS', '腾讯云TTS失败', e instanceof Error ? e.message : String(e));
+      return false;
+    }
+  }
+
+  /** The hash names the file; a second text with the same hash gets a numbered name rather than overwriting. */
+  private fileKeyFor(text: string): string {
+    const base = ttsCacheKey(text);
+    for (let n = 1; ; n++) {
+      const key = n === 1 ? base : `${base}_${n}`;
+      const owner = this.fileOwners.get(key);
+      if (owner === undefined || owner === text) return key;
+    }
+  }
+
+  async saveToCache(key: string, bytes: Uint8Array): Promise<string> {
+    const { files } = this.deps();
+    const folder = `${await files.documentsDir()}/tts_cache`;
+    await files.makeDirs(folder);
+    const path = `${folder}/${key}.mp3`;
+    await files.write(path, bytes);
+    return path;
+  }
+
+  async playFile(path: string): Promise<void> {
+    try {
+      await this.player.stop();
+      await this.player.playFile(path);
+    } catch (e) {
+      this.deps().log.error('TTS', '播放失败', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await this.playerInstance?.stop();
+    } catch {}
+  }
+}
+
+export const CloudTts = new CloudTtsImpl(() => ({ gateway: GatewayService, files: platform.files, audio: platform.audio, log: RunLog }));
