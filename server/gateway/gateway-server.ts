@@ -9,6 +9,7 @@ import { createOpenMeteoProvider, registerWeather, type WeatherProvider } from '
 import { PushDelivery, registerPush } from './push-delivery';
 import { loadUserSigSecret, registerUserSig, verifyUserSig } from './user-sig';
 import { registerAiChat } from './ai-chat';
+import { registerCallSignalling } from './call-signalling';
 
 export const BODY_LIMIT = 6 * 1024 * 1024;
 
@@ -118,6 +119,13 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
     },
     log,
   );
+  registerCallSignalling(app, {
+    sdkAppId: settings.trtcSdkAppId,
+    verifyUserSig: context.verifyUserSig,
+    // Both phones on one machine (the browser tests): only loopback candidates are passed on.
+    loopbackOnly: (opts.env ?? process.env).CALL_LOOPBACK_ONLY === '1',
+    log,
+  });
   if (opts.routes) await opts.routes(app, context);
   return { app, context };
 }
