@@ -74,6 +74,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
+  // Registered before the key check, so that a refused upgrade still has its socket closed by the plugin.
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     reply.headers(CORS);
     if (req.method === 'OPTIONS') return reply.code(204).send();
@@ -103,7 +106,6 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   app.setNotFoundHandler((req, reply) => reply.code(404).type('application/json').send(JSON.stringify({ message: `No route for ${req.method} ${req.url.split('?')[0]}` })));
 
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   app.get('/realtime/v1/websocket', { websocket: true }, (socket) => hub.attach(socket));
 
   app.route({

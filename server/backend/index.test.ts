@@ -1,0 +1,383 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from './index';
+import { postgresAvailable, startTestPostgres, type TestPostgres } from './test-postgres';
+
+const clients: SupabaseClient[] = [];
+
+function connect(b: Backend, key = b.anonKey): SupabaseClient {
+  const c = createClient(b.url, key, { realtime: { transport: WebSocket as never } });
+  clients.push(c);
+  return c;
+}
+
+const TABLES = ['families', 'family_members', 'push_queue', 'family_messages', 'video_calls', 'medicines', 'chat_sessions', 'chat_messages'];
+
+async function wipe(sb: SupabaseClient): Promise<void> {
+  for (const t of TABLES) {
+    const { error } = await sb.from(t).delete().gt('id', -1);
+    if (error) throw new Error(`${t}: ${error.message}`);
+  }
+  for (const bucket of ['dialect_voices', 'voice_profiles']) {
+    const top = (await sb.storage.from(bucket).list('')).data ?? [];
+    const names = top.filter((e) => e.id).map((e) => e.name);
+    for (const folder of top.filter((e) => !e.id)) {
+      const files = (await sb.storage.from(bucket).list(folder.name)).data ?? [];
+      names.push(...files.map((f) => `${folder.name}/${f.name}`));
+    }
+    if (names.length) await sb.storage.from(bucket).remove(names);
+  }
+}
+
+/** Waits for `n` change events on a freshly subscribed channel. */
+function listen(sb: SupabaseClient, table: string, familyKey: string) {
+  const events: { eventType: string; new: Record<string, unknown> }[] = [];
+  const waiters: (() => void)[] = [];
+  const channel = sb.channel(`${table}-${familyKey}-${Math.random()}`);
+  const subscribed = new Promise<void>((resolve, reject) => {
+    channel
+      .on('postgres_changes' as never, { event: '*', schema: 'public', table, filter: `family_key=eq.${familyKey}` }, (p: { eventType: string; new: Record<string, unknown> }) => {
+        events.push(p);
+        waiters.splice(0).forEach((w) => w());
+      })
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(err ?? new Error(status));
+      });
+  });
+  const until = async (n: number) => {
+    while (events.length < n) await new Promise<void>((r) => waiters.push(r));
+    return events;
+  };
+  return { subscribed, events, until };
+}
+
+type Variant = { name: string; open(legacy: boolean): Promise<Backend> };
+
+let pgCluster: TestPostgres | null = null;
+const variants: Variant[] = [{ name: 'embedded database', open: (legacy) => startBackend({ port: 0, inMemory: true, legacySchema: legacy }) }];
+if (postgresAvailable) {
+  let n = 0;
+  variants.push({
+    name: 'PostgreSQL',
+    open: async (legacy) => {
+      pgCluster ??= await startTestPostgres();
+      const url = await pgCluster!.createDatabase(`t${process.pid}_${n++}`);
+      return startBackend({ port: 0, databaseUrl: url, legacySchema: legacy });
+    },
+  });
+}
+
+afterAll(async () => {
+  await Promise.allSettled(clients.map((c) => c.removeAllChannels()));
+  await pgCluster?.stop();
+});
+
+describe.each(variants)('backend on $name', (variant) => {
+  let backend: Backend;
+  let sb: SupabaseClient;
+
+  beforeAll(async () => {
+    backend = await variant.open(false);
+    sb = connect(backend);
+  });
+  afterAll(() => backend?.close());
+  beforeEach(() => wipe(sb));
+
+  describe('REST', () => {
+    it('selects with eq, gt, cs, descending order with nulls last, ascending order and limit', async () => {
+      const { error } = await sb.from('family_messages').insert([
+        { family_key: '1234', sender_id: 'a', text: 'one', created_at: '2026-01-01T08:00:00.000' },
+        { family_key: '1234', sender_id: 'b', text: 'two', created_at: null },
+        { family_key: '1234', sender_id: 'a', text: 'three', created_at: '2026-01-02T08:00:00.000' },
+        { family_key: '5678', sender_id: 'a', text: 'other family', created_at: '2026-01-03T08:00:00.000' },
+      ]);
+      expect(error).toBeNull();
+
+      const desc = await sb.from('family_messages').select('text').eq('family_key', '1234').order('created_at', { ascending: false, nullsFirst: false });
+      expect(desc.data).toEqual([{ text: 'three' }, { text: 'one' }, { text: 'two' }]);
+
+      const asc = await sb.from('family_messages').select('text, created_at').eq('family_key', '1234').order('created_at', { ascending: true }).limit(2);
+      expect(asc.data?.map((r) => r.text)).toEqual(['one', 'three']);
+
+      const all = await sb.from('family_messages').select('id').eq('family_key', '1234').order('id', { ascending: true });
+      const firstId = all.data![0].id as number;
+      const above = await sb.from('family_messages').select('text').eq('family_key', '1234').gt('id', firstId).order('id', { ascending: false, nullsFirst: false });
+      expect(above.data).toEqual([{ text: 'three' }, { text: 'two' }]);
+
+      await sb.from('families').insert([
+        { family_key: '1234', head_id: 'u1', members: ['u1', 'u 2'] },
+        { family_key: '5678', head_id: 'u3', members: ['u3'] },
+      ]);
+      const found = await sb.from('families').select('family_key').contains('members', ['u 2']).maybeSingle();
+      expect(found.data).toEqual({ family_key: '1234' });
+      // The app's own filter text, passed through the generic filter call.
+      const viaFilter = await sb.from('families').select('family_key').filter('members', 'cs', '{u3}');
+      expect(viaFilter.data).toEqual([{ family_key: '5678' }]);
+    });
+
+    it('answers single and optional-single reads as the hosted service does', async () => {
+      await sb.from('families').insert([
+        { family_key: '1111', head_id: 'h', members: ['h'] },
+        { family_key: '2222', head_id: 'h', members: ['h'] },
+      ]);
+      const one = await sb.from('families').select('family_key').eq('family_key', '1111').single();
+      expect(one.data).toEqual({ family_key: '1111' });
+
+      const none = await sb.from('families').select('id').eq('family_key', '3333').single();
+      expect(none.status).toBe(406);
+      expect(none.error?.code).toBe('PGRST116');
+
+      const many = await sb.from('families').select('id').eq('head_id', 'h').single();
+      expect(many.error?.code).toBe('PGRST116');
+
+      expect((await sb.from('families').select('id').eq('family_key', '3333').maybeSingle()).data).toBeNull();
+      expect((await sb.from('families').select('id').eq('head_id', 'h').maybeSingle()).error?.code).toBe('PGRST116');
+    });
+
+    it('inserts, updates, upserts and deletes with filters', async () => {
+      const ins = await sb.from('video_calls').insert({ family_key: '1234', room_id: 'r1', caller_id: 'a', call_type: 'voice', status: 'ringing' }).select().single();
+      expect(ins.error).toBeNull();
+      expect(typeof ins.data.id).toBe('number');
+      expect(Number.isNaN(Date.parse(ins.data.created_at))).toBe(false);
+      expect(ins.data.created_at).toMatch(/(Z|[+-]\d\d:\d\d)$/);
+
+      const upd = await sb.from('video_calls').update({ status: 'accepted', accepted_at: '2026-01-01T08:00:01.000' }).eq('room_id', 'r1').select('status, accepted_at');
+      expect(upd.data).toEqual([{ status: 'accepted', accepted_at: '2026-01-01T08:00:01.000' }]);
+      const untouched = await sb.from('video_calls').update({ status: 'ended' }).eq('room_id', 'nope').select();
+      expect(untouched.data).toEqual([]);
+
+      const plan = { id: 1700000000000, family_key: '1234', name: '降压药', medicine_time: '08:00', enabled: true };
+      expect((await sb.from('medicines').upsert(plan, { onConflict: 'id' })).error).toBeNull();
+      expect((await sb.from('medicines').upsert({ ...plan, name: '降压药（新）' }, { onConflict: 'id' })).error).toBeNull();
+      const plans = await sb.from('medicines').select('id, name').eq('family_key', '1234');
+      expect(plans.data).toEqual([{ id: 1700000000000, name: '降压药（新）' }]);
+
+      expect((await sb.from('medicines').delete().eq('id', 1700000000000)).error).toBeNull();
+      expect((await sb.from('medicines').select('id')).data).toEqual([]);
+    });
+
+    it('rejects a write naming a column the table lacks with PGRST204 and writes nothing', async () => {
+      const r = await sb.from('family_members').insert({ family_key: '1234', user_id: 'u', nickname: 'x' });
+      expect(r.status).toBe(400);
+      expect(r.error?.code).toBe('PGRST204');
+      const u = await sb.from('family_members').update({ mood: 'x' }).eq('user_id', 'u');
+      expect(u.error?.code).toBe('PGRST204');
+      expect((await sb.from('family_members').select('id')).data).toEqual([]);
+    });
+
+    it.each([
+      ['an unknown table', (c: SupabaseClient) => c.from('no_such_table').select('*'), 404],
+      ['an unknown column in the list', (c: SupabaseClient) => c.from('families').select('id, secret'), 400],
+      ['an unknown filter column', (c: SupabaseClient) => c.from('families').select('id').eq('nope', '1'), 400],
+      ['a value of the wrong type', (c: SupabaseClient) => c.from('families').select('id').eq('id', 'abc'), 400],
+      ['a malformed filter', (c: SupabaseClient) => c.from('families').select('id').filter('family_key', 'between', '1'), 400],
+      ['an injected order', (c: SupabaseClient) => c.from('families').select('id').order('id; DROP TABLE families'), 400],
+      ['an injected column list', (c: SupabaseClient) => c.from('families').select('id);DROP TABLE families;--'), 400],
+      ['an injected table name', (c: SupabaseClient) => c.from('families; DROP TABLE families').select('*'), 404],
+      ['a duplicate family key', (c: SupabaseClient) => c.from('families').insert({ family_key: '1234', head_id: 'x' }), 409],
+    ])('answers %s with an error and keeps the data', async (_name, query, status) => {
+      await sb.from('families').insert({ family_key: '1234', head_id: 'h', members: ['h'] });
+      const r = await query(sb);
+      expect(r.status).toBe(status);
+      expect(r.error?.message).toBeTruthy();
+      expect((await sb.from('families').select('family_key, head_id')).data).toEqual([{ family_key: '1234', head_id: 'h' }]);
+    });
+
+    it('treats filter values as values, never as SQL', async () => {
+      await sb.from('families').insert({ family_key: '1234', head_id: 'h', members: ['h'] });
+      for (const v of ["1234' OR '1'='1", '1234; DELETE FROM families', '1234)--', 'eq.1234']) {
+        const r = await sb.from('families').select('id').eq('family_key', v);
+        expect(r.error).toBeNull();
+        expect(r.data).toEqual([]);
+      }
+      const del = await sb.from('families').delete().eq('family_key', "x' OR true --");
+      expect(del.error).toBeNull();
+      const upd = await sb.from('families').update({ head_id: "'); DROP TABLE families; --" }).eq('family_key', '1234').select('head_id').single();
+      expect(upd.data).toEqual({ head_id: "'); DROP TABLE families; --" });
+      expect((await sb.from('families').select('family_key')).data).toEqual([{ family_key: '1234' }]);
+    });
+
+    it('refuses bad JSON and oversize bodies with a clear error', async () => {
+      const headers = { apikey: backend.anonKey, 'content-type': 'application/json' };
+      const bad = await fetch(`${backend.url}/rest/v1/families`, { method: 'POST', headers, body: '{"family_key": ' });
+      expect(bad.status).toBe(400);
+      expect((await bad.json()).code).toBe('PGRST102');
+      const huge = await fetch(`${backend.url}/rest/v1/feedbacks`, { method: 'POST', headers, body: JSON.stringify({ log_text: 'x'.repeat(3 * 1024 * 1024) }) });
+      expect(huge.status).toBe(413);
+      expect((await huge.json()).message).toMatch(/too large/);
+      expect((await sb.from('feedbacks').select('id')).data).toEqual([]);
+    });
+
+    it('answers a browser preflight and exposes the count header', async () => {
+      const pre = await fetch(`${backend.url}/rest/v1/families`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST' } });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+      expect(pre.headers.get('access-control-allow-headers')).toContain('prefer');
+      await sb.from('families').insert([{ family_key: '1' }, { family_key: '2' }]);
+      const counted = await sb.from('families').select('*', { count: 'exact', head: true });
+      expect(counted.count).toBe(2);
+    });
+  });
+
+  describe('API key', () => {
+    it('refuses requests without the key or with another one', async () => {
+      const wrong = connect(backend, 'not-the-key');
+      const r = await wrong.from('families').select('*');
+      expect(r.status).toBe(401);
+      const up = await wrong.storage.from('dialect_voices').upload('1234/a.m4a', Buffer.from('x'));
+      expect(up.error).not.toBeNull();
+      expect((await fetch(`${backend.url}/rest/v1/families`)).status).toBe(401);
+      const ws = await new Promise<number>((resolve) => {
+        const s = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`);
+        s.on('unexpected-response', (req, res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        s.on('open', () => resolve(101));
+        s.on('error', () => undefined);
+      });
+      expect(ws).toBe(401);
+    });
+  });
+
+  describe('realtime', () => {
+    it('delivers inserts and updates to clients of the family only', async () => {
+      const second = connect(backend);
+      const third = connect(backend);
+      const mine = listen(second, 'push_queue', '1234');
+      const other = listen(third, 'push_queue', '5678');
+      await Promise.all([mine.subscribed, other.subscribed]);
+
+      const { data: row } = await sb.from('push_queue').insert({ family_key: '1234', from_user_id: 'a', title: '🚨 SOS求助！', push_data: '{"user_id":"a"}' }).select().single();
+      await sb.from('family_messages').insert({ family_key: '1234', text: 'another table' });
+      await sb.from('push_queue').update({ body: '已处理' }).eq('id', row.id);
+      const events = await mine.until(2);
+      expect(events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE']);
+      expect(events[0].new).toMatchObject({ id: row.id, family_key: '1234', title: '🚨 SOS求助！', push_data: '{"user_id":"a"}' });
+      expect(events[1].new).toMatchObject({ id: row.id, body: '已处理' });
+
+      // Changes reach each socket in order, so once the other family's row arrives nothing else is on its way.
+      await sb.from('push_queue').insert({ family_key: '5678', title: 'theirs' });
+      const theirs = await other.until(1);
+      expect(theirs.map((e) => e.new.title)).toEqual(['theirs']);
+    });
+
+    it('refuses a subscription to a table that does not exist', async () => {
+      const c = connect(backend);
+      const status = await new Promise<string>((resolve) => {
+        c.channel(`bad-${Math.random()}`)
+          .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'nope', filter: 'family_key=eq.1' }, () => undefined)
+          .subscribe((s) => s !== 'CLOSED' && resolve(s));
+      });
+      expect(status).toBe('CHANNEL_ERROR');
+    });
+  });
+
+  describe('storage', () => {
+    it('uploads, refuses a second upload without upsert, replaces with upsert, lists, downloads and removes', async () => {
+      const bucket = sb.storage.from('dialect_voices');
+      expect((await bucket.upload('4821/medicine_recorded.m4a', new Blob([Uint8Array.from([1, 2, 3])], { type: 'audio/mp4' }))).error).toBeNull();
+      expect((await bucket.upload('4821/medicine_recorded.m4a', Buffer.from([9]))).error).not.toBeNull();
+      expect((await bucket.upload('4821/medicine_recorded.m4a', Buffer.from([4, 5]), { upsert: true, contentType: 'audio/mp4' })).error).toBeNull();
+      await bucket.upload('4821/a 1.m4a', Buffer.from('x'), { contentType: 'audio/mp4' });
+      await bucket.upload('9999/other.m4a', Buffer.from('y'), { contentType: 'audio/mp4' });
+
+      const list = await bucket.list('4821');
+      expect(list.data?.map((f) => f.name)).toEqual(['a 1.m4a', 'medicine_recorded.m4a']);
+      expect(list.data?.[1].metadata.size).toBe(2);
+      expect((await bucket.list('')).data?.map((f) => f.name)).toEqual(['4821', '9999']);
+
+      const down = await bucket.download('4821/medicine_recorded.m4a');
+      expect([...new Uint8Array(await down.data!.arrayBuffer())]).toEqual([4, 5]);
+      const pub = await fetch(bucket.getPublicUrl('4821/a 1.m4a').data.publicUrl);
+      expect(pub.status).toBe(200);
+      expect(await pub.text()).toBe('x');
+
+      expect((await bucket.remove(['4821/medicine_recorded.m4a'])).data).toHaveLength(1);
+      expect((await bucket.download('4821/medicine_recorded.m4a')).error).not.toBeNull();
+      expect((await sb.storage.from('voice_profiles').list('')).data).toEqual([]);
+    });
+
+    it.each(['4821/../../escape.m4a', '4821/%2e%2e/escape.m4a', '4821/..%2Fescape.m4a', '%2e%2e/voice_profiles/x.m4a', '4821//x.m4a', '4821/a%5Cb.m4a', '4821/a%00.m4a'])(
+      'refuses the object name %s and stores nothing',
+      async (name) => {
+        // A raw request: fetch would fold the dots away before they reach the server.
+        const status = await new Promise<number>((resolve, reject) => {
+          const req = httpRequest(`${backend.url}/storage/v1/object/dialect_voices/x`, {
+            method: 'POST',
+            path: `/storage/v1/object/dialect_voices/${name}`,
+            headers: { apikey: backend.anonKey, 'content-type': 'audio/mp4' },
+          });
+          req.on('response', (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end('evil');
+        });
+        expect(status).toBe(400);
+        expect((await sb.storage.from('dialect_voices').list('')).data).toEqual([]);
+        expect((await sb.storage.from('voice_profiles').list('')).data).toEqual([]);
+      },
+    );
+
+    it('refuses a bucket it does not hold', async () => {
+      const r = await sb.storage.from('secrets').upload('a.txt', Buffer.from('x'));
+      expect(r.error).not.toBeNull();
+    });
+  });
+
+  describe('older schema', () => {
+    let legacy: Backend;
+    let old: SupabaseClient;
+    beforeAll(async () => {
+      legacy = await variant.open(true);
+      old = connect(legacy);
+    });
+    afterAll(() => legacy?.close());
+
+    it('refuses the later columns so that the older row shape is the one that lands', async () => {
+      const full = { family_key: '1234', room_id: 'r', caller_id: 'a', status: 'ringing', call_type: 'voice', family_id: 7 };
+      const first = await old.from('video_calls').insert(full).select().single();
+      expect(first.error?.code).toBe('PGRST204');
+      const { call_type: _t, family_id: _f, ...older } = full;
+      const retry = await old.from('video_calls').insert(older).select().single();
+      expect(retry.error).toBeNull();
+      expect(retry.data).not.toHaveProperty('call_type');
+
+      await old.from('family_members').insert({ family_key: '1234', user_id: 'u', user_name: '老王', role: 'head', relation: '家族长', is_active: true });
+      expect((await old.from('family_members').update({ user_name: '王', phone: '13800000000' }).eq('user_id', 'u')).error?.code).toBe('PGRST204');
+      expect((await old.from('family_members').update({ user_name: '王' }).eq('user_id', 'u')).error).toBeNull();
+      expect((await old.from('family_members').select('user_name').single()).data).toEqual({ user_name: '王' });
+
+      const msg = await old.from('family_messages').insert({ family_key: '1234', sender_id: 'a', text: 'hi', client_message_id: 'a_1' });
+      expect(msg.error?.code).toBe('PGRST204');
+    });
+  });
+});
+
+describe('embedded database on disk', () => {
+  it('keeps its rows and objects across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qh-backend-'));
+    try {
+      let b = await startBackend({ port: 0, dataDir: dir });
+      let c = connect(b);
+      await c.from('families').insert({ family_key: '4321', head_id: 'h', members: ['h'] });
+      await c.storage.from('dialect_voices').upload('4321/x.m4a', Buffer.from('clip'), { contentType: 'audio/mp4' });
+      await b.close();
+      b = await startBackend({ port: 0, dataDir: dir });
+      c = connect(b);
+      expect((await c.from('families').select('family_key')).data).toEqual([{ family_key: '4321' }]);
+      expect(await (await c.storage.from('dialect_voices').download('4321/x.m4a')).data?.text()).toBe('clip');
+      await b.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
