@@ -290,7 +290,7 @@ describe.each(variants)('backend on $name', (variant) => {
 
       const list = await bucket.list('4821');
       expect(list.data?.map((f) => f.name)).toEqual(['a 1.m4a', 'medicine_recorded.m4a']);
-      expect(list.data?.[1].metadata.size).toBe(2);
+      expect(list.data?.[1].metadata?.size).toBe(2);
       expect((await bucket.list('')).data?.map((f) => f.name)).toEqual(['4821', '9999']);
 
       const down = await bucket.download('4821/medicine_recorded.m4a');
