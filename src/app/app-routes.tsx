@@ -15,9 +15,9 @@ function placeholder(title: string, showBack = true): () => PageModule {
 
 /** Each screen once; routes that show the same screen share its component (and so its code chunk). */
 const screens = {
-  login: placeholder('登录'),
-  register: placeholder('注册'),
-  onboarding: placeholder('欢迎使用'),
+  login: () => import('../accounts/login-page').then((m) => ({ default: m.LoginPage })),
+  register: () => import('../accounts/register-page').then((m) => ({ default: m.RegisterPage })),
+  onboarding: () => import('../accounts/onboarding-page').then((m) => ({ default: m.OnboardingPage })),
   personalCenter: placeholder('个人中心'),
   displaySettings: placeholder('显示设置'),
   voiceProfile: placeholder('声音档案'),
@@ -42,7 +42,7 @@ const screens = {
   devPanel: placeholder('开发者面板'),
   familyHome: placeholder('家属工作台'),
   familyMedicine: placeholder('吃药管理'),
-  contacts: placeholder('联系人管理'),
+  contacts: () => import('../family/contacts-page').then((m) => ({ default: m.ContactsPage })),
   familyHealth: placeholder('健康记录'),
   familyEmergency: placeholder('紧急通知'),
   familyMembers: placeholder('家族成员'),
