@@ -56,7 +56,12 @@ export default defineConfig({
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
         ],
       },
-      workbox: { globPatterns: ['**/*.{js,css,html,png,svg,mp3,wav}'], maximumFileSizeToCacheInBytes: 8 * 1024 * 1024 },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,mp3,wav}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Taps on the app's notices (see public/notification-click.js).
+        importScripts: ['notification-click.js'],
+      },
     }),
     initialSizeReport(),
   ],

@@ -1,12 +1,609 @@
 /**
- * Cross-device notices. Until the push subsystem lands, starting it sets nothing up; it never fails outward.
+ * Cross-device notices. A notice written on one family phone becomes a row of `push_queue`, which every phone
+ * of the family follows in real time and shows as a local notification; the same notice also goes through the
+ * gateway to the vendor push, which reaches a phone whose app is not in the foreground. This service also owns
+ * the local notifications' tap router and the vendor push binding.
  */
-export class PushServiceImpl {
-  started = false;
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AppUser } from '../accounts/app-user';
+import { AuthService } from '../accounts/auth-service';
+import { appNavigatorKey, type NavigatorKey } from '../app/navigator';
+import { deploymentSettings } from '../app/deployment-settings';
+import { RunLog, type RunLogImpl } from '../core/run-log';
+import { stableHash31 } from '../core/stable-hash';
+import { parseIsoDateTime } from '../core/local-time';
+import { FamilyContext } from '../family/family-context';
+import { appBackend, errorText, readyClient, rowsOf, withQueryTimeout, type BackendSource } from '../family/backend-handle';
+import type { LocalNotificationsPlatform, NotificationChannel, NotificationDetails } from '../platform/local-notifications';
+import type { VendorPushMessage, VendorPushPlatform } from '../platform/vendor-push';
+import { platform } from '../platform/platform';
+import { TencentService, type TencentServiceImpl } from './tencent-service';
 
-  async start(): Promise<void> {
-    this.started = true;
+export type PushRow = Record<string, unknown>;
+
+export const PUSH_EMERGENCY_CHANNEL: NotificationChannel = {
+  id: 'push_emergency',
+  name: '紧急推送',
+  description: 'SOS求助、守护报警等跨设备通知',
+  importance: 'max',
+  playSound: true,
+  enableVibration: true,
+  showBadge: true,
+  enableLights: false,
+  audioUsage: 'notification',
+};
+
+export const INCOMING_CALLS_CHANNEL: NotificationChannel = {
+  id: 'incoming_calls',
+  name: '家人来电',
+  description: '视频通话和APP内语音通话邀请',
+  importance: 'max',
+  playSound: true,
+  enableVibration: true,
+  showBadge: true,
+  enableLights: false,
+  audioUsage: 'notification',
+};
+
+const ALERT_DETAILS: NotificationDetails = {
+  channelId: 'push_emergency',
+  channelName: '紧急推送',
+  channelDescription: '跨设备通知',
+  importance: 'max',
+  priority: 'max',
+  fullScreenIntent: true,
+  autoCancel: true,
+  ongoing: false,
+  playSound: true,
+  enableVibration: true,
+  showWhen: true,
+};
+
+const VENDOR_CHANNEL = 'qingheyijia';
+const RESUBSCRIBE_MS = 5000;
+const FRESH_MINUTES = 5;
+const EXTRAS_MEMBERS = ['extras', 'extra', 'messageExtras', 'notificationExtras', 'extrasMap'] as const;
+
+/**
+ * Reads a value as a JSON object: a map as it is, a non-blank text parsed when it gives an object, anything else
+ * an empty map.
+ */
+export function decodeJsonObject(value: unknown): Record<string, unknown> {
+  if (isMap(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (isMap(parsed)) return parsed;
+    } catch {}
+  }
+  return {};
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Absent gives "". */
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** The row's id as text; without one, the push type and the creation time joined by "_". */
+export function pushRowKey(row: PushRow): string {
+  if (row.id !== undefined && row.id !== null) return String(row.id);
+  return `${row.push_type === undefined || row.push_type === null ? 'null' : String(row.push_type)}_${
+    row.created_at === undefined || row.created_at === null ? 'null' : String(row.created_at)
+  }`;
+}
+
+/** What the push queue needs of the backend. */
+export interface PushQueueStore {
+  /**
+   * Follows the family's rows. `onRows` gets the family's current rows once the subscription stands (again after
+   * the connection came back), then each changed row. Gives the cancel, or none when the backend is not ready.
+   */
+  follow(familyKey: string, onRows: (rows: PushRow[]) => void, onError: (e: unknown) => void): Promise<(() => void) | null>;
+  /** False when the backend is not ready; an insert error is thrown. */
+  insert(row: Record<string, string>): Promise<boolean>;
+  /** The user ids of the family's members; empty when unknown. */
+  memberIdsByKey(familyKey: string): Promise<string[]>;
+}
+
+let channelCounter = 0;
+
+/** The push queue on the hosted backend. */
+export function backendPushQueue(source: BackendSource, log: Pick<Console, 'log'> = console): PushQueueStore {
+  return {
+    async follow(familyKey, onRows, onError) {
+      const client = await readyClient(source);
+      if (!client) return null;
+      let live = true;
+      const fail = (e: unknown) => {
+        if (!live) return;
+        live = false;
+        void client.removeChannel(channel).catch(() => undefined);
+        onError(e);
+      };
+      const channel = client.channel(`push_queue:${familyKey}:${++channelCounter}`);
+      channel
+        .on(
+          'postgres_changes' as never,
+          { event: '*', schema: 'public', table: 'push_queue', filter: `family_key=eq.${familyKey}` },
+          (payload: { eventType?: string; new?: PushRow }) => {
+            if (live && payload.eventType !== 'DELETE' && payload.new && Object.keys(payload.new).length) onRows([payload.new]);
+          },
+        )
+        .subscribe((status, err) => {
+          if (!live) return;
+          if (status === 'SUBSCRIBED') {
+            void currentRows(client, familyKey).then(
+              (rows) => live && onRows(rows),
+              (e: unknown) => fail(e),
+            );
+          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+            fail(err ?? new Error(status));
+          }
+        });
+      return () => {
+        if (!live) return;
+        live = false;
+        void client.removeChannel(channel).catch(() => undefined);
+      };
+    },
+
+    async insert(row) {
+      const client = await readyClient(source);
+      if (!client) return false;
+      rowsOf(await client.from('push_queue').insert(row));
+      return true;
+    },
+
+    async memberIdsByKey(familyKey) {
+      const client = await readyClient(source);
+      if (!client) return [];
+      return familyMemberIdsByKey(client, familyKey, log);
+    },
+  };
+}
+
+async function currentRows(client: SupabaseClient, familyKey: string): Promise<PushRow[]> {
+  const rows = rowsOf(
+    await client.from('push_queue').select('*').eq('family_key', familyKey).order('created_at', { ascending: false, nullsFirst: false }),
+  ) as PushRow[] | null;
+  return rows ?? [];
+}
+
+/** The active members' user ids by family key, else the family's older member list. */
+export async function familyMemberIdsByKey(client: SupabaseClient, key: string, log: Pick<Console, 'log'> = console): Promise<string[]> {
+  try {
+    const rows = rowsOf(
+      await withQueryTimeout(
+        client
+          .from('family_members')
+          .select('user_id')
+          .eq('family_key', key)
+          .eq('is_active', true)
+          .order('joined_at', { ascending: false, nullsFirst: false }),
+      ),
+    ) as PushRow[] | null;
+    if (rows && rows.length > 0) return rows.map((r) => text(r.user_id)).filter((id) => id !== '');
+  } catch (e) {
+    log.log(`SupabaseService: family_members 成员查询失败，尝试旧表: ${errorText(e)}`);
+  }
+  try {
+    const row = rowsOf(await withQueryTimeout(client.from('families').select('members').eq('family_key', key).limit(1).maybeSingle())) as
+      | PushRow
+      | null;
+    return row && Array.isArray(row.members) ? row.members.map(String) : [];
+  } catch (e) {
+    log.log(`SupabaseService: 获取家族成员(by key)失败: ${errorText(e)}`);
+    return [];
   }
 }
 
-export const PushService = new PushServiceImpl();
+/** Where the incoming-call notice plugs in. */
+export interface IncomingCallHandler {
+  /** Shows the call's notice when its invitation is found; false sends the row down the plain alert path. */
+  showForRoom(roomId: string): Promise<boolean>;
+  /** Opens the call of the room as callee when its invitation is still open and meant for this user. */
+  open(roomId: string): Promise<void>;
+}
+
+/** What `sendToFamily` could do. */
+export interface SendToFamilyResult {
+  /** The row was written into `push_queue`. */
+  queued: boolean;
+  /** Settles with true once the gateway has taken the push; false when nothing went out that way. */
+  pushed: Promise<boolean>;
+}
+
+export interface PushServiceDeps {
+  notifications: () => LocalNotificationsPlatform;
+  vendor: () => VendorPushPlatform;
+  queue: PushQueueStore;
+  currentUser: () => AppUser | null;
+  family: () => { readonly members: readonly { userId: string }[]; refreshMembers(): Promise<unknown> };
+  tencent: Pick<TencentServiceImpl, 'sendPush'>;
+  runLog: Pick<RunLogImpl, 'info' | 'warn'>;
+  log: Pick<Console, 'log'>;
+  /** Gives the cancel. */
+  schedule: (task: () => void, ms: number) => () => void;
+  now: () => number;
+  appKey: () => string;
+  appNavigatorKey: () => NavigatorKey | undefined;
+}
+
+interface Listener {
+  userId: string;
+  familyKey: string;
+  cancel: (() => void) | null;
+}
+
+export class PushServiceImpl {
+  navigatorKey: NavigatorKey | null = null;
+  readonly seenRowKeys = new Set<string>();
+  /** Set by the calls: the incoming-call notice and opener. Until then call rows are shown as plain alerts. */
+  incomingCallHandler: IncomingCallHandler | null = null;
+  /** Taps on every notice that is not a call (medicine reminders, alerts, SOS notices). */
+  otherTapHandler: ((payload: string) => void) | null = null;
+
+  private started = false;
+  private notificationsReady = false;
+  private notificationsInit: Promise<void> | null = null;
+  private listening = false;
+  private listener: Listener | null = null;
+  private cancelRetry: (() => void) | null = null;
+  private vendorReady = false;
+  private lastAlias: string | null = null;
+  private aliasChain: Promise<void> = Promise.resolve();
+  private memberRefresh: Promise<void> | null = null;
+  private readonly d: PushServiceDeps;
+
+  constructor(deps: Partial<PushServiceDeps> & Pick<PushServiceDeps, 'notifications' | 'vendor' | 'queue' | 'currentUser' | 'family'>) {
+    this.d = {
+      tencent: TencentService,
+      runLog: RunLog,
+      log: console,
+      schedule: (task, ms) => {
+        const t = setTimeout(task, ms);
+        return () => clearTimeout(t);
+      },
+      now: () => Date.now(),
+      appKey: () => deploymentSettings().jpushAppKey,
+      appNavigatorKey: () => undefined,
+      ...deps,
+    };
+  }
+
+  /** Once per process; never fails outward. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    try {
+      await this.initNotifications({ navigatorKey: this.d.appNavigatorKey() });
+      await this.initVendorPush();
+      await this.startListening();
+    } catch (e) {
+      this.d.log.log(`PushService 启动失败: ${e}`);
+    }
+  }
+
+  /**
+   * Follows a login, a logout or a change of family: the listener and the vendor alias move to the signed-in user
+   * (or stop with nobody signed in). Before the service has started, a signed-in user starts it.
+   */
+  async rebind(): Promise<void> {
+    try {
+      if (!this.started) {
+        if (this.d.currentUser()) await this.start();
+        return;
+      }
+      const user = this.d.currentUser();
+      const l = this.listener;
+      const same = l !== null && user !== null && l.userId === user.id && l.familyKey === user.familyKey;
+      if (!same) {
+        this.stopListening();
+        await this.startListening();
+      }
+      await this.bindVendorAlias();
+    } catch (e) {
+      this.d.log.log(`📡 PushService: 重新绑定失败 ${e}`);
+    }
+  }
+
+  async initNotifications(opts: { navigatorKey?: NavigatorKey } = {}): Promise<void> {
+    if (!this.navigatorKey && opts.navigatorKey) this.navigatorKey = opts.navigatorKey;
+    if (this.notificationsReady) return;
+    // The incoming-call notice may ask while start is still at it: both wait for the one set-up.
+    this.notificationsInit ??= this.setUpNotifications().finally(() => (this.notificationsInit = null));
+    await this.notificationsInit;
+  }
+
+  private async setUpNotifications(): Promise<void> {
+    const n = this.d.notifications();
+    await n.initialize({ androidIcon: '@mipmap/ic_launcher', onTap: (payload) => this.onNotificationTap(payload) });
+    const launch = await n.launchDetails();
+    if (launch?.payload) this.onNotificationTap(launch.payload);
+    await n.requestPermission();
+    await n.createChannel(PUSH_EMERGENCY_CHANNEL);
+    await n.createChannel(INCOMING_CALLS_CHANNEL);
+    this.notificationsReady = true;
+  }
+
+  /** Subscribes to the family's push queue for the signed-in user; does nothing when it cannot. */
+  async startListening(): Promise<void> {
+    const user = this.d.currentUser();
+    if (this.listening || !user) return;
+    this.listening = true;
+    this.listener?.cancel?.();
+    const listener: Listener = { userId: user.id, familyKey: user.familyKey, cancel: null };
+    this.listener = listener;
+    try {
+      const cancel = await this.d.queue.follow(
+        user.familyKey,
+        (rows) => {
+          if (this.listener !== listener) return;
+          for (const row of rows) {
+            void this.handleQueueRow(row, listener.userId).catch((e: unknown) => this.d.log.log(`📡 PushService: 处理推送失败 ${e}`));
+          }
+        },
+        (e) => {
+          if (this.listener !== listener) return;
+          this.d.log.log(`📡 PushService: Realtime 错误 ${e}`);
+          this.listening = false;
+          this.listener = null;
+          this.cancelRetry?.();
+          this.cancelRetry = this.d.schedule(() => {
+            this.cancelRetry = null;
+            void this.startListening();
+          }, RESUBSCRIBE_MS);
+        },
+      );
+      if (this.listener !== listener) {
+        cancel?.();
+        return;
+      }
+      if (!cancel) {
+        this.listening = false;
+        this.listener = null;
+        return;
+      }
+      listener.cancel = cancel;
+      this.d.log.log(`📡 PushService: 开始监听 family=${user.familyKey}`);
+    } catch (e) {
+      if (this.listener === listener) {
+        this.listening = false;
+        this.listener = null;
+      }
+      throw e;
+    }
+  }
+
+  private stopListening(): void {
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    this.listener?.cancel?.();
+    this.listener = null;
+    this.listening = false;
+  }
+
+  async handleQueueRow(row: PushRow, myUserId: string): Promise<void> {
+    // Recorded before any other test and before the first wait, so a row is looked at once in the process.
+    const key = pushRowKey(row);
+    if (this.seenRowKeys.has(key)) return;
+    this.seenRowKeys.add(key);
+    if (!this.isFresh(row.created_at === undefined || row.created_at === null ? null : String(row.created_at))) return;
+    const from = text(row.from_user_id);
+    if (from === myUserId) return;
+    const pushType = text(row.push_type);
+    const title = text(row.title);
+    const body = text(row.body);
+    const data = decodeJsonObject(row.push_data);
+    const target = text(data.calleeId ?? data.toUserId ?? data.targetUserId);
+    if (target !== '' && target !== myUserId) return;
+    // Anybody who knows the four digits can write a row: only the family's own members raise notices.
+    if (!(await this.isFamilyMember(from))) {
+      this.d.log.log(`📡 PushService: 忽略非家庭成员的推送 from=${from}`);
+      return;
+    }
+    if (pushType === 'incoming_call' || data.kind === 'incoming_call') {
+      const handler = this.incomingCallHandler;
+      if (handler) {
+        try {
+          if (await handler.showForRoom(text(data.roomId))) return;
+        } catch (e) {
+          this.d.log.log(`📡 PushService: 来电通知失败 ${e}`);
+        }
+      }
+    }
+    this.showPushNotification(pushType, title, body, key);
+  }
+
+  private async isFamilyMember(userId: string): Promise<boolean> {
+    if (userId === '') return false;
+    const known = () => this.d.family().members.some((m) => m.userId === userId);
+    if (known()) return true;
+    this.memberRefresh ??= Promise.resolve()
+      .then(() => this.d.family().refreshMembers())
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => (this.memberRefresh = null));
+    await this.memberRefresh;
+    return known();
+  }
+
+  /** Younger than five whole minutes; a missing or unreadable time counts as fresh. */
+  isFresh(createdAt: string | null): boolean {
+    if (createdAt === null || createdAt === '') return true;
+    const t = parseIsoDateTime(createdAt);
+    if (!t) return true;
+    return Math.trunc((this.d.now() - t.getTime()) / 60_000) < FRESH_MINUTES;
+  }
+
+  /** Not waited for. Each row gets its own id, so a later alert never takes an earlier one's place. */
+  showPushNotification(pushType: string, title: string, body: string, rowKey?: string): void {
+    const id = stableHash31(`push_queue:${rowKey ?? `${pushType}|${title}|${body}|${this.d.now()}`}`);
+    void this.d
+      .notifications()
+      .show({ id, title, body, details: ALERT_DETAILS, payload: pushType })
+      .catch((e: unknown) => this.d.log.log(`📡 PushService: 通知显示失败 ${e}`));
+  }
+
+  onNotificationTap(payload: string | null | undefined): void {
+    const p = payload ?? '';
+    try {
+      if (p.startsWith('call|')) {
+        const handler = this.incomingCallHandler;
+        if (handler) void handler.open(p.slice(5)).catch((e: unknown) => this.d.log.log(`📡 PushService: 打开来电失败 ${e}`));
+        return;
+      }
+      this.otherTapHandler?.(p);
+    } catch (e) {
+      this.d.log.log(`📡 PushService: 通知点击处理失败 ${e}`);
+    }
+  }
+
+  /**
+   * Both roads at once: the `push_queue` row, and the gateway push to the family's other members. Resolves when
+   * the insert has ended; the gateway push goes on and settles `pushed`. Never fails outward.
+   */
+  async sendToFamily(body: string, title: string, pushType: string): Promise<SendToFamilyResult> {
+    const user = this.d.currentUser();
+    if (!user) return { queued: false, pushed: Promise.resolve(false) };
+    const pushed = this.pushToMembers(user, body, title, pushType);
+    let queued = false;
+    try {
+      queued = await this.d.queue.insert({
+        family_key: user.familyKey,
+        from_user_id: user.id,
+        from_name: user.displayName,
+        push_type: pushType,
+        title,
+        body,
+        push_data: JSON.stringify({ user_id: user.id }),
+      });
+      if (queued) this.d.log.log(`📡 PushService: Supabase Realtime 已发送 ${pushType}`);
+    } catch (e) {
+      this.d.log.log(`📡 PushService: Supabase 发送失败 ${e}`);
+    }
+    return { queued, pushed };
+  }
+
+  /** Addressed to the family's accounts only: an alert carries the elder's name and whereabouts. */
+  private async pushToMembers(user: AppUser, body: string, title: string, pushType: string): Promise<boolean> {
+    try {
+      let ids = user.familyKey ? await this.d.queue.memberIdsByKey(user.familyKey) : [];
+      // Without the backend the family is known from the last member list this phone read.
+      if (ids.length === 0) ids = this.d.family().members.map((m) => m.userId);
+      const others = [...new Set(ids)].filter((id) => id !== '' && id !== user.id);
+      if (others.length === 0) return false;
+      const ok = await this.d.tencent.sendPush(others, 'account', body, {}, title);
+      if (ok) this.d.log.log(`📡 PushService: TPNS 已发送 ${pushType}`);
+      return ok;
+    } catch (e) {
+      this.d.log.log(`📡 PushService: TPNS 发送失败 ${e}`);
+      return false;
+    }
+  }
+
+  /** Once per process; never fails outward. */
+  async initVendorPush(): Promise<void> {
+    if (this.vendorReady) return;
+    const vendor = this.d.vendor();
+    if (!vendor.supported) return;
+    try {
+      vendor.addEventHandlers({
+        onReceiveNotification: (m) => {
+          this.d.runLog.info('JPUSH', '收到通知', messageText(m));
+        },
+        onOpenNotification: (m) => {
+          this.d.runLog.info('JPUSH', '点击通知', messageText(m));
+          void this.onVendorEvent(m);
+        },
+        onReceiveMessage: (m) => {
+          this.d.runLog.info('JPUSH', '收到自定义消息', messageText(m));
+          void this.onVendorEvent(m);
+        },
+      });
+      vendor.setup({ appKey: this.d.appKey(), channel: VENDOR_CHANNEL, production: true, debug: false });
+      await vendor.applyPushAuthority();
+      this.vendorReady = true;
+      await this.bindVendorAlias();
+      this.d.runLog.info('JPUSH', '初始化完成');
+    } catch (e) {
+      this.d.runLog.warn('JPUSH', '初始化失败', errorText(e));
+    }
+  }
+
+  /** Binds the vendor alias to the signed-in user, or takes it away with nobody signed in. Never fails outward. */
+  bindVendorAlias(): Promise<void> {
+    // One bind at a time: a logout must not overtake the login before it.
+    this.aliasChain = this.aliasChain.then(() => this.bindOnce());
+    return this.aliasChain;
+  }
+
+  private async bindOnce(): Promise<void> {
+    if (!this.vendorReady) return;
+    const vendor = this.d.vendor();
+    const alias = this.d.currentUser()?.id ?? '';
+    if (alias === '') {
+      if (this.lastAlias === null) return;
+      try {
+        await vendor.deleteAlias();
+        this.d.runLog.info('JPUSH', '账号已解绑', this.lastAlias);
+        this.lastAlias = null;
+      } catch (e) {
+        this.d.runLog.warn('JPUSH', '账号解绑失败', errorText(e));
+      }
+      return;
+    }
+    if (alias === this.lastAlias) return;
+    try {
+      await vendor.setAlias(alias);
+      this.lastAlias = alias;
+      this.d.runLog.info('JPUSH', '账号已绑定', alias);
+    } catch (e) {
+      this.d.runLog.warn('JPUSH', '账号绑定失败', errorText(e));
+    }
+  }
+
+  async onVendorEvent(message: VendorPushMessage): Promise<void> {
+    try {
+      const extras = this.extractPushExtras(message);
+      const kind = extras.type !== undefined && extras.type !== null ? String(extras.type) : text(extras.kind);
+      const roomId = text(extras.roomId);
+      if (kind !== 'incoming_call' || roomId === '') return;
+      await this.incomingCallHandler?.open(roomId);
+    } catch (e) {
+      this.d.log.log(`📡 PushService: 推送消息处理失败 ${e}`);
+    }
+  }
+
+  extractPushExtras(message: VendorPushMessage): Record<string, unknown> {
+    for (const member of EXTRAS_MEMBERS) {
+      const extras = decodeJsonObject(message[member]);
+      if (Object.keys(extras).length > 0) return extras;
+    }
+    return decodeJsonObject(message);
+  }
+}
+
+function messageText(m: VendorPushMessage): string {
+  try {
+    return JSON.stringify(m);
+  } catch {
+    return String(m);
+  }
+}
+
+export const PushService = new PushServiceImpl({
+  notifications: () => platform.localNotifications,
+  vendor: () => platform.vendorPush,
+  queue: backendPushQueue(appBackend),
+  // Read when used, never at load: the accounts module reaches this service too.
+  currentUser: () => AuthService.currentUser,
+  family: () => FamilyContext,
+  appNavigatorKey: () => appNavigatorKey,
+});

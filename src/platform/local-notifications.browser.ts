@@ -1,0 +1,168 @@
+import type {
+  LocalNotification,
+  LocalNotificationsPlatform,
+  NotificationChannel,
+  NotificationTapHandler,
+} from './local-notifications';
+
+/** Marks our notices and messages; the service worker's click handler (public/notification-click.js) reads them. */
+export const NOTICE_SOURCE = 'qingheyijia';
+export const TAP_MESSAGE = 'qingheyijia-notification-tap';
+/** The service worker opens the app with the tapped notice's payload under this query parameter. */
+export const LAUNCH_PARAM = 'notification_payload';
+
+/** What a notice carries to the page's recorder and to the service worker. */
+export interface NoticeData {
+  source: typeof NOTICE_SOURCE;
+  id: number;
+  channelId: string;
+  payload: string | null;
+  autoCancel: boolean;
+  details: LocalNotification['details'];
+  channel: NotificationChannel | null;
+}
+
+export interface BrowserNotificationsEnv {
+  win: Window & typeof globalThis;
+}
+
+/**
+ * The Notification API. Where a service worker is registered the notice is shown through it, so that a tap
+ * reaches the app even when its page was closed; otherwise the page shows it itself and hears its click.
+ * Browsers have no channels: a channel's attributes travel with each notice and decide sound and vibration.
+ */
+export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = { win: window }): LocalNotificationsPlatform {
+  const { win } = env;
+  const channels = new Map<string, NotificationChannel>();
+  const pageNotices = new Map<number, Notification>();
+  let onTap: NotificationTapHandler | null = null;
+  let listening = false;
+  let launch = takeLaunchPayload(win);
+
+  const api = (): typeof Notification | undefined => (typeof win.Notification === 'function' ? win.Notification : undefined);
+  const sw = (): ServiceWorkerContainer | undefined => win.navigator?.serviceWorker;
+
+  async function registration(): Promise<ServiceWorkerRegistration | undefined> {
+    try {
+      const reg = await sw()?.getRegistration();
+      return reg?.active ? reg : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function deliver(payload: string | null): void {
+    try {
+      onTap?.(payload);
+    } catch (e) {
+      console.log(`LocalNotifications: 点击处理失败 ${e}`);
+    }
+  }
+
+  return {
+    async initialize(settings) {
+      onTap = settings.onTap;
+      if (listening) return;
+      listening = true;
+      sw()?.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { type?: unknown; payload?: unknown } | null;
+        if (data?.type !== TAP_MESSAGE) return;
+        deliver(typeof data.payload === 'string' ? data.payload : null);
+      });
+    },
+
+    async launchDetails() {
+      const out = launch;
+      launch = null;
+      return out;
+    },
+
+    async requestPermission() {
+      const N = api();
+      if (!N) return false;
+      if (N.permission === 'granted') return true;
+      if (N.permission === 'denied') return false;
+      try {
+        return (await N.requestPermission()) === 'granted';
+      } catch {
+        return false;
+      }
+    },
+
+    async createChannel(channel) {
+      channels.set(channel.id, channel);
+    },
+
+    async show(n) {
+      const N = api();
+      if (!N || N.permission !== 'granted') return;
+      const channel = channels.get(n.details.channelId) ?? null;
+      const data: NoticeData = {
+        source: NOTICE_SOURCE,
+        id: n.id,
+        channelId: n.details.channelId,
+        payload: n.payload ?? null,
+        autoCancel: n.details.autoCancel !== false,
+        details: n.details,
+        channel,
+      };
+      const sound = n.details.playSound ?? channel?.playSound ?? true;
+      const vibrate = n.details.enableVibration ?? channel?.enableVibration ?? true;
+      const options = {
+        body: n.body,
+        tag: tagOf(n.id),
+        data,
+        silent: !sound,
+        requireInteraction: n.details.fullScreenIntent === true || n.details.ongoing === true,
+        timestamp: Date.now(),
+        ...(vibrate ? { vibrate: [200, 100, 200] } : {}),
+      } as NotificationOptions;
+      const reg = await registration();
+      if (reg) {
+        await reg.showNotification(n.title, options);
+        return;
+      }
+      pageNotices.get(n.id)?.close();
+      const notice = new N(n.title, options);
+      pageNotices.set(n.id, notice);
+      notice.onclick = () => {
+        if (data.autoCancel) notice.close();
+        try {
+          win.focus();
+        } catch {}
+        deliver(data.payload);
+      };
+      notice.onclose = () => {
+        if (pageNotices.get(n.id) === notice) pageNotices.delete(n.id);
+      };
+    },
+
+    async cancel(id) {
+      pageNotices.get(id)?.close();
+      pageNotices.delete(id);
+      const reg = await registration();
+      if (!reg) return;
+      try {
+        for (const notice of await reg.getNotifications({ tag: tagOf(id) })) notice.close();
+      } catch {}
+    },
+  };
+}
+
+function tagOf(id: number): string {
+  return `${NOTICE_SOURCE}-${id}`;
+}
+
+/** Reads the launch payload from the address and takes the parameter out of it, keeping route and history state. */
+function takeLaunchPayload(win: Window): { payload: string | null } | null {
+  try {
+    const url = new URL(win.location.href);
+    if (!url.searchParams.has(LAUNCH_PARAM)) return null;
+    const payload = url.searchParams.get(LAUNCH_PARAM);
+    url.searchParams.delete(LAUNCH_PARAM);
+    win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
+    return { payload: payload === '' ? null : payload };
+  } catch {
+    return null;
+  }
+}
