@@ -61,8 +61,8 @@ export function createBrowserSpeechEngine(synth: SpeechSynthesis | undefined = t
       pitch = Math.min(2, Math.max(0, p));
     },
     speak(text) {
-      const s = need();
       return new Promise<void>((resolve, reject) => {
+        const s = need();
         const u = new SpeechSynthesisUtterance(text);
         u.lang = voice?.lang ?? language;
         if (voice) u.voice = voice;
