@@ -1,9 +1,9 @@
 import { preferenceWriter, type KeyedWriter } from '../core/keyed-writer';
 import { RunLog, type RunLogImpl } from '../core/run-log';
-import { SupabaseService } from '../core/supabase-service';
 import type { AppFiles } from '../platform/app-files';
 import { sniffAudioType, type AudioPlayback, type AudioPlayer } from '../platform/audio-player';
 import type { ClipRecorder, RecordingPlatform, RecordSettings } from '../platform/clip-recorder';
+import { appBackend, readyClient } from '../family/backend-handle';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { StorageBuckets } from '../platform/storage-buckets';
@@ -63,7 +63,7 @@ export interface DialectVoicePackDeps {
   recording: RecordingPlatform;
   preferences: PreferenceStore;
   /** The backend's buckets, or null while the backend is not ready. */
-  cloud: () => StorageBuckets | null;
+  cloud: () => Promise<StorageBuckets | null> | StorageBuckets | null;
   log: RunLogImpl;
   writer?: KeyedWriter;
 }
@@ -94,7 +94,7 @@ export class DialectVoicePackImpl {
    * The bucket, only for a real family: phones without one share the "default" folder name, and their clips
    * must not reach (or come from) any other family's elder.
    */
-  private cloud(): StorageBuckets | null {
+  private async cloud(): Promise<StorageBuckets | null> {
     if (this.currentProfileId === DEFAULT_PROFILE_ID) return null;
     return this.deps().cloud();
   }
@@ -180,7 +180,7 @@ export class DialectVoicePackImpl {
   async uploadPhraseClip(key: string, path: string): Promise<void> {
     const { files, log } = this.deps();
     try {
-      const cloud = this.cloud();
+      const cloud = await this.cloud();
       if (!cloud) return;
       const name = this.cloudObjectPath(key);
       const bytes = await files.read(path);
@@ -207,7 +207,7 @@ export class DialectVoicePackImpl {
   async downloadPhraseClip(key: string): Promise<boolean> {
     const { files, log } = this.deps();
     try {
-      const cloud = this.cloud();
+      const cloud = await this.cloud();
       if (!cloud) return false;
       const bytes = await cloud.download(DIALECT_BUCKET, this.cloudObjectPath(key));
       if (!bytes || bytes.length === 0) return false;
@@ -322,9 +322,9 @@ export class DialectVoicePackImpl {
 let appBuckets: { client: unknown; buckets: StorageBuckets } | null = null;
 
 /** The app's buckets follow the backend client that start-up made, once it is ready. */
-function appCloud(): StorageBuckets | null {
-  const client = SupabaseService.client;
-  if (!SupabaseService.isReady || !client) return null;
+async function appCloud(): Promise<StorageBuckets | null> {
+  const client = await readyClient(appBackend);
+  if (!client) return null;
   if (appBuckets?.client !== client) appBuckets = { client, buckets: createClientBuckets(client) };
   return appBuckets.buckets;
 }
