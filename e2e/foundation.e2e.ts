@@ -45,7 +45,7 @@ it('a fresh phone asks for the agreement, then opens /login above the elder home
   await expect.poll(() => shownRoute(page)).toBe('/login');
   expect(await stackRoutes(page)).toEqual(['/', '/login']);
   expect(new URL(page.url()).hash).toBe('#/login');
-  await page.getByRole('heading', { name: '登录' }).waitFor();
+  await page.getByRole('button', { name: '注册新账号' }).waitFor();
 
   await page.reload();
   await expect.poll(() => shownRoute(page)).toBe('/login');
