@@ -48,10 +48,10 @@ class OpfsFiles implements AppFiles {
     }
   }
 
-  async documentsDir() {
+  documentsDir() {
     return DOCUMENTS_ROOT;
   }
-  async temporaryDir() {
+  temporaryDir() {
     return TEMPORARY_ROOT;
   }
 
@@ -153,10 +153,10 @@ class IndexedDbFiles implements AppFiles {
     return e.bytes;
   }
 
-  async documentsDir() {
+  documentsDir() {
     return DOCUMENTS_ROOT;
   }
-  async temporaryDir() {
+  temporaryDir() {
     return TEMPORARY_ROOT;
   }
   async exists(path: string) {

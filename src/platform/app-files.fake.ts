@@ -7,10 +7,10 @@ export class MemoryFiles implements AppFiles {
   /** Set to make every write fail, as on a full disk. */
   failWrites: Error | null = null;
 
-  async documentsDir() {
+  documentsDir() {
     return DOCUMENTS_ROOT;
   }
-  async temporaryDir() {
+  temporaryDir() {
     return TEMPORARY_ROOT;
   }
   async exists(path: string) {

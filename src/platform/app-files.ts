@@ -3,8 +3,8 @@
  * joined with "/", starting at one of the two roots; a write needs its folder to exist, as on a phone's file system.
  */
 export interface AppFiles {
-  documentsDir(): Promise<string>;
-  temporaryDir(): Promise<string>;
+  documentsDir(): string;
+  temporaryDir(): string;
   exists(path: string): Promise<boolean>;
   /** Size of a file in bytes; throws when there is no such file. */
   size(path: string): Promise<number>;

@@ -74,7 +74,7 @@ export class CloudTtsImpl {
 
   async saveToCache(key: string, bytes: Uint8Array): Promise<string> {
     const { files } = this.deps();
-    const folder = `${await files.documentsDir()}/tts_cache`;
+    const folder = `${files.documentsDir()}/tts_cache`;
     await files.makeDirs(folder);
     const path = `${folder}/${key}.mp3`;
     await files.write(path, bytes);

@@ -40,7 +40,7 @@ describe('profile ids', () => {
   ])('%j names the folder %s', async (id, folder) => {
     expect(toProfileId(id)).toBe(folder);
     const t = setUp(id);
-    expect(await t.pack.phraseClipPath('recording_saved')).toBe(`/documents/dialect_voices/${folder}/recording_saved.m4a`);
+    expect(t.pack.phraseClipPath('recording_saved')).toBe(`/documents/dialect_voices/${folder}/recording_saved.m4a`);
     expect(t.pack.cloudObjectPath('recording_saved')).toBe(`${folder}/recording_saved.m4a`);
   });
 

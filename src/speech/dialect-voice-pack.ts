@@ -99,12 +99,12 @@ export class DialectVoicePackImpl {
     return this.deps().cloud();
   }
 
-  async profileFolder(): Promise<string> {
-    return `${await this.deps().files.documentsDir()}/dialect_voices/${this.currentProfileId}`;
+  profileFolder(): string {
+    return `${this.deps().files.documentsDir()}/dialect_voices/${this.currentProfileId}`;
   }
 
-  async phraseClipPath(key: string): Promise<string> {
-    return `${await this.profileFolder()}/${lineKey(key)}.m4a`;
+  phraseClipPath(key: string): string {
+    return `${this.profileFolder()}/${lineKey(key)}.m4a`;
   }
 
   cloudObjectPath(key: string): string {
@@ -114,7 +114,7 @@ export class DialectVoicePackImpl {
   async playPhraseClip(key: string): Promise<boolean> {
     const { files, log } = this.deps();
     try {
-      const path = await this.phraseClipPath(key);
+      const path = this.phraseClipPath(key);
       if (!(await files.exists(path))) {
         if (!(await this.downloadPhraseClip(key))) return false;
       }
@@ -139,9 +139,9 @@ export class DialectVoicePackImpl {
   async startPhraseRecording(key: string): Promise<void> {
     const { files, log } = this.deps();
     try {
-      const path = await this.phraseClipPath(key);
+      const path = this.phraseClipPath(key);
       log.info('方言', '开始录音', `id=${key} path=${path}`);
-      await files.makeDirs(await this.profileFolder());
+      await files.makeDirs(this.profileFolder());
       this.recordingKey = key;
       try {
         await this.recorder.start(path, PHRASE_RECORD_SETTINGS);
@@ -195,7 +195,7 @@ export class DialectVoicePackImpl {
   async deletePhraseRecording(key: string): Promise<void> {
     const { files, log } = this.deps();
     try {
-      const path = await this.phraseClipPath(key);
+      const path = this.phraseClipPath(key);
       if (await files.exists(path)) await files.delete(path);
       await this.setPhraseRecorded(key, false);
       log.info('方言', '删除成功', key);
@@ -211,8 +211,8 @@ export class DialectVoicePackImpl {
       if (!cloud) return false;
       const bytes = await cloud.download(DIALECT_BUCKET, this.cloudObjectPath(key));
       if (!bytes || bytes.length === 0) return false;
-      await files.makeDirs(await this.profileFolder());
-      await files.write(await this.phraseClipPath(key), bytes);
+      await files.makeDirs(this.profileFolder());
+      await files.write(this.phraseClipPath(key), bytes);
       await this.setPhraseRecorded(key, true);
       log.info('方言', '下载云端成功', `id=${key} size=${bytes.length}`);
       return true;
@@ -260,7 +260,7 @@ export class DialectVoicePackImpl {
   async isPhraseRecorded(key: string): Promise<boolean> {
     try {
       const { files } = this.deps();
-      const path = await this.phraseClipPath(key);
+      const path = this.phraseClipPath(key);
       return (await files.exists(path)) && (await files.size(path)) > RECORDED_ABOVE_BYTES;
     } catch {
       return false;
@@ -292,20 +292,14 @@ export class DialectVoicePackImpl {
   async migrateVoiceProfiles(): Promise<number> {
     const { files, log } = this.deps();
     let count = 0;
-    let oldFolder: string;
-    try {
-      oldFolder = `${await files.documentsDir()}/voice_profiles/${this.currentProfileId}`;
-    } catch (e) {
-      log.error('方言', '迁移失败', errText(e));
-      return 0;
-    }
+    const oldFolder = `${files.documentsDir()}/voice_profiles/${this.currentProfileId}`;
     for (const [oldKey, newKey] of VOICE_PROFILE_MIGRATION) {
       try {
         const oldPath = `${oldFolder}/${oldKey}.m4a`;
-        const newPath = await this.phraseClipPath(newKey);
+        const newPath = this.phraseClipPath(newKey);
         if (!(await files.exists(oldPath))) continue;
         if (await files.exists(newPath)) continue;
-        await files.makeDirs(await this.profileFolder());
+        await files.makeDirs(this.profileFolder());
         await files.copy(oldPath, newPath);
         await this.setPhraseRecorded(newKey, true);
         log.info('方言', '迁移成功', `${oldKey} → ${newKey}`);

@@ -40,7 +40,7 @@ export class TencentAsrImpl {
         console.log('🎤 TencentASR: 没有录音权限');
         return;
       }
-      const path = `${await files.temporaryDir()}/temp_asr_${now()}.m4a`;
+      const path = `${files.temporaryDir()}/temp_asr_${now()}.m4a`;
       try {
         await this.recorder.start(path, ASR_RECORD_SETTINGS);
       } catch (e) {
