@@ -1,0 +1,81 @@
+import { preferenceWriter, type KeyedWriter } from '../core/keyed-writer';
+import { platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preference-store';
+
+export const DAILY_STATS_KEY = 'daily_stats';
+
+/** The counters of one calendar day. */
+export interface DailyStats {
+  medicineTaken: number;
+  voiceCalls: number;
+  emergencies: number;
+  /** YYYY-MM-DD */
+  date: string;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function todayDateKey(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+export function emptyDailyStats(now: Date = new Date()): DailyStats {
+  return { medicineTaken: 0, voiceCalls: 0, emergencies: 0, date: todayDateKey(now) };
+}
+
+function count(v: unknown, key: string): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`daily_stats.${key} 不是整数`);
+  return v;
+}
+
+export function dailyStatsFromJson(json: unknown, now: Date = new Date()): DailyStats {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('daily_stats 不是对象');
+  const o = json as Record<string, unknown>;
+  const date = o.date === undefined || o.date === null ? todayDateKey(now) : o.date;
+  if (typeof date !== 'string') throw new TypeError('daily_stats.date 不是文本');
+  return {
+    medicineTaken: count(o.medicineTaken, 'medicineTaken'),
+    voiceCalls: count(o.voiceCalls, 'voiceCalls'),
+    emergencies: count(o.emergencies, 'emergencies'),
+    date,
+  };
+}
+
+export function dailyStatsToJson(s: DailyStats): Record<string, unknown> {
+  return { medicineTaken: s.medicineTaken, voiceCalls: s.voiceCalls, emergencies: s.emergencies, date: s.date };
+}
+
+/** Today's counters: zero when missing or unreadable; another day's record is replaced by zeros at once. */
+export async function loadDailyStats(store: PreferenceStore = platform.preferences, now: Date = new Date()): Promise<DailyStats> {
+  const text = await store.getString(DAILY_STATS_KEY);
+  if (text === null) return emptyDailyStats(now);
+  let stats: DailyStats;
+  try {
+    stats = dailyStatsFromJson(JSON.parse(text), now);
+  } catch {
+    return emptyDailyStats(now);
+  }
+  if (stats.date !== todayDateKey(now)) {
+    const fresh = emptyDailyStats(now);
+    await saveDailyStats(fresh, store);
+    return fresh;
+  }
+  return stats;
+}
+
+export async function saveDailyStats(stats: DailyStats, store: PreferenceStore = platform.preferences): Promise<void> {
+  await store.setString(DAILY_STATS_KEY, JSON.stringify(dailyStatsToJson(stats)));
+}
+
+/** One more call that reached the connected phase today; never fails outward. */
+export async function countVoiceCall(store: PreferenceStore = platform.preferences, writer: KeyedWriter = preferenceWriter): Promise<void> {
+  try {
+    await writer.run(DAILY_STATS_KEY, async () => {
+      const stats = await loadDailyStats(store);
+      await saveDailyStats({ ...stats, voiceCalls: stats.voiceCalls + 1 }, store);
+    });
+  } catch (e) {
+    console.log(`DailyStats: 通话计数失败 ${e}`);
+  }
+}
