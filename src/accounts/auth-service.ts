@@ -4,6 +4,7 @@ import { errorText } from '../family/backend-handle';
 import { FamilyContext, type FamilyContextImpl } from '../family/family-context';
 import { validateFamilyKey } from '../family/validate-family-key';
 import { ChatService, type ChatServiceImpl } from '../link/chat-service';
+import { PushService } from '../link/push-service';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
 import { appUserFromJson, appUserToJson, newAppUser, relationOfRole, type AppUser } from './app-user';
@@ -26,6 +27,8 @@ export interface AuthServiceDeps {
   log: Pick<Console, 'log'>;
   now: () => number;
   writer: KeyedWriter;
+  /** After a login or a logout: what follows the signed-in user (the push listener and alias) moves along. */
+  sessionChanged: () => void;
 }
 
 const defaultDeps = (): AuthServiceDeps => ({
@@ -35,6 +38,7 @@ const defaultDeps = (): AuthServiceDeps => ({
   log: console,
   now: () => Date.now(),
   writer: preferenceWriter,
+  sessionChanged: () => {},
 });
 
 interface StoredAccounts {
@@ -199,6 +203,7 @@ export class AuthServiceImpl {
     this.currentUser = account;
     await this.saveCurrentUser();
     await this.onLoggedIn();
+    this.d.sessionChanged();
     return null;
   }
 
@@ -207,6 +212,7 @@ export class AuthServiceImpl {
     this.d.chat.reset();
     await this.d.family.reset();
     await this.prefs.remove(CURRENT_USER_KEY);
+    this.d.sessionChanged();
   }
 
   async updateDisplayName(name: string): Promise<void> {
@@ -272,6 +278,7 @@ export class AuthServiceImpl {
     this.currentUser = user;
     await this.saveCurrentUser();
     await this.onLoggedIn();
+    this.d.sessionChanged();
 
     if (user.familyKey) {
       const action = user.isFamilyHead ? `创建了家族（密钥：${user.familyKey}）` : '加入了家族';
@@ -281,4 +288,4 @@ export class AuthServiceImpl {
   }
 }
 
-export const AuthService = new AuthServiceImpl();
+export const AuthService = new AuthServiceImpl({ sessionChanged: () => void PushService.rebind() });
