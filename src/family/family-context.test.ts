@@ -1,0 +1,181 @@
+// @vitest-environment node
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../server/backend/index';
+import { RunLogImpl } from '../core/run-log';
+import { MemoryPreferenceStore } from '../platform/preference-store.fake';
+import type { BackendSource } from './backend-handle';
+import { FAMILY_ID_PREF, FAMILY_KEY_PREF, FamilyContextImpl, type FamilyContextDeps } from './family-context';
+
+
+const quiet = { log: () => {} };
+const timers: unknown[] = [];
+
+function context(source: BackendSource, over: Partial<FamilyContextDeps> = {}) {
+  const prefs = new MemoryPreferenceStore();
+  const ctx = new FamilyContextImpl({
+    backend: source,
+    preferences: () => prefs,
+    runLog: new RunLogImpl(),
+    log: quiet,
+    setInterval: () => {
+      const h = {};
+      timers.push(h);
+      return h;
+    },
+    clearInterval: () => {},
+    ...over,
+  });
+  return { ctx, prefs };
+}
+
+function keys(...list: number[]): () => number {
+  let i = 0;
+  return () => list[Math.min(i++, list.length - 1)];
+}
+
+/** A client whose every query answers with the given error. */
+function failingClient(error = { message: 'connection refused', code: '' }): SupabaseClient {
+  const chain: unknown = new Proxy(function () {}, {
+    get: (_t, prop) => (prop === 'then' ? (resolve: (v: unknown) => void) => resolve({ data: null, error }) : chain),
+    apply: () => chain,
+  });
+  return { from: () => chain } as unknown as SupabaseClient;
+}
+
+describe('the family step without a usable backend answer', () => {
+  it('a key lookup that fails counts as taken, so no key is handed out and creating a family fails', async () => {
+    const { ctx } = context(async () => ({ client: failingClient(), isReady: true }), { randomKey: keys(4821) });
+    expect(await ctx.cloud.familyKeyTaken('4821')).toBe(true);
+    expect(await ctx.generateFamilyKey()).toBeNull();
+    expect((await ctx.createFamily('elder', '1', '王奶奶')).error).toBe('暂时无法生成家族密钥，请检查网络后重试');
+  });
+
+  it('offline: create and join say so; init with an empty key adopts the cached key and id', async () => {
+    const { ctx, prefs } = context(async () => ({ client: null, isReady: false }));
+    expect((await ctx.createFamily('elder', '1', '王奶奶')).error).toBe('无法连接云端，请检查网络');
+    expect((await ctx.joinByKey('elder', '4821', '1', '王奶奶')).error).toBe('无法连接云端，请检查网络');
+    await prefs.setString(FAMILY_KEY_PREF, '4821');
+    await prefs.setString(FAMILY_ID_PREF, '7');
+    await ctx.init('', '');
+    expect([ctx.familyKey, ctx.familyId]).toEqual(['4821', '7']);
+    await ctx.reset();
+    expect([ctx.familyKey, ctx.familyId, ctx.members]).toEqual([null, null, []]);
+    expect(await prefs.getString(FAMILY_KEY_PREF)).toBeNull();
+    expect(await prefs.getString(FAMILY_ID_PREF)).toBeNull();
+  });
+});
+
+describe.each([
+  ['current tables', false],
+  ['older tables without the later columns', true],
+])('against the local backend with the %s', (_name, legacySchema) => {
+  let backend: Backend;
+  let client: SupabaseClient;
+  const source: BackendSource = async () => ({ client, isReady: true });
+
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, inMemory: true, legacySchema });
+    client = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  });
+  afterAll(async () => {
+    await client?.removeAllChannels();
+    await backend?.close();
+  });
+  beforeEach(async () => {
+    await client.from('family_members').delete().gt('id', -1);
+    await client.from('families').delete().gt('id', -1);
+  });
+
+  async function memberRow(userId: string) {
+    const { data } = await client.from('family_members').select('*').eq('user_id', userId).single();
+    return data as Record<string, unknown>;
+  }
+
+  it('an elder creates a family and a family member joins it; both lists, rows and lookups agree', async () => {
+    const a = context(source, { randomKey: keys(4821) });
+    const created = await a.ctx.createFamily('elder', '1001', '王奶奶');
+    expect(created).toMatchObject({ error: null, familyKey: '4821' });
+    expect(a.ctx.members.map((m) => m.userName)).toEqual(['王奶奶']);
+    expect(await a.prefs.getString(FAMILY_KEY_PREF)).toBe('4821');
+
+    let notified = 0;
+    a.ctx.notifier.addListener(() => notified++);
+    const b = context(source);
+    const joined = await b.ctx.joinByKey('family', '4821', '1002', '小明');
+    expect(joined).toEqual({ error: null, familyId: created.familyId });
+    expect(b.ctx.members).toHaveLength(2);
+
+    expect(await memberRow('1001')).toMatchObject({ role: 'head', relation: '长辈', is_active: true, family_key: '4821' });
+    expect(await memberRow('1002')).toMatchObject({ role: 'member', relation: '家属', is_active: true });
+    const { data: fam } = await client.from('families').select('*').eq('family_key', '4821').single();
+    expect(fam).toMatchObject({ head_id: '1001', members: ['1001', '1002'] });
+
+    expect(await b.ctx.cloud.fetchMembership('1002')).toEqual({ familyId: created.familyId, familyKey: '4821', role: 'member' });
+    expect(await b.ctx.cloud.isFamilyHead('1001')).toBe(true);
+    expect(await b.ctx.cloud.isFamilyHead('1002')).toBe(false);
+
+    // The realtime change of the member table reaches the head's phone without waiting for the 5 s refresh.
+    await expect.poll(() => notified, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(a.ctx.members.map((m) => m.userId).sort()).toEqual(['1001', '1002']);
+    a.ctx.reset();
+    b.ctx.reset();
+  });
+
+  it('a family member who creates a family is its "家族长"; joining twice leaves the older list as it was', async () => {
+    const a = context(source, { randomKey: keys(5000) });
+    await a.ctx.createFamily('family', '2001', '大儿子');
+    expect((await memberRow('2001')).relation).toBe('家族长');
+    expect(await a.ctx.cloud.joinFamily('5000', '2001')).toBeNull();
+    const { data } = await client.from('families').select('members').eq('family_key', '5000').single();
+    expect(data?.members).toEqual(['2001']);
+    a.ctx.reset();
+  });
+
+  it('key generation passes over taken keys; a key taken between check and insert is drawn anew', async () => {
+    await client.from('families').insert([{ family_key: '1111', head_id: 'x' }, { family_key: '2222', head_id: 'y' }]);
+    const a = context(source, { randomKey: keys(1111, 2222, 1111, 3333) });
+    expect(await a.ctx.generateFamilyKey()).toBe('3333');
+
+    const b = context(source, { randomKey: keys(1111, 4444) });
+    b.ctx.cloud.familyKeyTaken = async () => false;
+    expect(await b.ctx.createFamily('elder', '3001', '王奶奶')).toMatchObject({ error: null, familyKey: '4444' });
+    b.ctx.reset();
+  });
+
+  it.each([
+    ['0123', '家族不存在，请检查密钥是否正确'],
+    ['12a4', '密钥必须是4位数字'],
+  ])('joining with %s answers %s', async (key, error) => {
+    const { ctx } = context(source);
+    expect((await ctx.joinByKey('elder', key, '4001', '王奶奶')).error).toBe(error);
+  });
+
+  it('a join whose later step fails leaves no active member row behind', async () => {
+    const a = context(source, { randomKey: keys(6000) });
+    await a.ctx.createFamily('elder', '5001', '王奶奶');
+    const b = context(source);
+    b.ctx.cloud.joinFamily = async () => '网络连接超时，请检查网络后重试';
+    expect((await b.ctx.joinByKey('family', '6000', '5002', '小明')).error).toBe('网络连接超时，请检查网络后重试');
+    expect((await memberRow('5002')).is_active).toBe(false);
+    expect(await b.ctx.cloud.fetchMembership('5002')).toBeNull();
+    await a.ctx.refreshMembers();
+    expect(a.ctx.members.map((m) => m.userId)).toEqual(['5001']);
+    a.ctx.reset();
+  });
+
+  it('the own-row sync writes name, relation and, where the column exists, the phone', async () => {
+    const a = context(source, { randomKey: keys(7000) });
+    await a.ctx.createFamily('elder', '6001', '王奶奶');
+    let notified = 0;
+    a.ctx.notifier.addListener(() => notified++);
+    await a.ctx.syncOwnProfile('family', '7000', '13800000000', '6001', '王阿姨');
+    const row = await memberRow('6001');
+    expect(row).toMatchObject({ user_name: '王阿姨', relation: '家属', role: 'head' });
+    expect(row.phone).toBe(legacySchema ? undefined : '13800000000');
+    expect(notified).toBe(1);
+    expect(a.ctx.members[0]).toMatchObject({ userName: '王阿姨', phone: legacySchema ? '' : '13800000000' });
+    a.ctx.reset();
+  });
+});
