@@ -31,6 +31,8 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 90_000,
+          // Pages answer through servers and timers; a poll waits for them like a person would.
+          expect: { poll: { timeout: 15_000, interval: 50 } },
           hookTimeout: 120_000,
           fileParallelism: true,
         },

@@ -12,7 +12,7 @@ function langMatches(voiceLang: string, wanted: string): boolean {
 }
 
 /** Web Speech synthesis. Voices arrive late in some browsers, so a language is looked for a little while. */
-export function createBrowserSpeechEngine(synth: SpeechSynthesis | undefined = typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis, voiceWaitMs = 1500): SpeechEnginePlatform {
+export function createBrowserSpeechEngine(synth: SpeechSynthesis | undefined = typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis, voiceWaitMs = 800): SpeechEnginePlatform {
   let voice: SpeechSynthesisVoice | null = null;
   let language = 'zh-CN';
   let volume = 1;
@@ -25,20 +25,27 @@ export function createBrowserSpeechEngine(synth: SpeechSynthesis | undefined = t
     return synth;
   };
 
+  // The voice list may arrive late; wait for it once, so a browser without voices costs one short wait, not one per language.
+  let voiceListLoaded: Promise<void> | null = null;
+  const voiceList = (s: SpeechSynthesis): Promise<void> => {
+    voiceListLoaded ??= s.getVoices().length > 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(timer);
+            s.removeEventListener('voiceschanged', done);
+            resolve();
+          };
+          const timer = setTimeout(done, voiceWaitMs);
+          s.addEventListener('voiceschanged', done);
+        });
+    return voiceListLoaded;
+  };
+
   const voicesFor = async (lang: string): Promise<SpeechSynthesisVoice | undefined> => {
     const s = need();
-    const find = () => s.getVoices().find((v) => langMatches(v.lang, lang));
-    const found = find();
-    if (found || s.getVoices().length > 0) return found;
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        s.removeEventListener('voiceschanged', done);
-        resolve(find());
-      };
-      const timer = setTimeout(done, voiceWaitMs);
-      s.addEventListener('voiceschanged', done);
-    });
+    await voiceList(s);
+    return s.getVoices().find((v) => langMatches(v.lang, lang));
   };
 
   return {
