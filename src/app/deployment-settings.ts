@@ -14,7 +14,8 @@ export interface DeploymentSettings {
   iceServers: RTCIceServer[];
 }
 
-const env = import.meta.env;
+// Outside Vite (the benchmarks run the services under Node) there is no build environment.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 function hostOfPage(): string {
   try {

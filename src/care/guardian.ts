@@ -4,7 +4,7 @@ import type { PreferenceStore } from '../platform/preference-store';
 
 export const GUARDIAN_LAST_ACTIVE_KEY = 'guardian_last_active';
 
-/** Stamps this phone's last activity for the guardian checks (Part 0.4); any tracked use calls it. */
+/** Stamps this phone's last activity for the guardian checks; any tracked use calls it. */
 export async function touchLastActive(
   store: PreferenceStore = platform.preferences,
   now: () => Date = () => new Date(),

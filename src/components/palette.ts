@@ -1,4 +1,4 @@
-/** The kit's colours (Part 1.114). */
+/** The kit's colours. */
 export const kitColors = {
   pageBackground: '#FFF7EA',
   card: '#FFFDF7',

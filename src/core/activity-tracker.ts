@@ -2,7 +2,7 @@ import { touchLastActive } from '../care/guardian';
 import { RunLog, type RunLogImpl } from './run-log';
 import { UsageCounters, UsageCountersImpl } from './usage-counters';
 
-/** Counting one use of a feature (Part 1.103): the counter, a "统计" log entry and the last-activity stamp. */
+/** Counting one use of a feature: the counter, a "统计" log entry and the last-activity stamp. */
 export class ActivityTracker {
   constructor(
     private readonly counters: UsageCountersImpl,

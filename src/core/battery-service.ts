@@ -2,7 +2,7 @@ import type { BatteryPlatform, BatteryState } from '../platform/battery';
 import { platform } from '../platform/platform';
 
 /**
- * The phone's battery level and charging flag (Part 1.109), for the elder home and the AI companion's facts.
+ * The phone's battery level and charging flag, for the elder home and the AI companion's facts.
  * Before the first reading the level is 0 and the phone counts as not charging. Everything goes to the console.
  */
 export class BatteryServiceImpl {

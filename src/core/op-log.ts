@@ -16,7 +16,7 @@ export interface OperationLogEntryJson {
   time: string;
 }
 
-/** One user action in the persistent operation log (Part 1.104). */
+/** One user action in the persistent operation log. */
 export class OperationLogEntry {
   constructor(
     readonly id: string,

@@ -1,5 +1,5 @@
 /**
- * The in-memory run log of this process (Part 1.103): short entries from every area of the app, read by the
+ * The in-memory run log of this process: short entries from every area of the app, read by the
  * beta-test report. Details may carry what users said or typed, so they are masked before they are kept.
  * Nothing here is printed or stored; the log starts empty at every start.
  */

@@ -1,4 +1,4 @@
-/** In-memory counts of feature uses (Part 1.103), keyed by the event or by "event:detail". Counts only grow. */
+/** In-memory counts of feature uses, keyed by the event or by "event:detail". Counts only grow. */
 export class UsageCountersImpl {
   private readonly counts = new Map<string, number>();
 
