@@ -304,7 +304,7 @@ async function route(ctx: RestContext, req: RestRequest): Promise<RestReply> {
     if (upsert) {
       const target = req.query.get('on_conflict');
       const keys = target ? target.split(',').map((s) => column(t, s.trim())) : t.primaryKey;
-      if (keys.length === 0) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      if (keys.length === 0) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target');
       const set = cols.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ');
       conflict =
         prefer.has('resolution=ignore-duplicates') || !set
