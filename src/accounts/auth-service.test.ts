@@ -18,15 +18,15 @@ function fakeFamily() {
     async reset() {
       this.calls.push('reset');
     },
-    async syncOwnProfile(role: string, key: string, phone: string, id: string, name: string) {
+    async syncOwnProfile(role: string, key: string, _phone: string, _id: string, name: string) {
       this.calls.push(`sync ${role} ${key} ${name}`);
       if (this.syncFails) throw new Error('offline');
     },
-    async createFamily(role: string, id: string, name: string) {
+    async createFamily(role: string, _id: string, name: string) {
       this.calls.push(`create ${role} ${name}`);
       return this.createAnswer;
     },
-    async joinByKey(role: string, key: string, id: string, name: string) {
+    async joinByKey(role: string, key: string, _id: string, name: string) {
       this.calls.push(`join ${role} ${key} ${name}`);
       return this.joinAnswer;
     },
@@ -43,7 +43,7 @@ function fakeFamily() {
 function fakeChat() {
   return {
     calls: [] as string[],
-    async configure(familyId: string, familyKey: string, userId: string, userName: string) {
+    async configure(familyId: string, familyKey: string, _userId: string, userName: string) {
       this.calls.push(`configure ${familyId} ${familyKey} ${userName}`);
     },
     reset() {
@@ -58,7 +58,7 @@ function fakeChat() {
 let prefs: MemoryPreferenceStore;
 let family: ReturnType<typeof fakeFamily>;
 let chat: ReturnType<typeof fakeChat>;
-let log: { log: ReturnType<typeof vi.fn> };
+let log: { log: ReturnType<typeof vi.fn<(line: string) => void>> };
 let clock: number;
 
 function service() {
@@ -89,7 +89,7 @@ beforeEach(() => {
   prefs = new MemoryPreferenceStore();
   family = fakeFamily();
   chat = fakeChat();
-  log = { log: vi.fn() };
+  log = { log: vi.fn<(line: string) => void>() };
   clock = 1_766_000_000_000;
 });
 
