@@ -1,0 +1,147 @@
+// @vitest-environment node
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../server/backend/index';
+import type { BackendSource } from '../family/backend-handle';
+import { MemoryPreferenceStore } from '../platform/preference-store.fake';
+import { chatCacheKey, chatMessageFromCloudRow, ChatServiceImpl, type ChatMessage } from './chat-service';
+
+const quiet = { log: () => {} };
+const services: ChatServiceImpl[] = [];
+
+function chat(source: BackendSource, prefs = new MemoryPreferenceStore()) {
+  const s = new ChatServiceImpl({ backend: source, preferences: () => prefs, log: quiet, setInterval: () => ({}), clearInterval: () => {} });
+  services.push(s);
+  return { s, prefs };
+}
+
+afterEach(() => {
+  for (const s of services.splice(0)) s.reset();
+});
+
+const texts = (list: readonly ChatMessage[]) => list.map((m) => m.text);
+const settle = () => new Promise((r) => setTimeout(r, 300));
+
+describe('messages and the cache', () => {
+  it.each([
+    ['12', '4821', 'chat_cache_id_12'],
+    ['', '4821', 'chat_cache_4821'],
+    ['', '', 'chat_cache_'],
+  ])('family id %j, key %j → %s', (id, key, cacheKey) => {
+    expect(chatCacheKey(id, key)).toBe(cacheKey);
+  });
+
+  it.each([[{ id: '5', text: 'x' }], [{ text: 'x' }]])('a row whose id is not a number gives no message: %j', (row) => {
+    expect(chatMessageFromCloudRow(row)).toBeNull();
+  });
+
+  it('the cache holds the newest 200; an entry without an id is dropped alone', async () => {
+    const { s, prefs } = chat(async () => ({ client: null, isReady: false }));
+    await s.configure('12', '4821', 'u1', '王奶奶');
+    const start = new Date(2026, 0, 1).getTime();
+    for (let i = 0; i < 250; i++) {
+      s.addMessage({ id: `sys_${i}`, senderId: 'system', senderName: '小禾助手', text: `第${i}条`, time: new Date(start + i * 1000), isSystem: true, clientMessageId: '', senderRole: '' });
+    }
+    await settle();
+    const cached = (await prefs.getStringList('chat_cache_id_12'))!;
+    expect(cached).toHaveLength(200);
+    expect(JSON.parse(cached[0]).text).toBe('第50条');
+
+    await prefs.setStringList('chat_cache_id_12', [JSON.stringify({ text: '无id' }), ...cached.slice(-2)]);
+    const { s: again } = chat(async () => ({ client: null, isReady: false }), prefs);
+    await again.configure('12', '4821', 'u1', '王奶奶');
+    expect(texts(await again.getMessages())).toEqual(['第248条', '第249条']);
+  });
+
+  it('offline or without a family key nothing is sent or posted', async () => {
+    const { s } = chat(async () => ({ client: null, isReady: false }));
+    await s.configure('', '', 'u1', '王奶奶');
+    expect(await s.sendMessage('你好')).toBeNull();
+    await s.postSystemMessage('🎉');
+    expect(await s.getMessages()).toEqual([]);
+  });
+});
+
+describe.each([
+  ['current tables', false],
+  ['older tables without the later columns', true],
+])('against the local backend with the %s', (_name, legacySchema) => {
+  let backend: Backend;
+  let client: SupabaseClient;
+  const source: BackendSource = async () => ({ client, isReady: true });
+
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, inMemory: true, legacySchema });
+    client = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  });
+  afterAll(async () => {
+    await client?.removeAllChannels();
+    await backend?.close();
+  });
+  beforeEach(async () => {
+    await client.from('family_messages').delete().gt('id', -1);
+  });
+
+  it('a system line reaches the other phone of the family by poll; a blank message sends nothing', async () => {
+    const { s: elder } = chat(source);
+    await elder.configure('12', '4821', 'u1', '王奶奶', 'elder');
+    await elder.postSystemMessage('🎉 王奶奶（长辈）创建了家族（密钥：4821）！');
+    expect(await elder.sendMessage('   ')).toBeNull();
+    const sent = await elder.sendMessage(' 吃饭了吗 ');
+    expect(sent).toMatchObject({ text: '吃饭了吗', senderName: '王奶奶', senderRole: 'elder' });
+    expect(sent?.id).toMatch(/^cloud_\d+$/);
+
+    const { data: rows } = await client.from('family_messages').select('*').order('id', { ascending: false });
+    expect(rows).toHaveLength(2);
+    if (!legacySchema) expect(rows![1]).toMatchObject({ family_id: 12, sender_role: 'system', is_system: true });
+
+    const { s: member } = chat(source);
+    await member.configure('12', '4821', 'u2', '小明');
+    expect(texts(await member.getMessages())).toEqual(['🎉 王奶奶（长辈）创建了家族（密钥：4821）！', '吃饭了吗']);
+  });
+
+  it('every new row is fetched, however many arrived between two polls', async () => {
+    const { s } = chat(source);
+    await s.configure('', '4821', 'u2', '小明');
+    const rows = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        family_key: '4821',
+        sender_id: 'u1',
+        sender_name: '王奶奶',
+        text: `第${from + i}条`,
+        is_system: false,
+        created_at: `2026-01-01T08:${String(Math.floor((from + i) / 60)).padStart(2, '0')}:${String((from + i) % 60).padStart(2, '0')}.000`,
+      }));
+    await client.from('family_messages').insert(rows(0, 120));
+    await s.fetchNew();
+    await client.from('family_messages').insert(rows(120, 60));
+    await s.fetchNew();
+    await settle();
+    const list = await s.getMessages();
+    expect(list).toHaveLength(180);
+    expect(list[0].text).toBe('第0条');
+    expect(list[179].text).toBe('第179条');
+  });
+
+  it.skipIf(legacySchema)('a system line that the poll reaches before the stream is held once', async () => {
+    const { s } = chat(source);
+    await s.configure('12', '4821', 'u1', '王奶奶');
+    await s.postSystemMessage('✅ 王奶奶已服药');
+    s.lastId = 0;
+    await s.fetchNew();
+    await settle();
+    expect(texts(await s.getMessages())).toEqual(['✅ 王奶奶已服药']);
+  });
+
+  it('another user on the same phone and family starts from the same cache and skips rows it holds', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const { s } = chat(source, prefs);
+    await s.configure('12', '4821', 'u1', '王奶奶');
+    await s.sendMessage('早上好');
+    await settle();
+    await s.configure('12', '4821', 'u2', '小明');
+    expect(s.lastId).toBeGreaterThan(0);
+    expect(texts(await s.getMessages())).toEqual(['早上好']);
+  });
+});
