@@ -1,0 +1,137 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend } from '../server/backend/index';
+import { startGateway } from '../server/gateway/index';
+import { newAppUser } from '../src/accounts/app-user';
+import { GatewayClient } from '../src/core/gateway-client';
+import { RunLogImpl } from '../src/core/run-log';
+import { backendPushQueue, familyMemberIdsByKey, PushServiceImpl } from '../src/link/push-service';
+import { TencentServiceImpl } from '../src/link/tencent-service';
+import { FakeLocalNotifications } from '../src/platform/local-notifications.fake';
+import { createBrowserVendorPush, type PushSocket } from '../src/platform/vendor-push.browser';
+
+const ALERTS = 40;
+const WARM_UP = 5;
+const quiet = { log: () => {} };
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function summary(samples: number[]): { median: number; p99: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  return { median: quantile(s, 0.5), p99: quantile(s, 0.99) };
+}
+
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+function within<T>(p: Promise<T>, what: string, limit = 10_000): Promise<T> {
+  return Promise.race([p, new Promise<T>((_r, reject) => setTimeout(() => reject(new Error(`${what} did not arrive`)), limit))]);
+}
+
+/**
+ * The alert road: `sendToFamily` on phone A until the notice stands on phone B, both phones' services built on
+ * fakes of the browser facilities, against a real backend and gateway. Beside it the backend's bare
+ * insert-to-event time, measured the same way on the same servers.
+ */
+export async function run(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qh-bench-push-'));
+  const backend = await startBackend({ port: 0, inMemory: true });
+  const gateway = await startGateway({ port: 0, dataDir, env: {}, log: { ...console, warn: () => {} } as Console });
+  const clients: SupabaseClient[] = [];
+  const vendors: { deleteAlias(): Promise<void> }[] = [];
+  const connect = () => {
+    const c = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+    clients.push(c);
+    return c;
+  };
+
+  const phone = (userId: string) => {
+    const client = connect();
+    const notifications = new FakeLocalNotifications();
+    const runLog = new RunLogImpl();
+    const vendor = createBrowserVendorPush({ gatewayUrl: () => gateway.url, openSocket: (url) => new WebSocket(url) as unknown as PushSocket, log: quiet });
+    vendors.push(vendor);
+    let members: { userId: string }[] = [];
+    const push = new PushServiceImpl({
+      notifications: () => notifications,
+      vendor: () => vendor,
+      queue: backendPushQueue(async () => ({ client, isReady: true }), quiet),
+      currentUser: () => newAppUser({ id: userId, username: userId, password: '', displayName: `名${userId}`, role: 'family', familyKey: '1234' }),
+      family: () => ({
+        members,
+        refreshMembers: async () => (members = (await familyMemberIdsByKey(client, '1234', quiet)).map((id) => ({ userId: id }))),
+      }),
+      tencent: new TencentServiceImpl(new GatewayClient(() => gateway.url), quiet),
+      runLog,
+      log: quiet,
+      appKey: () => 'local-push-app-key',
+    });
+    return { push, notifications, runLog };
+  };
+
+  try {
+    const { error } = await connect()
+      .from('family_members')
+      .insert([
+        { family_key: '1234', user_id: 'a', user_name: 'a' },
+        { family_key: '1234', user_id: 'b', user_name: 'b' },
+      ]);
+    if (error) throw new Error(error.message);
+    const a = phone('a');
+    const b = phone('b');
+    await Promise.all([a.push.start(), b.push.start()]);
+    await within(
+      (async () => {
+        while (!b.runLog.entries.some((e) => e.message === '初始化完成')) await new Promise((r) => setTimeout(r, 20));
+      })(),
+      'the vendor binding',
+    );
+
+    // The bare road: one client inserts, another hears the change event.
+    const writer = connect();
+    const reader = connect();
+    let heard: (() => void) | null = null;
+    await new Promise<void>((resolve, reject) => {
+      reader
+        .channel('bench-push-bare')
+        .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'push_queue', filter: 'family_key=eq.bare' }, () => heard?.())
+        .subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(new Error(s)) : undefined));
+    });
+
+    const road: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < ALERTS + WARM_UP; i++) {
+      const shown = new Promise<void>((r) => (b.notifications.onShow = () => r()));
+      const t0 = performance.now();
+      const sent = await a.push.sendToFamily(`名a 需要帮助 ${i}`, '🚨 SOS求助！', 'SOS求助');
+      if (!sent.queued) throw new Error('the alert row was not written');
+      await within(shown, `alert ${i}`);
+      if (i >= WARM_UP) road.push(performance.now() - t0);
+      await sent.pushed;
+
+      const event = new Promise<void>((r) => (heard = r));
+      const t1 = performance.now();
+      const res = await writer.from('push_queue').insert({ family_key: 'bare', from_user_id: 'a', title: `n${i}`, push_data: '{}' });
+      if (res.error) throw new Error(res.error.message);
+      await within(event, `change event ${i}`);
+      if (i >= WARM_UP) bare.push(performance.now() - t1);
+    }
+    if (a.notifications.shown.length !== 0) throw new Error('the sender notified itself');
+
+    const r = summary(road);
+    const base = summary(bare);
+    console.log(`alert from phone A to the notice on phone B (${ALERTS} alerts)`);
+    console.log(`  sendToFamily → notice   median ${ms(r.median)}  p99 ${ms(r.p99)}`);
+    console.log(`  baseline                median ${ms(base.median)}  p99 ${ms(base.p99)}   (bare insert → change event, same servers)`);
+    console.log(`  ratio                   median ×${(r.median / base.median).toFixed(1)}  p99 ×${(r.p99 / base.p99).toFixed(1)}`);
+  } finally {
+    for (const v of vendors) await v.deleteAlias();
+    await Promise.allSettled(clients.map((c) => c.removeAllChannels()));
+    await Promise.allSettled([gateway.close(), backend.close()]);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
