@@ -15,7 +15,10 @@ describe('day counters', () => {
   ])('reads a record %s', async (_name, stored, expected) => {
     const store = new MemoryPreferenceStore();
     const today = todayDateKey();
-    if (stored) await store.setString(DAILY_STATS_KEY, JSON.stringify({ ...stored, date: stored.date === 'TODAY' ? today : stored.date }));
+    if (stored) {
+      const { date, ...rest } = stored as { date?: string };
+      await store.setString(DAILY_STATS_KEY, JSON.stringify(date === undefined ? rest : { ...rest, date: date === 'TODAY' ? today : date }));
+    }
     expect(await loadDailyStats(store)).toMatchObject({ ...expected, date: today });
   });
 
