@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserLocalNotifications, type NoticeData } from './local-notifications.browser';
+
+class FakeNotification {
+  static permission: NotificationPermission = 'granted';
+  static made: FakeNotification[] = [];
+  static requestPermission = vi.fn(async () => FakeNotification.permission);
+  onclick: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  closed = false;
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions & { data: NoticeData },
+  ) {
+    FakeNotification.made.push(this);
+  }
+  close() {
+    this.closed = true;
+    this.onclose?.();
+  }
+}
+
+function browserWindow() {
+  FakeNotification.made = [];
+  FakeNotification.permission = 'granted';
+  return Object.assign(Object.create(window) as Window & typeof globalThis, {
+    Notification: FakeNotification,
+    navigator: { serviceWorker: undefined },
+    focus: () => {},
+  });
+}
+
+const notice = (id: number, payload?: string) => ({ id, title: `t${id}`, body: `b${id}`, details: { channelId: 'push_emergency', fullScreenIntent: true }, payload });
+
+describe('browser local notifications without a service worker', () => {
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it('shows each id as its own notice with its channel, replaces a repeated id and routes a click', async () => {
+    const win = browserWindow();
+    const n = createBrowserLocalNotifications({ win });
+    const onTap = vi.fn();
+    await n.initialize({ androidIcon: '@mipmap/ic_launcher', onTap });
+    await n.createChannel({ id: 'push_emergency', name: '紧急推送', description: '', importance: 'max', playSound: false, enableVibration: true, showBadge: true, enableLights: false });
+    await n.show(notice(1, 'SOS求助'));
+    await n.show(notice(2));
+    await n.show(notice(1, 'again'));
+    const [first, second, third] = FakeNotification.made;
+    expect(first.closed).toBe(true);
+    expect(second.closed).toBe(false);
+    expect(third.options).toMatchObject({ body: 'b1', tag: 'qingheyijia-1', silent: true, requireInteraction: true, data: { channelId: 'push_emergency', payload: 'again' } });
+    third.onclick?.();
+    second.onclick?.();
+    expect(onTap.mock.calls).toEqual([['again'], [null]]);
+    expect(third.closed).toBe(true);
+  });
+
+  it('shows nothing without permission', async () => {
+    const win = browserWindow();
+    FakeNotification.permission = 'denied';
+    const n = createBrowserLocalNotifications({ win });
+    expect(await n.requestPermission()).toBe(false);
+    await n.show(notice(1));
+    expect(FakeNotification.made).toHaveLength(0);
+  });
+
+  it('takes the launch payload out of the address once, keeping the route', async () => {
+    history.replaceState({ k: 1 }, '', '/?notification_payload=call%7Cr1#/family');
+    const n = createBrowserLocalNotifications({ win: browserWindow() });
+    expect(location.search).toBe('');
+    expect(location.hash).toBe('#/family');
+    expect(history.state).toEqual({ k: 1 });
+    expect(await n.launchDetails()).toEqual({ payload: 'call|r1' });
+    expect(await n.launchDetails()).toBeNull();
+  });
+});
