@@ -12,6 +12,8 @@ export interface DeploymentSettings {
   trtcSdkAppId: number;
   developerUserIds: string[];
   iceServers: RTCIceServer[];
+  /** How long an unanswered call rings before it counts as missed. */
+  callNoAnswerSeconds: number;
 }
 
 // Outside Vite (the benchmarks run the services under Node) there is no build environment.
@@ -39,6 +41,7 @@ function fromBuild(): DeploymentSettings {
       .map((s: string) => s.trim())
       .filter(Boolean),
     iceServers: [],
+    callNoAnswerSeconds: 45,
   };
 }
 
@@ -78,6 +81,9 @@ export function mergeSettings(base: DeploymentSettings, extra: Partial<Record<ke
   }
   if (Array.isArray(extra.developerUserIds)) out.developerUserIds = extra.developerUserIds.map(String);
   if (Array.isArray(extra.iceServers)) out.iceServers = extra.iceServers as RTCIceServer[];
+  if (typeof extra.callNoAnswerSeconds === 'number' && Number.isFinite(extra.callNoAnswerSeconds) && extra.callNoAnswerSeconds > 0) {
+    out.callNoAnswerSeconds = extra.callNoAnswerSeconds;
+  }
   return out;
 }
 
