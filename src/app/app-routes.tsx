@@ -1,6 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { CALL_PAGE_ROUTE } from '../link/call-page-route';
 
 type PageModule = Promise<{ default: ComponentType }>;
 
@@ -61,6 +62,7 @@ const screens = {
   familyChat: placeholder('家庭群聊'),
   deviceScan: placeholder('心率手环'),
   uiDebug: placeholder('UI 调试'),
+  callPage: () => import('../link/call-page').then((m) => ({ default: m.CallPage })),
 } satisfies Record<string, () => PageModule>;
 
 type ScreenName = keyof typeof screens;
@@ -134,7 +136,7 @@ const routeTable = new Map(routeScreens);
 
 /** The page of a route name; none when the table does not hold the name. */
 export function appRoutes(name: string): ComponentType | undefined {
-  const screen = routeTable.get(name);
+  const screen = routeTable.get(name) ?? (name === CALL_PAGE_ROUTE ? 'callPage' : undefined);
   return screen ? pageOf(screen) : undefined;
 }
 
