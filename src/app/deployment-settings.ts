@@ -14,6 +14,8 @@ export interface DeploymentSettings {
   iceServers: RTCIceServer[];
   /** How long an unanswered call rings before it counts as missed. */
   callNoAnswerSeconds: number;
+  /** Where relatives download the app (the family invitation names it). */
+  downloadUrl: string;
 }
 
 // Outside Vite (the benchmarks run the services under Node) there is no build environment.
@@ -24,6 +26,14 @@ function hostOfPage(): string {
     return typeof location !== 'undefined' && location.hostname ? location.hostname : '127.0.0.1';
   } catch {
     return '127.0.0.1';
+  }
+}
+
+function originOfPage(): string {
+  try {
+    return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:5173';
+  } catch {
+    return 'http://127.0.0.1:5173';
   }
 }
 
@@ -42,6 +52,7 @@ function fromBuild(): DeploymentSettings {
       .filter(Boolean),
     iceServers: [],
     callNoAnswerSeconds: 45,
+    downloadUrl: env.VITE_DOWNLOAD_URL || `${originOfPage()}/download`,
   };
 }
 
@@ -81,6 +92,7 @@ export function mergeSettings(base: DeploymentSettings, extra: Partial<Record<ke
   }
   if (Array.isArray(extra.developerUserIds)) out.developerUserIds = extra.developerUserIds.map(String);
   if (Array.isArray(extra.iceServers)) out.iceServers = extra.iceServers as RTCIceServer[];
+  if (typeof extra.downloadUrl === 'string' && /^https?:\/\//.test(extra.downloadUrl)) out.downloadUrl = extra.downloadUrl;
   if (typeof extra.callNoAnswerSeconds === 'number' && Number.isFinite(extra.callNoAnswerSeconds) && extra.callNoAnswerSeconds > 0) {
     out.callNoAnswerSeconds = extra.callNoAnswerSeconds;
   }
