@@ -8,7 +8,9 @@ import { startGateway } from '../server/gateway/index';
 import { newAppUser } from '../src/accounts/app-user';
 import { GatewayClient } from '../src/core/gateway-client';
 import { RunLogImpl } from '../src/core/run-log';
-import { backendPushQueue, familyMemberIdsByKey, PushServiceImpl } from '../src/link/push-service';
+import { SupabaseServiceImpl } from '../src/core/supabase-service';
+import { FamilyBackend } from '../src/family/family-backend';
+import { backendPushQueue, PushServiceImpl } from '../src/link/push-service';
 import { TencentServiceImpl } from '../src/link/tencent-service';
 import { FakeLocalNotifications } from '../src/platform/local-notifications.fake';
 import { createBrowserVendorPush, type PushSocket } from '../src/platform/vendor-push.browser';
@@ -51,6 +53,13 @@ export async function run(): Promise<void> {
 
   const phone = (userId: string) => {
     const client = connect();
+    const service: SupabaseServiceImpl = new SupabaseServiceImpl(
+      new FamilyBackend(async () => service, quiet),
+      () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+      async () => client,
+      quiet,
+    );
+    const ready = service.init().then(() => service);
     const notifications = new FakeLocalNotifications();
     const runLog = new RunLogImpl();
     const vendor = createBrowserVendorPush({ gatewayUrl: () => gateway.url, openSocket: (url) => new WebSocket(url) as unknown as PushSocket, log: quiet });
@@ -59,11 +68,11 @@ export async function run(): Promise<void> {
     const push = new PushServiceImpl({
       notifications: () => notifications,
       vendor: () => vendor,
-      queue: backendPushQueue(async () => ({ client, isReady: true }), quiet),
+      queue: backendPushQueue(() => ready),
       currentUser: () => newAppUser({ id: userId, username: userId, password: '', displayName: `名${userId}`, role: 'family', familyKey: '1234' }),
       family: () => ({
         members,
-        refreshMembers: async () => (members = (await familyMemberIdsByKey(client, '1234', quiet)).map((id) => ({ userId: id }))),
+        refreshMembers: async () => (members = (await (await ready).getFamilyMemberIdsByKey('1234')).map((id) => ({ userId: id }))),
       }),
       tencent: new TencentServiceImpl(new GatewayClient(() => gateway.url), quiet),
       runLog,

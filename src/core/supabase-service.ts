@@ -1,10 +1,11 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { deploymentSettings } from '../app/deployment-settings';
-import { BackendError, QueryTimeoutError, withQueryTimeout } from '../family/backend-handle';
+import { BackendError, errorText as text, rowsOf as answerRows } from '../family/backend-handle';
 import { FamilyBackend } from '../family/family-backend';
+import { QueryTimeoutError, withQueryTimeout } from './query-timeout';
 
 // One time-out and one failure class for every lookup of the app, whichever module a caller imports.
-export { QUERY_TIMEOUT_MS, QueryTimeoutError, withQueryTimeout } from '../family/backend-handle';
+export { QUERY_TIMEOUT_MS, QueryTimeoutError, withQueryTimeout } from './query-timeout';
 
 export const START_TIMEOUT_MS = 10_000;
 
@@ -46,18 +47,14 @@ function memberList(row: Row | null): string[] {
   return Array.isArray(v) ? v.filter((m) => m !== null && m !== undefined).map(String) : [];
 }
 
-function rowOf(answer: { data: unknown; error: { message?: string; code?: string } | null }): Row | null {
-  if (answer.error) throw new BackendError(answer.error);
-  return (answer.data as Row | null) ?? null;
+type Answer = { data: unknown; error: { message?: string; code?: string } | null };
+
+function rowOf(answer: Answer): Row | null {
+  return (answerRows(answer) as Row | null) ?? null;
 }
 
-function rowsOf(answer: { data: unknown; error: { message?: string; code?: string } | null }): Row[] {
-  if (answer.error) throw new BackendError(answer.error);
-  return (answer.data as Row[] | null) ?? [];
-}
-
-function text(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+function rowsOf(answer: Answer): Row[] {
+  return (answerRows(answer) as Row[] | null) ?? [];
 }
 
 export class SupabaseServiceImpl {

@@ -1,4 +1,7 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeTable, RowStream, SupabaseServiceImpl } from '../core/supabase-service';
+
+export { QUERY_TIMEOUT_MS, QueryTimeoutError, withQueryTimeout } from '../core/query-timeout';
 
 /** What the family and chat code needs of the backend access layer: the client and the cloud-ready flag. */
 export interface BackendHandle {
@@ -9,10 +12,13 @@ export interface BackendHandle {
 /** A backend handle is reached asynchronously: the client library is loaded beside the first screen. */
 export type BackendSource = () => Promise<BackendHandle>;
 
-const offline: BackendHandle = { client: null, isReady: false };
+/** The handle with the access layer's own lookups, for callers that use those rather than the bare client. */
+export type AccessLayerHandle = BackendHandle & Pick<SupabaseServiceImpl, 'getFamilyMemberIdsByKey'>;
+
+const offline: AccessLayerHandle = { client: null, isReady: false, getFamilyMemberIdsByKey: async () => [] };
 
 /** The app's backend access layer, loaded on first use; a failed load counts as offline. */
-export const appBackend: BackendSource = () =>
+export const appBackend: () => Promise<AccessLayerHandle> = () =>
   import('../core/supabase-service').then(
     (m) => m.SupabaseService,
     () => offline,
@@ -24,15 +30,6 @@ export async function readyClient(source: BackendSource): Promise<SupabaseClient
   return b.isReady && b.client ? b.client : null;
 }
 
-export const QUERY_TIMEOUT_MS = 8000;
-
-export class QueryTimeoutError extends Error {
-  constructor() {
-    super('查询超时');
-    this.name = 'QueryTimeoutError';
-  }
-}
-
 /** A backend answer that carried an error; `code` is the backend's own (PGRST204, 23505, …). */
 export class BackendError extends Error {
   readonly code: string;
@@ -41,23 +38,6 @@ export class BackendError extends Error {
     this.name = 'BackendError';
     this.code = e.code ?? '';
   }
-}
-
-/** Membership, family and chat lookups are given up after 8 s. */
-export function withQueryTimeout<T>(query: PromiseLike<T>, ms: number = QUERY_TIMEOUT_MS): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new QueryTimeoutError()), ms);
-    Promise.resolve(query).then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 /** The rows of a backend answer, or its error thrown. */
@@ -75,33 +55,27 @@ export function familyIdValue(id: string): number | string {
   return /^-?\d+$/.test(id) && Number.isSafeInteger(Number(id)) ? Number(id) : id;
 }
 
-let channelCounter = 0;
-
 /**
- * Follows the changes of a table's rows whose `family_key` equals the key. Gives the unsubscribe.
- * `onRow` gets the new row of each change (the old one for a delete); `onError` a failed subscription.
+ * `streamWhereFamilyKey` of the access layer, which is loaded here on first listen so that the first screen does
+ * not carry the client library. A cancel before the load ends means the stream is never opened.
  */
-export function subscribeFamilyRows(
-  client: SupabaseClient,
-  table: string,
-  familyKey: string,
-  onRow: (row: Record<string, unknown>) => void,
-  onError: (e: unknown) => void = () => {},
-): () => void {
-  const channel: RealtimeChannel = client.channel(`${table}:${familyKey}:${++channelCounter}`);
-  channel
-    .on(
-      'postgres_changes' as never,
-      { event: '*', schema: 'public', table, filter: `family_key=eq.${familyKey}` },
-      (payload: { new?: Record<string, unknown>; old?: Record<string, unknown> }) => {
-        const row = payload.new && Object.keys(payload.new).length ? payload.new : (payload.old ?? {});
-        onRow(row);
-      },
-    )
-    .subscribe((status, err) => {
-      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') onError(err ?? new Error(status));
-    });
-  return () => {
-    void client.removeChannel(channel).catch(() => undefined);
+export function lazyStreamWhereFamilyKey(client: SupabaseClient, source: RealtimeTable, familyKey: string): RowStream {
+  return {
+    listen(onRows, onError) {
+      let cancel: (() => void) | null = null;
+      let cancelled = false;
+      void import('../core/supabase-service').then(
+        ({ streamWhereFamilyKey }) => {
+          if (!cancelled) cancel = streamWhereFamilyKey(client, source, familyKey).listen(onRows, onError);
+        },
+        (e: unknown) => {
+          if (!cancelled) onError?.(e);
+        },
+      );
+      return () => {
+        cancelled = true;
+        cancel?.();
+      };
+    },
   };
 }

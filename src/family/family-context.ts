@@ -7,9 +7,9 @@ import {
   appBackend,
   errorText,
   familyIdValue,
+  lazyStreamWhereFamilyKey,
   readyClient,
   rowsOf,
-  subscribeFamilyRows,
   type BackendSource,
 } from './backend-handle';
 import { FamilyBackend, type FamilyMembership } from './family-backend';
@@ -87,6 +87,7 @@ export interface FamilyContextDeps {
 }
 
 const REFRESH_MS = 5000;
+const MEMBER_TABLE = { table: 'family_members', primaryKey: ['user_id'] };
 const KEY_LOOKUPS = 100;
 /** How often a key that another phone took between the check and the insert is drawn anew. */
 const CREATE_ATTEMPTS = 5;
@@ -228,7 +229,11 @@ export class FamilyContextImpl {
       const client = await this.client();
       // A later init or reset may have come while the client loaded.
       if (!client || key !== this.familyKey || this.unsubscribe) return;
-      this.unsubscribe = subscribeFamilyRows(client, 'family_members', key, () => void this.onMemberChange());
+      // Only that something changed is used; errors are left to the 5 s refresh.
+      this.unsubscribe = lazyStreamWhereFamilyKey(client, MEMBER_TABLE, key).listen(
+        () => void this.onMemberChange(),
+        () => {},
+      );
     } catch {
       // The 5 s refresh keeps the list fresh without the stream.
     }

@@ -6,9 +6,9 @@ import {
   appBackend,
   errorText,
   familyIdValue,
+  lazyStreamWhereFamilyKey,
   readyClient,
   rowsOf,
-  subscribeFamilyRows,
   withQueryTimeout,
   type BackendSource,
 } from '../family/backend-handle';
@@ -31,6 +31,7 @@ export const CHAT_CACHE_PREFIX = 'chat_cache_';
 export const CHAT_CACHE_CAPACITY = 200;
 export const CHAT_PAGE_SIZE = 50;
 const POLL_MS = 5000;
+const MESSAGE_TABLE = { table: 'family_messages', primaryKey: ['id'], orderBy: 'id' };
 export const SYSTEM_SENDER_ID = 'system';
 export const SYSTEM_SENDER_NAME = '小禾助手';
 
@@ -275,15 +276,11 @@ export class ChatServiceImpl {
       const key = this.familyKey;
       const client = await this.usableClient();
       if (!client || key !== this.familyKey || this.unsubscribe) return;
-      // The stream hands over the changed row only, so it does not move the poll's last id: rows it
-      // never delivered must still reach the poll.
-      this.unsubscribe = subscribeFamilyRows(
-        client,
-        'family_messages',
-        key,
-        (row) => {
-          const m = chatMessageFromCloudRow(row, this.d.now());
-          if (m) this.addMessage(m);
+      // The poll's last id stays the poll's own: it may read by family id, which the stream does not follow.
+      this.unsubscribe = lazyStreamWhereFamilyKey(client, MESSAGE_TABLE, key).listen(
+        (rows) => {
+          const now = this.d.now();
+          this.addMessages(rows.map((row) => chatMessageFromCloudRow(row, now)).filter((m): m is ChatMessage => m !== null));
         },
         () => this.startPolling(),
       );
@@ -298,12 +295,27 @@ export class ChatServiceImpl {
   }
 
   addMessage(m: ChatMessage): void {
-    this.list ??= [];
-    if (isDuplicateMessage(this.list, m)) return;
-    this.list.push(m);
-    sortByTime(this.list);
+    this.addMessages([m]);
+  }
+
+  /** Each emission of the stream is the whole set: one sort and one cache write for all it adds. */
+  private addMessages(ms: readonly ChatMessage[]): void {
+    const list = (this.list ??= []);
+    const ids = new Set(list.map((x) => x.id));
+    const clientIds = new Set(list.map((x) => x.clientMessageId));
+    const added: ChatMessage[] = [];
+    for (const m of ms) {
+      // The same test as isDuplicateMessage, on sets: an emission holds every row of the family.
+      if (ids.has(m.id) || (m.clientMessageId !== '' && clientIds.has(m.clientMessageId))) continue;
+      ids.add(m.id);
+      clientIds.add(m.clientMessageId);
+      list.push(m);
+      added.push(m);
+    }
+    if (added.length === 0) return;
+    sortByTime(list);
     void this.saveCache();
-    this.messageStream?.emit(m);
+    for (const m of added) this.messageStream?.emit(m);
   }
 
   async saveCache(): Promise<void> {

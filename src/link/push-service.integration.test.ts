@@ -10,9 +10,11 @@ import { startGateway, type Gateway } from '../../server/gateway/index';
 import { newAppUser } from '../accounts/app-user';
 import { GatewayClient } from '../core/gateway-client';
 import { RunLogImpl } from '../core/run-log';
+import { SupabaseServiceImpl } from '../core/supabase-service';
+import { FamilyBackend } from '../family/family-backend';
 import { FakeLocalNotifications } from '../platform/local-notifications.fake';
 import { createBrowserVendorPush, type PushSocket } from '../platform/vendor-push.browser';
-import { backendPushQueue, familyMemberIdsByKey, PushServiceImpl } from './push-service';
+import { backendPushQueue, PushServiceImpl } from './push-service';
 import { TencentServiceImpl } from './tencent-service';
 
 const quiet = { log: () => {} };
@@ -32,7 +34,13 @@ function connect(): SupabaseClient {
 /** One phone: the push service on its own backend client, vendor socket and notices. */
 function phone(userId: string, familyKey: string) {
   const client = connect();
-  const source = async () => ({ client, isReady: true });
+  const service: SupabaseServiceImpl = new SupabaseServiceImpl(
+    new FamilyBackend(async () => service, quiet),
+    () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+    async () => client,
+    quiet,
+  );
+  const ready = service.init().then(() => service);
   const notifications = new FakeLocalNotifications();
   const runLog = new RunLogImpl();
   const vendor = createBrowserVendorPush({
@@ -44,11 +52,11 @@ function phone(userId: string, familyKey: string) {
   const push = new PushServiceImpl({
     notifications: () => notifications,
     vendor: () => vendor,
-    queue: backendPushQueue(source, quiet),
+    queue: backendPushQueue(() => ready),
     currentUser: () => newAppUser({ id: userId, username: userId, password: '', displayName: `名${userId}`, role: 'family', familyKey }),
     family: () => ({
       members,
-      refreshMembers: async () => (members = (await familyMemberIdsByKey(client, familyKey, quiet)).map((id) => ({ userId: id }))),
+      refreshMembers: async () => (members = (await (await ready).getFamilyMemberIdsByKey(familyKey)).map((id) => ({ userId: id }))),
     }),
     tencent: new TencentServiceImpl(new GatewayClient(() => gateway.url), quiet),
     runLog,

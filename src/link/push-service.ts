@@ -4,7 +4,6 @@
  * gateway to the vendor push, which reaches a phone whose app is not in the foreground. This service also owns
  * the local notifications' tap router and the vendor push binding.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppUser } from '../accounts/app-user';
 import { AuthService } from '../accounts/auth-service';
 import { appNavigatorKey, type NavigatorKey } from '../app/navigator';
@@ -13,7 +12,8 @@ import { RunLog, type RunLogImpl } from '../core/run-log';
 import { stableHash31 } from '../core/stable-hash';
 import { parseIsoDateTime } from '../core/local-time';
 import { FamilyContext } from '../family/family-context';
-import { appBackend, errorText, readyClient, rowsOf, withQueryTimeout, type BackendSource } from '../family/backend-handle';
+import type { RealtimeTable } from '../core/supabase-service';
+import { appBackend, errorText, lazyStreamWhereFamilyKey, readyClient, rowsOf, type AccessLayerHandle } from '../family/backend-handle';
 import type { LocalNotificationsPlatform, NotificationChannel, NotificationDetails } from '../platform/local-notifications';
 import type { VendorPushMessage, VendorPushPlatform } from '../platform/vendor-push';
 import { platform } from '../platform/platform';
@@ -99,8 +99,9 @@ export function pushRowKey(row: PushRow): string {
 /** What the push queue needs of the backend. */
 export interface PushQueueStore {
   /**
-   * Follows the family's rows. `onRows` gets the family's current rows once the subscription stands (again after
-   * the connection came back), then each changed row. Gives the cancel, or none when the backend is not ready.
+   * Follows the family's rows. `onRows` gets the family's current rows, newest first, once the subscription stands
+   * (again after the connection came back) and after each change. Gives the cancel, or none when the backend is not
+   * ready.
    */
   follow(familyKey: string, onRows: (rows: PushRow[]) => void, onError: (e: unknown) => void): Promise<(() => void) | null>;
   /** False when the backend is not ready; an insert error is thrown. */
@@ -109,45 +110,38 @@ export interface PushQueueStore {
   memberIdsByKey(familyKey: string): Promise<string[]>;
 }
 
-let channelCounter = 0;
+const PUSH_QUEUE: RealtimeTable = { table: 'push_queue', primaryKey: ['id'], orderBy: 'created_at' };
 
-/** The push queue on the hosted backend. */
-export function backendPushQueue(source: BackendSource, log: Pick<Console, 'log'> = console): PushQueueStore {
+/** The push queue on the hosted backend, through the access layer. */
+export function backendPushQueue(
+  source: () => Promise<AccessLayerHandle>,
+  stream: typeof lazyStreamWhereFamilyKey = lazyStreamWhereFamilyKey,
+): PushQueueStore {
   return {
     async follow(familyKey, onRows, onError) {
       const client = await readyClient(source);
       if (!client) return null;
       let live = true;
-      const fail = (e: unknown) => {
-        if (!live) return;
+      let leave: (() => void) | null = null;
+      const end = () => {
         live = false;
-        void client.removeChannel(channel).catch(() => undefined);
-        onError(e);
+        leave?.();
       };
-      const channel = client.channel(`push_queue:${familyKey}:${++channelCounter}`);
-      channel
-        .on(
-          'postgres_changes' as never,
-          { event: '*', schema: 'public', table: 'push_queue', filter: `family_key=eq.${familyKey}` },
-          (payload: { eventType?: string; new?: PushRow }) => {
-            if (live && payload.eventType !== 'DELETE' && payload.new && Object.keys(payload.new).length) onRows([payload.new]);
-          },
-        )
-        .subscribe((status, err) => {
+      // Each emission is the whole set again: the rows already handled are passed over by their keys.
+      leave = stream(client, PUSH_QUEUE, familyKey).listen(
+        (rows) => {
+          if (live) onRows(rows);
+        },
+        (e) => {
           if (!live) return;
-          if (status === 'SUBSCRIBED') {
-            void currentRows(client, familyKey).then(
-              (rows) => live && onRows(rows),
-              (e: unknown) => fail(e),
-            );
-          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-            fail(err ?? new Error(status));
-          }
-        });
+          // The listener subscribes anew after an error; this channel is left for good.
+          end();
+          onError(e);
+        },
+      );
+      if (!live) leave();
       return () => {
-        if (!live) return;
-        live = false;
-        void client.removeChannel(channel).catch(() => undefined);
+        if (live) end();
       };
     },
 
@@ -159,46 +153,9 @@ export function backendPushQueue(source: BackendSource, log: Pick<Console, 'log'
     },
 
     async memberIdsByKey(familyKey) {
-      const client = await readyClient(source);
-      if (!client) return [];
-      return familyMemberIdsByKey(client, familyKey, log);
+      return (await source()).getFamilyMemberIdsByKey(familyKey);
     },
   };
-}
-
-async function currentRows(client: SupabaseClient, familyKey: string): Promise<PushRow[]> {
-  const rows = rowsOf(
-    await client.from('push_queue').select('*').eq('family_key', familyKey).order('created_at', { ascending: false, nullsFirst: false }),
-  ) as PushRow[] | null;
-  return rows ?? [];
-}
-
-/** The active members' user ids by family key, else the family's older member list. */
-export async function familyMemberIdsByKey(client: SupabaseClient, key: string, log: Pick<Console, 'log'> = console): Promise<string[]> {
-  try {
-    const rows = rowsOf(
-      await withQueryTimeout(
-        client
-          .from('family_members')
-          .select('user_id')
-          .eq('family_key', key)
-          .eq('is_active', true)
-          .order('joined_at', { ascending: false, nullsFirst: false }),
-      ),
-    ) as PushRow[] | null;
-    if (rows && rows.length > 0) return rows.map((r) => text(r.user_id)).filter((id) => id !== '');
-  } catch (e) {
-    log.log(`SupabaseService: family_members 成员查询失败，尝试旧表: ${errorText(e)}`);
-  }
-  try {
-    const row = rowsOf(await withQueryTimeout(client.from('families').select('members').eq('family_key', key).limit(1).maybeSingle())) as
-      | PushRow
-      | null;
-    return row && Array.isArray(row.members) ? row.members.map(String) : [];
-  } catch (e) {
-    log.log(`SupabaseService: 获取家族成员(by key)失败: ${errorText(e)}`);
-    return [];
-  }
 }
 
 /** Where the incoming-call notice plugs in. */
