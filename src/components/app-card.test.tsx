@@ -23,6 +23,19 @@ describe('AppCard', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [undefined, '16px'],
+    [8, '8px'],
+    ['4px 12px', '4px 12px'],
+  ])('inner spacing %s is %s on screen, not theme units', (padding, expected) => {
+    render(
+      <AppCard aria-label="卡片" padding={padding}>
+        <span>内容</span>
+      </AppCard>,
+    );
+    expect(screen.getByText('内容').parentElement).toHaveStyle({ padding: expected });
+  });
+
   it('the card shadow is black at 6 %, 4 down, blur 12', () => {
     expect(cardShadow).toBe('0px 4px 12px 0px rgba(0, 0, 0, 0.06)');
   });

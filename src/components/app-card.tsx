@@ -30,11 +30,13 @@ export function AppCard({
   className,
   'aria-label': ariaLabel,
 }: AppCardProps) {
+  // MUI reads a bare number in `sx` spacing as theme units (×8); callers give pixels.
+  const inner = { padding: typeof padding === 'number' ? `${padding}px` : padding };
   const frame = {
     display: 'block',
     boxSizing: 'border-box' as const,
     minHeight,
-    margin,
+    margin: typeof margin === 'number' ? `${margin}px` : margin,
     background: color,
     border,
     borderRadius: `${radius}px`,
@@ -44,7 +46,7 @@ export function AppCard({
   if (!onTap) {
     return (
       <Box className={className} sx={frame} aria-label={ariaLabel}>
-        <Box sx={{ padding }}>{children}</Box>
+        <Box sx={inner}>{children}</Box>
       </Box>
     );
   }
@@ -55,7 +57,7 @@ export function AppCard({
         aria-label={ariaLabel}
         sx={{ display: 'block', width: '100%', textAlign: 'inherit', borderRadius: `${radius}px`, minHeight }}
       >
-        <Box sx={{ padding }}>{children}</Box>
+        <Box sx={inner}>{children}</Box>
       </ButtonBase>
     </Box>
   );
