@@ -328,8 +328,10 @@ export class CallSession {
     if (this.hangingUp || this.closed) return;
     this.hangingUp = true;
     this.stopWatchers();
-    if (this.roomId && this.hasInvitation && !isTerminal(this.s.phase)) await this.finalStatusWrite(this.roomId);
+    // Leaving first lets the other phone hear of the hang-up from the room ("对方已挂断") before the row changes.
+    const write = this.roomId && this.hasInvitation && !isTerminal(this.s.phase) ? this.roomId : null;
     await this.d.room.exitRoom();
+    if (write) await this.finalStatusWrite(write);
     if (!this.closed) this.closeScreen();
   }
 

@@ -1,7 +1,7 @@
 import type { AppUser } from '../accounts/app-user';
 import { stableHash31 } from '../core/stable-hash';
 import type { LocalNotificationsPlatform, NotificationDetails } from '../platform/local-notifications';
-import { callerLabel, callTypeWord, isCallFinished, type CallInvitation } from './call-invitation';
+import { callerLabel, callTypeWord, isCallFinished, isRingingStatus, type CallInvitation } from './call-invitation';
 import type { CallPageArgs } from './call-session';
 
 export const INCOMING_CALL_DETAILS: NotificationDetails = {
@@ -46,6 +46,8 @@ export interface IncomingCallNoticeDeps {
   hasNavigator: () => boolean;
   /** Closes an incoming-call dialog that shows this room, before its call screen opens. */
   dismissDialog: (roomId: string) => void;
+  /** Rings the call in the app's own dialog; false when no dialog can show it. */
+  ring: (inv: CallInvitation) => boolean;
   log: Pick<Console, 'log'>;
   now: () => number;
 }
@@ -85,6 +87,22 @@ export class IncomingCallNotice {
     this.d.openCall(calleeCallPageArgs(inv, 'notification_call_', this.d.now()));
   }
 
+  /**
+   * What a tapped notice or a vendor push opens. A call that still rings rings in the app's dialog, so that
+   * only the callee's "接听" answers it: the vendor's custom message arrives without any tap, and opening the call
+   * screen there would answer for the callee.
+   */
+  async ringOrOpen(roomId: string): Promise<void> {
+    if (!this.d.hasNavigator() || !roomId) return;
+    const inv = await this.d.findByRoom(roomId);
+    if (!inv || isCallFinished(inv)) return;
+    if (!this.isForMe(inv) || !(await this.d.isFamilyCaller(inv))) return;
+    await this.d.notifications().cancel(incomingCallNotificationId(roomId)).catch(() => {});
+    if (isRingingStatus(inv.status) && this.d.ring(inv)) return;
+    this.d.dismissDialog(roomId);
+    this.d.openCall(calleeCallPageArgs(inv, 'notification_call_', this.d.now()));
+  }
+
   /** For the push listener: true when the row's invitation was found (its notice then belongs to the call). */
   showForRoom = async (roomId: string): Promise<boolean> => {
     const inv = await this.d.findByRoom(roomId);
@@ -97,5 +115,5 @@ export class IncomingCallNotice {
     return true;
   };
 
-  open = (roomId: string): Promise<void> => this.openIncomingCall(roomId);
+  open = (roomId: string): Promise<void> => this.ringOrOpen(roomId);
 }

@@ -155,7 +155,8 @@ describe('the incoming-call dialog', () => {
 });
 
 describe('the incoming-call notice', () => {
-  function notice(user: AppUser | null = me, found: CallInvitation | null = call()) {
+  function notice(user: AppUser | null = me, found: CallInvitation | null = call(), canRing = false) {
+    const rung: string[] = [];
     const notifications = new FakeLocalNotifications();
     const opened: CallPageArgs[] = [];
     const dismissed: string[] = [];
@@ -168,10 +169,11 @@ describe('the incoming-call notice', () => {
       openCall: (args) => (opened.push(args), true),
       hasNavigator: () => true,
       dismissDialog: (roomId) => void dismissed.push(roomId),
+      ring: (inv) => (canRing ? (rung.push(inv.roomId), true) : false),
       log: { log: () => {} },
       now: () => NOW,
     });
-    return { n, notifications, opened, dismissed };
+    return { n, notifications, opened, dismissed, rung };
   }
 
   it('shows the call on its channel with the room in the payload', async () => {
@@ -199,6 +201,16 @@ describe('the incoming-call notice', () => {
     expect(t.opened[0]).toMatchObject({ isCaller: false, roomId: 'f1234_1', key: `notification_call_f1234_1_${NOW}` });
     expect(t.notifications.cancelled).toEqual([incomingCallNotificationId('f1234_1')]);
     expect(t.dismissed).toEqual(['f1234_1']);
+  });
+
+  it('rings a pushed call that still rings in the dialog instead of answering it', async () => {
+    const t = notice(me, call(), true);
+    await t.n.open('f1234_1');
+    expect(t.rung).toEqual(['f1234_1']);
+    expect(t.opened).toEqual([]);
+    const answered = notice(me, call({ status: 'accepted' }), true);
+    await answered.n.open('f1234_1');
+    expect(answered.opened).toHaveLength(1);
   });
 
   it('opens nothing for a finished call or an empty room id', async () => {

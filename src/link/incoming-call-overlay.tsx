@@ -184,6 +184,14 @@ export class IncomingCallOverlayController {
   dismissRoom(roomId: string): void {
     if (this.shownCall?.roomId === roomId) this.dismiss();
   }
+
+  /** Rings a call that arrived by push; true when the dialog shows it (already or now). */
+  ring(inv: CallInvitation): boolean {
+    if (!this.open) return false;
+    if (this.showing) return this.shownCall?.roomId === inv.roomId;
+    this.show(inv);
+    return this.showing;
+  }
 }
 
 export function IncomingCallCard({ icon, label, colour, onClick }: { icon: ReactNode; label: string; colour: string; onClick: () => void }) {
@@ -239,6 +247,7 @@ export const IncomingCallNoticeInstance = new IncomingCallNotice({
   openCall: openCallPage,
   hasNavigator: () => appNavigatorKey.currentState !== null,
   dismissDialog: (roomId) => IncomingCallOverlayInstance.dismissRoom(roomId),
+  ring: (inv) => IncomingCallOverlayInstance.ring(inv),
   log: console,
   now: Date.now,
 });
