@@ -25,7 +25,7 @@ const screens = {
   notificationCenter: placeholder('消息通知'),
   elderHome: () => import('../screens/elder-home-page').then((m) => ({ default: m.ElderHomePage })),
   aiCompanion: placeholder('小禾AI智能陪伴'),
-  contactFamily: placeholder('联系家人'),
+  contactFamily: () => import('../link/contact-family-page').then((m) => ({ default: m.ContactFamilyPage })),
   medicineReminder: placeholder('吃药提醒'),
   medicineSuccess: placeholder('服药成功'),
   missedMedicine: placeholder('未服药提醒'),
