@@ -59,7 +59,7 @@ const screens = {
   wakeWordManager: placeholder('唤醒词管理'),
   familyLocation: placeholder('老人位置'),
   guardianCenter: placeholder('智能守护中心'),
-  familyChat: placeholder('家庭群聊'),
+  familyChat: () => import('../link/family-chat-page').then((m) => ({ default: m.FamilyChatPage })),
   deviceScan: placeholder('心率手环'),
   uiDebug: placeholder('UI 调试'),
   callPage: () => import('../link/call-page').then((m) => ({ default: m.CallPage })),
