@@ -17,7 +17,7 @@ import { createBrowserDialer, type Dialer } from '../family/dialer';
 import { FamilyContext, type FamilyMember } from '../family/family-context';
 import { SpeechService } from '../speech/speech-service';
 import { dialMemberPhone, dialUnavailableText } from './call-dial';
-import { openCallPage } from './call-page-route';
+import { openCallPage, openCallPageAfterPopup } from './call-page-route';
 
 export function isOtherMember(m: FamilyMember, myUserId: string): boolean {
   return m.userId !== '' && m.userId !== myUserId;
@@ -72,10 +72,10 @@ export function CallOptionTile({
 }
 
 /** Speaks a line and opens the call screen as caller. */
-export function startInAppCall(member: FamilyMember, isVoice: boolean, now: number = Date.now()): void {
+export function startInAppCall(member: FamilyMember, isVoice: boolean, now: number = Date.now(), open: typeof openCallPage = openCallPage): void {
   const name = member.userName || '家人';
   void SpeechService.speakSynthesized(isVoice ? `正在通过APP语音呼叫${name}` : `正在呼叫${name}视频`);
-  openCallPage({ peerName: name, isCaller: true, peerMemberId: member.userId, isVoice, key: `${isVoice ? 'voice' : 'video'}_call_${member.userId}_${now}` });
+  open({ peerName: name, isCaller: true, peerMemberId: member.userId, isVoice, key: `${isVoice ? 'voice' : 'video'}_call_${member.userId}_${now}` });
 }
 
 /** The elder home's dial action; says so when no dialler opens instead of claiming a call. */
@@ -100,7 +100,7 @@ export function showCallMethodSheet(member: FamilyMember, dial: (phone: string) 
         enabled
         onClick={() => {
           close();
-          startInAppCall(member, true);
+          startInAppCall(member, true, Date.now(), (args) => (openCallPageAfterPopup(args), true));
         }}
       />
       <CallOptionTile

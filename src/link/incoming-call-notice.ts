@@ -44,6 +44,8 @@ export interface IncomingCallNoticeDeps {
   /** Opens the call screen; false when the app has no navigator yet. */
   openCall: (args: CallPageArgs) => boolean;
   hasNavigator: () => boolean;
+  /** A call screen of this room is already open on this phone. */
+  isCallOpen: (roomId: string) => boolean;
   /** Closes an incoming-call dialog that shows this room, before its call screen opens. */
   dismissDialog: (roomId: string) => void;
   /** Rings the call in the app's own dialog; false when no dialog can show it. */
@@ -99,6 +101,7 @@ export class IncomingCallNotice {
     if (!this.isForMe(inv) || !(await this.d.isFamilyCaller(inv))) return;
     await this.d.notifications().cancel(incomingCallNotificationId(roomId)).catch(() => {});
     if (isRingingStatus(inv.status) && this.d.ring(inv)) return;
+    if (this.d.isCallOpen(roomId)) return;
     this.d.dismissDialog(roomId);
     this.d.openCall(calleeCallPageArgs(inv, 'notification_call_', this.d.now()));
   }

@@ -168,6 +168,7 @@ describe('the incoming-call notice', () => {
       currentUser: () => user,
       openCall: (args) => (opened.push(args), true),
       hasNavigator: () => true,
+      isCallOpen: () => false,
       dismissDialog: (roomId) => void dismissed.push(roomId),
       ring: (inv) => (canRing ? (rung.push(inv.roomId), true) : false),
       log: { log: () => {} },
