@@ -71,6 +71,27 @@ describe('AppNavigator and the address', () => {
     expect(history.hash).toBe('#/a');
   });
 
+  it('a page pushed while a programmatic back is still under way keeps the address on it', async () => {
+    // The browser answers history.back() later, with a popstate; a push in between must not be walked off.
+    const history = new FakeHistory();
+    const back = history.back.bind(history);
+    history.back = () => void Promise.resolve().then(back);
+    const nav = new AppNavigator(['/'], history);
+    nav.listenToHistory();
+    void nav.showDialog(() => null);
+    nav.pop();
+    void nav.push('/call');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(nav.pageNames).toEqual(['/', '/call']);
+    expect(history.hash).toBe('#/call');
+    expect(history.index).toBe(1);
+    history.back();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(nav.pageNames).toEqual(['/']);
+  });
+
   it('an entry left behind by a replace cannot pop the only page; the address follows the page shown', () => {
     const { nav, history } = navigator(['/', '/login']);
     nav.replaceAll('/family');

@@ -97,6 +97,10 @@ export class AppNavigator {
   private nextKey = 1;
   private listeners = new Set<() => void>();
   private pendingBacks = 0;
+  // The browser's back is asynchronous: an entry pushed before it lands would be the one it walks off.
+  // History writes made while a back is under way wait for it.
+  private queuedHistory: Array<() => void> = [];
+  private backGuard: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     initialStack: string[],
@@ -144,7 +148,7 @@ export class AppNavigator {
     return new Promise<T | undefined>((resolve) => {
       const entry = this.makeEntry(name, args, undefined, resolve as (r: unknown) => void);
       this.entries.push(entry);
-      this.history.push({ qhNav: true, depth: this.entries.length - 1 }, hashOf(this.currentRoute));
+      this.pushHistory();
       this.publish();
     });
   }
@@ -153,8 +157,7 @@ export class AppNavigator {
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
     const top = this.entries.pop()!;
-    this.pendingBacks++;
-    this.history.back();
+    this.historyOp(() => this.goBack());
     this.publish();
     top.settle(result);
     return true;
@@ -164,7 +167,7 @@ export class AppNavigator {
   replaceAll(name: string, args?: unknown): void {
     const closed = this.entries;
     this.entries = [this.makeEntry(name, args)];
-    this.history.replace({ qhNav: true, depth: 0 }, hashOf(name));
+    this.historyOp(() => this.history.replace({ qhNav: true, depth: 0 }, hashOf(name)));
     this.publish();
     for (const e of closed.reverse()) e.settle(undefined);
   }
@@ -194,14 +197,49 @@ export class AppNavigator {
   private openPopup<T>(popup: PopupSpec): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.entries.push(this.makeEntry(this.currentRoute, undefined, popup, resolve as (r: unknown) => void));
-      this.history.push({ qhNav: true, depth: this.entries.length - 1 }, hashOf(this.currentRoute));
+      this.pushHistory();
       this.publish();
     });
+  }
+
+  /** A history entry for the entry now on top, with the depth and address it has when the write happens. */
+  private pushHistory(): void {
+    const depth = this.entries.length - 1;
+    const hash = hashOf(this.currentRoute);
+    this.historyOp(() => this.history.push({ qhNav: true, depth }, hash));
+  }
+
+  private historyOp(op: () => void): void {
+    if (this.pendingBacks > 0) this.queuedHistory.push(op);
+    else op();
+  }
+
+  private goBack(): void {
+    this.pendingBacks++;
+    if (this.backGuard === null) {
+      // A back the browser never answers must not hold the address for good.
+      this.backGuard = setTimeout(() => {
+        this.backGuard = null;
+        if (this.pendingBacks === 0) return;
+        this.pendingBacks = 0;
+        this.flushHistory();
+      }, 1000);
+    }
+    this.history.back();
+  }
+
+  private flushHistory(): void {
+    while (this.pendingBacks === 0 && this.queuedHistory.length > 0) this.queuedHistory.shift()!();
   }
 
   private onHistoryPop(state: unknown): void {
     if (this.pendingBacks > 0) {
       this.pendingBacks--;
+      if (this.pendingBacks === 0 && this.backGuard !== null) {
+        clearTimeout(this.backGuard);
+        this.backGuard = null;
+      }
+      this.flushHistory();
       return;
     }
     const depth = this.entries.length - 1;

@@ -15,24 +15,3 @@ export function openCallPage(args: CallPageArgs): boolean {
   return true;
 }
 
-/**
- * Opens the call screen right after a dialog or sheet was closed. Closing steps the browser history back, which
- * lands later; a page pushed before it lands would be stepped over, and the history would drift off the stack.
- */
-export function openCallPageAfterPopup(args: CallPageArgs, win: Window | undefined = typeof window === 'undefined' ? undefined : window): void {
-  if (!win) {
-    openCallPage(args);
-    return;
-  }
-  let done = false;
-  const go = () => {
-    if (done) return;
-    done = true;
-    win.removeEventListener('popstate', go);
-    clearTimeout(timer);
-    // After the navigator's own popstate handler.
-    setTimeout(() => openCallPage(args), 0);
-  };
-  const timer = setTimeout(go, 300);
-  win.addEventListener('popstate', go);
-}

@@ -17,7 +17,7 @@ import { createBrowserDialer, type Dialer } from '../family/dialer';
 import { FamilyContext, type FamilyMember } from '../family/family-context';
 import { SpeechService } from '../speech/speech-service';
 import { dialMemberPhone, dialUnavailableText } from './call-dial';
-import { openCallPage, openCallPageAfterPopup } from './call-page-route';
+import { openCallPage } from './call-page-route';
 
 export function isOtherMember(m: FamilyMember, myUserId: string): boolean {
   return m.userId !== '' && m.userId !== myUserId;
@@ -100,7 +100,7 @@ export function showCallMethodSheet(member: FamilyMember, dial: (phone: string) 
         enabled
         onClick={() => {
           close();
-          startInAppCall(member, true, Date.now(), (args) => (openCallPageAfterPopup(args), true));
+          startInAppCall(member, true, Date.now(), (args) => openCallPage(args));
         }}
       />
       <CallOptionTile

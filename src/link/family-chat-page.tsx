@@ -20,7 +20,7 @@ import { createBrowserDialer, type Dialer } from '../family/dialer';
 import { FamilyContext, type FamilyMember } from '../family/family-context';
 import { SpeechService } from '../speech/speech-service';
 import { dialMemberPhone, dialUnavailableText } from './call-dial';
-import { openCallPageAfterPopup } from './call-page-route';
+import { openCallPage } from './call-page-route';
 import { ChatService, type ChatMessage } from './chat-service';
 
 const PALETTE = ['#7CC45A', '#6FA8E8', '#FF9A3D', '#8B63D9', '#4DB6AC', '#F45B4F'];
@@ -159,7 +159,7 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
       return;
     }
     const call = (m: FamilyMember, isVoice: boolean) =>
-      openCallPageAfterPopup({ peerName: m.userName || '家人', isCaller: true, peerMemberId: m.userId, isVoice, key: `chat_call_${m.userId}_${Date.now()}` });
+      openCallPage({ peerName: m.userName || '家人', isCaller: true, peerMemberId: m.userId, isVoice, key: `chat_call_${m.userId}_${Date.now()}` });
     await showAppBottomSheet(
       (close) => (
         <Box sx={{ p: 2, bgcolor: '#F5F5F5' }}>

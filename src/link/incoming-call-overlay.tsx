@@ -12,7 +12,7 @@ import { appNavigatorKey, type PopupClose } from '../app/navigator';
 import { platform } from '../platform/platform';
 import { callerLabel, callTypeWord, isRingingForMe, isRingingStatus, type CallInvitation } from './call-invitation';
 import { CallInvitationService } from './call-invitation-service';
-import { CALL_PAGE_ROUTE, openCallPageAfterPopup } from './call-page-route';
+import { CALL_PAGE_ROUTE, openCallPage } from './call-page-route';
 import type { CallPageArgs } from './call-session';
 import { calleeCallPageArgs, IncomingCallNotice } from './incoming-call-notice';
 import { PushService } from './push-service';
@@ -228,7 +228,7 @@ export const IncomingCallOverlayInstance = new IncomingCallOverlayController({
   invitations: CallInvitationService,
   currentUser: () => AuthService.currentUser,
   showDialog: (render) => appNavigatorKey.currentState?.showDialog(render, { dismissible: false }) ?? null,
-  openCall: (args) => openCallPageAfterPopup(args),
+  openCall: (args) => void openCallPage(args),
   missedMs: () => deploymentSettings().callNoAnswerSeconds * 1000,
   pollMs: 3000,
   now: Date.now,
@@ -244,7 +244,7 @@ export const IncomingCallNoticeInstance = new IncomingCallNotice({
   initNotifications: () => PushService.initNotifications(),
   notifications: () => platform.localNotifications,
   currentUser: () => AuthService.currentUser,
-  openCall: (args) => (openCallPageAfterPopup(args), true),
+  openCall: (args) => openCallPage(args),
   isCallOpen: (roomId) =>
     appNavigatorKey.currentState?.getEntries().some((e) => e.name === CALL_PAGE_ROUTE && (e.args as CallPageArgs | undefined)?.roomId === roomId) ?? false,
   hasNavigator: () => appNavigatorKey.currentState !== null,
