@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../server/app-server';
-import { launchBrowser, newPhone, startStack, type Stack } from '../e2e/harness';
+import { launchBrowser, newPhone, registerPhone, startStack, type Stack } from '../e2e/harness';
 
 const CALLS = 6;
 
@@ -49,22 +49,6 @@ function median(xs: number[]): number {
 }
 
 const fmt = (v: number) => `${v.toFixed(0)} ms`;
-
-async function register(page: Page, url: string, name: string, join?: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '注册新账号' }).click();
-  if (join) await page.getByRole('button', { name: /我是家属/ }).click();
-  await page.getByRole('textbox', { name: '昵称' }).fill(name);
-  if (!join) {
-    await page.getByRole('button', { name: '创建新家族' }).click();
-  } else {
-    await page.getByRole('button', { name: '加入已有家族' }).click();
-    await page.getByRole('textbox', { name: '家族密钥' }).fill(join);
-    await page.getByRole('button', { name: '加入', exact: true }).click();
-  }
-  await page.getByText('一键联系家人').waitFor();
-}
 
 async function user(page: Page): Promise<{ id: string; familyKey: string }> {
   const raw = await page.evaluate(() => localStorage.getItem('qh.pref.current_user'));
@@ -162,8 +146,8 @@ export async function run(): Promise<void> {
     const [serverA, serverB] = [await serve(), await serve()];
     const a = await phone();
     const b = await phone();
-    await register(a, serverA.url, '小明');
-    await register(b, serverB.url, '奶奶', (await user(a)).familyKey);
+    await registerPhone(a, serverA.url, '小明');
+    await registerPhone(b, serverB.url, '奶奶', (await user(a)).familyKey);
     const bId = (await user(b)).id;
     await a.goto(`${serverA.url}/?bench#/family/members`);
     const callButton = a.getByTestId(`member-${bId}`).getByRole('button', { name: '语音通话' });

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../server/app-server';
-import { launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { launchBrowser, newPhone, registerPhone, startStack, type Stack } from './harness';
 
 /** The phones ring this long unanswered in these tests; the app's own default stays 45 s. */
 const NO_ANSWER_SECONDS = 8;
@@ -89,30 +89,14 @@ async function phone(): Promise<Page> {
   return ctx.newPage();
 }
 
-async function register(page: Page, url: string, name: string, join?: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '注册新账号' }).click();
-  if (join) await page.getByRole('button', { name: /我是家属/ }).click();
-  await page.getByRole('textbox', { name: '昵称' }).fill(name);
-  if (!join) {
-    await page.getByRole('button', { name: '创建新家族' }).click();
-  } else {
-    await page.getByRole('button', { name: '加入已有家族' }).click();
-    await page.getByRole('textbox', { name: '家族密钥' }).fill(join);
-    await page.getByRole('button', { name: '加入', exact: true }).click();
-  }
-  await page.getByText('一键联系家人').waitFor();
-}
-
 /** Two phones of one family, A on its members page. */
 async function family(): Promise<{ a: Page; b: Page; aId: string; bId: string; aUrl: string }> {
   const [serverA, serverB] = [await serve(), await serve()];
   const a = await phone();
   const b = await phone();
-  await register(a, serverA.url, '小明');
+  await registerPhone(a, serverA.url, '小明');
   const key = (await storedUser(a)).familyKey;
-  await register(b, serverB.url, '奶奶', key);
+  await registerPhone(b, serverB.url, '奶奶', key);
   const aId = (await storedUser(a)).id;
   const bId = (await storedUser(b)).id;
   // The family home comes later: the members page is opened through the address.

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { startAppServer, type AppServer } from '../server/app-server';
@@ -90,4 +90,21 @@ export function newPhone(browser: Browser, options: { permissions?: string[] } =
     permissions: options.permissions ?? [],
     serviceWorkers: 'block',
   });
+}
+
+/** Walks a fresh phone through the agreement and registration: creates a family, or joins the one with key `join`. */
+export async function registerPhone(page: Page, url: string, name: string, join?: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('button', { name: '注册新账号' }).click();
+  if (join) await page.getByRole('button', { name: /我是家属/ }).click();
+  await page.getByRole('textbox', { name: '昵称' }).fill(name);
+  if (!join) {
+    await page.getByRole('button', { name: '创建新家族' }).click();
+  } else {
+    await page.getByRole('button', { name: '加入已有家族' }).click();
+    await page.getByRole('textbox', { name: '家族密钥' }).fill(join);
+    await page.getByRole('button', { name: '加入', exact: true }).click();
+  }
+  await page.getByText('一键联系家人').waitFor();
 }
