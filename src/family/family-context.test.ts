@@ -44,6 +44,43 @@ function failingClient(error = { message: 'connection refused', code: '' }): Sup
   return { from: () => chain } as unknown as SupabaseClient;
 }
 
+/** A client whose queries wait; `answerFirst` answers the oldest waiting one with the given rows. */
+function heldClient(): { client: SupabaseClient; answerFirst: (rows: unknown[]) => void } {
+  const waiting: ((v: unknown) => void)[] = [];
+  const chain: unknown = new Proxy(function () {}, {
+    get: (_t, prop) => (prop === 'then' ? (resolve: (v: unknown) => void) => waiting.push(resolve) : chain),
+    apply: () => chain,
+  });
+  return {
+    client: { from: () => chain } as unknown as SupabaseClient,
+    answerFirst: (rows) => waiting.shift()?.({ data: rows, error: null }),
+  };
+}
+
+describe('a member refresh that answers after the family changed', () => {
+  const oldRow = { family_id: 7, family_key: '4821', user_id: '1', user_name: '王奶奶', role: 'head', relation: '长辈' };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['a logout', (ctx: FamilyContextImpl) => ctx.reset(), null, null],
+    ['another family', (ctx: FamilyContextImpl) => void ctx.setFamily('9', '5932'), '9', '5932'],
+  ])('after %s leaves the old family out of the list and the cache', async (_name, change, cachedId, cachedKey) => {
+    const held = heldClient();
+    const { ctx, prefs } = context(async () => ({ client: held.client, isReady: true }));
+    ctx.familyKey = '4821';
+    const refresh = ctx.refreshMembers();
+    await settle();
+    await change(ctx);
+    await settle();
+    held.answerFirst([oldRow]);
+    expect(await refresh).toBe(false);
+    await settle();
+    expect(ctx.members).toEqual([]);
+    expect([ctx.familyId, ctx.familyKey]).toEqual([cachedId, cachedKey]);
+    expect([await prefs.getString(FAMILY_ID_PREF), await prefs.getString(FAMILY_KEY_PREF)]).toEqual([cachedId, cachedKey]);
+  });
+});
+
 describe('the family step without a usable backend answer', () => {
   it('a key lookup that fails counts as taken, so no key is handed out and creating a family fails', async () => {
     const { ctx } = context(async () => ({ client: failingClient(), isReady: true }), { randomKey: keys(4821) });

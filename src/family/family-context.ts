@@ -192,6 +192,8 @@ export class FamilyContextImpl {
           .eq('is_active', true)
           .order('joined_at', { ascending: false, nullsFirst: false }),
       ) as Record<string, unknown>[] | null;
+      // A logout or another family's init came meanwhile: this answer is of a family no longer followed.
+      if (key !== this.familyKey) return false;
       if (!rows) return false;
       if (rows.length === 0) {
         this.memberList = [];
