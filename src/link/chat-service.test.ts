@@ -83,6 +83,82 @@ describe.each([
     await client.from('family_messages').delete().gt('id', -1);
   });
 
+  const gatedClients: SupabaseClient[] = [];
+  afterEach(async () => {
+    for (const c of gatedClients.splice(0)) await c.removeAllChannels();
+  });
+
+  /** A phone's client whose backend requests first pass `gate`, which may hold them or answer them with a failure. */
+  function gatedClient(gate: (url: string) => Promise<Response | void> | Response | void): SupabaseClient {
+    const c = createClient(backend.url, backend.anonKey, {
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: async (input, init) => {
+          const failure = await gate(input instanceof Request ? input.url : String(input));
+          return failure ?? fetch(input, init);
+        },
+      },
+    });
+    gatedClients.push(c);
+    return c;
+  }
+
+  const plainRow = (familyKey: string, text: string, second = 0) => ({
+    family_key: familyKey,
+    sender_id: 'u1',
+    sender_name: '王奶奶',
+    text,
+    is_system: false,
+    created_at: `2026-01-01T08:${String(Math.floor(second / 60)).padStart(2, '0')}:${String(second % 60).padStart(2, '0')}.000`,
+  });
+
+  it('a fetch begun for the former family leaves the next family\'s list, cache and last id alone', async () => {
+    await client.from('family_messages').insert([plainRow('5930', '乙家的话')]);
+    await client.from('family_messages').insert([plainRow('4821', '甲家的话')]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    const c = gatedClient(async (url) => {
+      if (url.includes('family_messages') && url.includes('4821')) {
+        arrived();
+        await held;
+      }
+    });
+    const prefs = new MemoryPreferenceStore();
+    const { s } = chat(async () => ({ client: c, isReady: true }), prefs);
+    const first = s.configure('', '4821', 'u1', '王奶奶');
+    await reached;
+    s.reset();
+    await s.configure('', '5930', 'u2', '小明');
+    const lastIdOfNewFamily = s.lastId;
+    release();
+    await first;
+    await settle();
+    expect(texts(await s.getMessages())).toEqual(['乙家的话']);
+    expect(s.lastId).toBe(lastIdOfNewFamily);
+    expect((await prefs.getStringList('chat_cache_5930'))!.map((t) => JSON.parse(t).text)).toEqual(['乙家的话']);
+  });
+
+  it('a fetch that fails on a later page keeps what it read in time order, and the next fetch brings the rest', async () => {
+    let failLaterPages = false;
+    const c = gatedClient((url) => {
+      if (failLaterPages && url.includes('family_messages') && url.includes('id=lt.')) {
+        return new Response(JSON.stringify({ message: 'server error', code: 'XX000' }), { status: 500, headers: { 'Content-Type': 'application/json' } });
+      }
+    });
+    const { s } = chat(async () => ({ client: c, isReady: true }));
+    await s.configure('', '4821', 'u2', '小明');
+    await client.from('family_messages').insert(Array.from({ length: 60 }, (_, i) => plainRow('4821', `第${i}条`, i)));
+    failLaterPages = true;
+    await s.fetchNew();
+    const newest = Array.from({ length: 50 }, (_, i) => `第${i + 10}条`);
+    expect(texts(await s.getMessages())).toEqual(newest);
+    failLaterPages = false;
+    await s.fetchNew();
+    expect(texts(await s.getMessages())).toEqual(Array.from({ length: 60 }, (_, i) => `第${i}条`));
+  });
+
   it('a system line reaches the other phone of the family by poll; a blank message sends nothing', async () => {
     const { s: elder } = chat(source);
     await elder.configure('12', '4821', 'u1', '王奶奶', 'elder');

@@ -170,6 +170,11 @@ export class ChatServiceImpl {
   private list: ChatMessage[] | null = null;
   private timer: unknown = null;
   private unsubscribe: (() => void) | null = null;
+  /**
+   * Moves on at a reset and when the family changes: a fetch or a send begun for the former family must not put
+   * its rows into this family's list and cache, nor move the last id past rows of this family not yet fetched.
+   */
+  private conversation = 0;
   private readonly d: ChatServiceDeps;
 
   constructor(deps: Partial<ChatServiceDeps> = {}) {
@@ -183,6 +188,7 @@ export class ChatServiceImpl {
 
   async configure(familyId: string, familyKey: string, userId: string, userName: string, role = ''): Promise<void> {
     const changed = familyKey !== this.familyKey || familyId !== this.familyId || userId !== this.userId;
+    if (familyKey !== this.familyKey) this.conversation++;
     this.familyId = familyId;
     this.familyKey = familyKey;
     this.userId = userId;
@@ -222,14 +228,16 @@ export class ChatServiceImpl {
    * page below it, so that no message is skipped however many arrived between two polls.
    */
   async fetchByColumn(column: 'family_id' | 'family_key', value: string): Promise<boolean> {
+    const conversation = this.conversation;
+    let appended = false;
     try {
       const client = await this.usableClient();
       if (!client) return false;
+      if (conversation !== this.conversation) return true;
       const filterValue = column === 'family_id' ? familyIdValue(value) : value;
       const floor = this.lastId;
       let highest = floor;
       let below: number | null = null;
-      let appended = false;
       for (;;) {
         // `*`: older tables lack the later columns, and `client_message_id` is needed for the de-duplication.
         let query = client.from('family_messages').select('*').eq(column, filterValue).gt('id', floor);
@@ -237,6 +245,7 @@ export class ChatServiceImpl {
         const rows = (rowsOf(
           await withQueryTimeout(query.order('id', { ascending: false, nullsFirst: false }).limit(CHAT_PAGE_SIZE)),
         ) ?? []) as Row[];
+        if (conversation !== this.conversation) return true;
         let lowest: number | null = null;
         for (const row of rows) {
           const m = chatMessageFromCloudRow(row, this.d.now());
@@ -257,6 +266,8 @@ export class ChatServiceImpl {
       return true;
     } catch (e) {
       this.d.log.log(`ChatService: 拉取消息失败(${column}) ${errorText(e)}`);
+      // The pages read before the failure came newest first: the list is put back in order.
+      if (appended && this.list && conversation === this.conversation) sortByTime(this.list);
       return false;
     }
   }
@@ -331,8 +342,10 @@ export class ChatServiceImpl {
   }
 
   async loadCache(): Promise<void> {
+    const conversation = this.conversation;
     try {
       const texts = await this.d.preferences().getStringList(this.cacheKey());
+      if (conversation !== this.conversation) return;
       const out: ChatMessage[] = [];
       for (const t of texts ?? []) {
         try {
@@ -344,7 +357,7 @@ export class ChatServiceImpl {
       sortByTime(out);
       this.list = out;
     } catch {
-      this.list = [];
+      if (conversation === this.conversation) this.list = [];
     }
   }
 
@@ -371,6 +384,7 @@ export class ChatServiceImpl {
   async sendMessage(input: string): Promise<ChatMessage | null> {
     const trimmed = input.trim();
     if (!trimmed || !(await this.usableClient())) return null;
+    const conversation = this.conversation;
     const now = this.d.now();
     const senderName = this.userName || '我';
     const clientMessageId = `${this.userId}_${newMicrosId(now.getTime())}`;
@@ -400,7 +414,7 @@ export class ChatServiceImpl {
       clientMessageId,
       senderRole: this.role,
     };
-    this.addMessage(m);
+    if (conversation === this.conversation) this.addMessage(m);
     return m;
   }
 
@@ -408,6 +422,7 @@ export class ChatServiceImpl {
   async postSystemMessage(body: string): Promise<void> {
     try {
       if (!(await this.usableClient())) return;
+      const conversation = this.conversation;
       const now = this.d.now();
       const t = newMicrosId(now.getTime());
       const clientMessageId = `system_${t}`;
@@ -424,6 +439,7 @@ export class ChatServiceImpl {
       } catch (e) {
         this.d.log.log(`ChatService: 系统消息云端写入失败 ${errorText(e)}`);
       }
+      if (conversation !== this.conversation) return;
       this.addMessage({
         id: `sys_${t}`,
         senderId: SYSTEM_SENDER_ID,
@@ -440,6 +456,7 @@ export class ChatServiceImpl {
   }
 
   reset(): void {
+    this.conversation++;
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.timer !== null) this.d.clearInterval(this.timer);
