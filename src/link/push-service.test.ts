@@ -324,6 +324,18 @@ describe('rebinding', () => {
     expect(t.queue.live).toHaveLength(1);
   });
 
+  it('unbinds at logout even when the bind was reported as failed, since the vendor may take it later', async () => {
+    const t = setup();
+    t.vendor.setAliasError = new Error('alias not confirmed in time');
+    await t.push.start();
+    expect(t.vendor.aliasCalls).toEqual(['me']);
+    t.state.user = null;
+    await t.push.rebind();
+    expect(t.vendor.deleteCount).toBe(1);
+    await t.push.rebind();
+    expect(t.vendor.deleteCount).toBe(1);
+  });
+
   it('drops a pending re-subscribe of the previous user', async () => {
     const t = setup();
     await t.push.start();

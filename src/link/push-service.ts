@@ -212,6 +212,8 @@ export class PushServiceImpl {
   private cancelRetry: (() => void) | null = null;
   private vendorReady = false;
   private lastAlias: string | null = null;
+  /** A bind was asked for since the last unbind: the vendor may still take it after it was reported as failed. */
+  private aliasRequested = false;
   private aliasChain: Promise<void> = Promise.resolve();
   private memberRefresh: Promise<void> | null = null;
   private readonly d: PushServiceDeps;
@@ -506,11 +508,12 @@ export class PushServiceImpl {
     const vendor = this.d.vendor();
     const alias = this.d.currentUser()?.id ?? '';
     if (alias === '') {
-      if (this.lastAlias === null) return;
+      if (this.lastAlias === null && !this.aliasRequested) return;
       try {
         await vendor.deleteAlias();
         this.d.runLog.info('JPUSH', '账号已解绑', this.lastAlias);
         this.lastAlias = null;
+        this.aliasRequested = false;
       } catch (e) {
         this.d.runLog.warn('JPUSH', '账号解绑失败', errorText(e));
       }
@@ -518,6 +521,7 @@ export class PushServiceImpl {
     }
     if (alias === this.lastAlias) return;
     try {
+      this.aliasRequested = true;
       await vendor.setAlias(alias);
       this.lastAlias = alias;
       this.d.runLog.info('JPUSH', '账号已绑定', alias);
