@@ -33,6 +33,7 @@ async function openEditorAndSave(open: () => void, fill: { name?: string; phone?
 const menuOf = (name: string) => within(screen.getByLabelText(name)).getByRole('button', { name: '更多' });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   const nav = appNavigatorKey.currentState;
   if (nav) appNavigatorKey.detach(nav);
 });
@@ -70,6 +71,21 @@ describe('the contacts page', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
     expect(await screen.findByText('还没有添加联系人')).toBeInTheDocument();
     expect(auth.currentUser?.relations).toEqual([]);
+  });
+
+  it('after a delete whose storing failed the list still matches the user, so the next delete hits the right contact', async () => {
+    const auth = fakeAuth([
+      { name: '小红', relationship: '女儿', phone: '' },
+      { name: '小明', relationship: '儿子', phone: '' },
+    ]);
+    auth.updateStoredAccount.mockRejectedValue(new Error('quota'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    showContacts(auth);
+    fireEvent.click(menuOf('小红'));
+    fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
+    await waitFor(() => expect(screen.queryByLabelText('小红')).toBeNull());
+    expect(screen.getByLabelText('小明')).toBeInTheDocument();
+    expect(auth.currentUser?.relations.map((r) => r.name)).toEqual(['小明']);
   });
 
   it('dials a contact, and without a dialler says it could not and shows the number', async () => {

@@ -198,7 +198,12 @@ export function ContactsPage({ auth = AuthService, dialer }: { auth?: Accounts; 
   }
 
   async function deleteAndReload(index: number) {
-    await deleteRelation(auth, index);
+    try {
+      await deleteRelation(auth, index);
+    } catch (e) {
+      console.log(`ContactsPage: 删除联系人失败 ${e}`);
+    }
+    // The contact is gone from the user even when storing failed; a stale list would aim the next delete at the wrong one.
     reloadRelations();
   }
 
