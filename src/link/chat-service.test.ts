@@ -54,6 +54,20 @@ describe('messages and the cache', () => {
     expect(texts(await again.getMessages())).toEqual(['第248条', '第249条']);
   });
 
+  it('a second configure of the same family keeps a message whose cache write is still under way', async () => {
+    class SlowWrites extends MemoryPreferenceStore {
+      override async setStringList(key: string, value: readonly string[]): Promise<void> {
+        await new Promise((r) => setTimeout(r, 50));
+        return super.setStringList(key, value);
+      }
+    }
+    const { s } = chat(async () => ({ client: null, isReady: false }), new SlowWrites());
+    await s.configure('12', '4821', 'u1', '王奶奶');
+    s.addMessage({ id: 'cloud_7', senderId: 'u2', senderName: '小明', text: '到家了', time: new Date(), isSystem: false, clientMessageId: '', senderRole: '' });
+    await s.configure('12', '4821', 'u1', '王奶奶', 'elder');
+    expect(texts(await s.getMessages())).toEqual(['到家了']);
+  });
+
   it('offline or without a family key nothing is sent or posted', async () => {
     const { s } = chat(async () => ({ client: null, isReady: false }));
     await s.configure('', '', 'u1', '王奶奶');

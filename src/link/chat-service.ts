@@ -344,7 +344,10 @@ export class ChatServiceImpl {
   async loadCache(): Promise<void> {
     const conversation = this.conversation;
     try {
-      const texts = await this.d.preferences().getStringList(this.cacheKey());
+      const key = this.cacheKey();
+      // In the key's turn: a message that entered the list just before has its cache write queued, and a read
+      // ahead of that write would drop it from the list.
+      const texts = await preferenceWriter.run(key, () => this.d.preferences().getStringList(key));
       if (conversation !== this.conversation) return;
       const out: ChatMessage[] = [];
       for (const t of texts ?? []) {
