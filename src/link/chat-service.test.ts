@@ -154,6 +154,27 @@ describe.each([
     expect((await prefs.getStringList('chat_cache_5930'))!.map((t) => JSON.parse(t).text)).toEqual(['乙家的话']);
   });
 
+  it('the former family\'s stream adds nothing while the next family\'s cache loads', async () => {
+    let slowKey = '';
+    class SlowReads extends MemoryPreferenceStore {
+      override async getStringList(key: string): Promise<string[] | null> {
+        if (key === slowKey) await new Promise((r) => setTimeout(r, 1000));
+        return super.getStringList(key);
+      }
+    }
+    const prefs = new SlowReads();
+    const { s } = chat(source, prefs);
+    await s.configure('', '4821', 'u1', '王奶奶');
+    await settle();
+    slowKey = 'chat_cache_5930';
+    const second = s.configure('', '5930', 'u1', '王奶奶');
+    await client.from('family_messages').insert([plainRow('4821', '甲家的话')]);
+    await second;
+    await settle();
+    expect(texts(await s.getMessages())).toEqual([]);
+    expect((await prefs.getStringList('chat_cache_5930')) ?? []).toEqual([]);
+  });
+
   it('a fetch that fails on a later page keeps what it read in time order, and the next fetch brings the rest', async () => {
     let failLaterPages = false;
     const c = gatedClient((url) => {

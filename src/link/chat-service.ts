@@ -288,8 +288,11 @@ export class ChatServiceImpl {
       const client = await this.usableClient();
       if (!client || key !== this.familyKey || this.unsubscribe) return;
       // The poll's last id stays the poll's own: it may read by family id, which the stream does not follow.
+      const conversation = this.conversation;
       this.unsubscribe = lazyStreamWhereFamilyKey(client, MESSAGE_TABLE, key).listen(
         (rows) => {
+          // The former family's stream lives on until the next subscription replaces it.
+          if (conversation !== this.conversation) return;
           const now = this.d.now();
           this.addMessages(rows.map((row) => chatMessageFromCloudRow(row, now)).filter((m): m is ChatMessage => m !== null));
         },
