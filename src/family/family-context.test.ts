@@ -45,7 +45,7 @@ function failingClient(error = { message: 'connection refused', code: '' }): Sup
 }
 
 /** A client whose queries wait; `answerFirst` answers the oldest waiting one with the given rows. */
-function heldClient(): { client: SupabaseClient; answerFirst: (rows: unknown[]) => void } {
+function heldClient(): { client: SupabaseClient; answerFirst: (data: unknown) => void } {
   const waiting: ((v: unknown) => void)[] = [];
   const chain: unknown = new Proxy(function () {}, {
     get: (_t, prop) => (prop === 'then' ? (resolve: (v: unknown) => void) => waiting.push(resolve) : chain),
@@ -53,7 +53,7 @@ function heldClient(): { client: SupabaseClient; answerFirst: (rows: unknown[]) 
   });
   return {
     client: { from: () => chain } as unknown as SupabaseClient,
-    answerFirst: (rows) => waiting.shift()?.({ data: rows, error: null }),
+    answerFirst: (data) => waiting.shift()?.({ data, error: null }),
   };
 }
 
@@ -78,6 +78,21 @@ describe('a member refresh that answers after the family changed', () => {
     expect(ctx.members).toEqual([]);
     expect([ctx.familyId, ctx.familyKey]).toEqual([cachedId, cachedKey]);
     expect([await prefs.getString(FAMILY_ID_PREF), await prefs.getString(FAMILY_KEY_PREF)]).toEqual([cachedId, cachedKey]);
+  });
+});
+
+describe('a family id lookup that answers after a logout', () => {
+  it('neither keeps nor caches the old family id', async () => {
+    const held = heldClient();
+    const { ctx, prefs } = context(async () => ({ client: held.client, isReady: true }));
+    ctx.familyKey = '4821';
+    const lookup = ctx.resolveFamilyId();
+    await new Promise((r) => setTimeout(r, 0));
+    await ctx.reset();
+    held.answerFirst({ id: 7 });
+    await lookup;
+    expect(ctx.familyId).toBeNull();
+    expect([await prefs.getString(FAMILY_ID_PREF), await prefs.getString(FAMILY_KEY_PREF)]).toEqual([null, null]);
   });
 });
 

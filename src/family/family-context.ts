@@ -158,14 +158,13 @@ export class FamilyContextImpl {
   }
 
   async resolveFamilyId(): Promise<void> {
-    if (this.familyId || !this.familyKey) return;
+    const key = this.familyKey;
+    if (this.familyId || !key) return;
     try {
       const client = await this.client();
       if (!client) return;
-      const row = rowsOf(await client.from('families').select('id').eq('family_key', this.familyKey).maybeSingle()) as Record<
-        string,
-        unknown
-      > | null;
+      const row = rowsOf(await client.from('families').select('id').eq('family_key', key).maybeSingle()) as Record<string, unknown> | null;
+      if (key !== this.familyKey) return;
       if (row && row.id !== null && row.id !== undefined) {
         this.familyId = String(row.id);
         await this.cacheIds();
