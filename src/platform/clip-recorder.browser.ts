@@ -32,6 +32,8 @@ export async function browserMicrophonePermission(nav: Navigator | undefined = t
 
 class BrowserClipRecorder implements ClipRecorder {
   private current: { recorder: MediaRecorder; stream: MediaStream; chunks: Blob[]; path: string } | null = null;
+  /** Moves on at every start and stop, so a start that a stop overtook (a quick tap) does not keep the microphone. */
+  private generation = 0;
 
   constructor(
     private readonly files: AppFiles,
@@ -44,6 +46,7 @@ class BrowserClipRecorder implements ClipRecorder {
 
   async start(path: string, s: RecordSettings) {
     this.drop();
+    const generation = ++this.generation;
     const stream = await this.nav.mediaDevices.getUserMedia({
       audio: { channelCount: s.channels, sampleRate: s.sampleRate, autoGainControl: s.autoGain, echoCancellation: s.echoCancel, noiseSuppression: s.noiseSuppress },
     });
@@ -59,6 +62,13 @@ class BrowserClipRecorder implements ClipRecorder {
         recorder.onerror = (e) => reject(new Error(`录音失败: ${String((e as Event & { error?: unknown }).error ?? e.type)}`));
         recorder.start();
       });
+      if (generation !== this.generation) {
+        // Stopped (or started again) while this start was under way: nothing was recording, so nothing is written.
+        recorder.ondataavailable = null;
+        if (recorder.state !== 'inactive') recorder.stop();
+        for (const t of stream.getTracks()) t.stop();
+        return;
+      }
       this.current = { recorder, stream, chunks, path };
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();
@@ -67,6 +77,7 @@ class BrowserClipRecorder implements ClipRecorder {
   }
 
   async stop(): Promise<string | null> {
+    this.generation++;
     const c = this.current;
     if (!c) return null;
     this.current = null;
