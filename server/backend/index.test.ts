@@ -327,6 +327,23 @@ describe.each(variants)('backend on $name', (variant) => {
       },
     );
 
+    it.each([
+      { field: 'cache control', cacheControl: '3600\u0001x', type: 'audio/mp4' },
+      { field: 'content type', cacheControl: '3600', type: 'audio/mp4\u4e2d' },
+    ])('refuses form data whose $field no reply header may carry, and stores nothing', async ({ cacheControl, type }) => {
+      const boundary = 'b0undary';
+      const form =
+        `--${boundary}\r\ncontent-disposition: form-data; name="cacheControl"\r\n\r\n${cacheControl}\r\n` +
+        `--${boundary}\r\ncontent-disposition: form-data; name=""; filename="a.m4a"\r\ncontent-type: ${type}\r\n\r\nabc\r\n--${boundary}--\r\n`;
+      const up = await fetch(`${backend.url}/storage/v1/object/dialect_voices/4821/a.m4a`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body: form,
+      });
+      expect(up.status).toBe(400);
+      expect((await sb.storage.from('dialect_voices').list('4821')).data).toEqual([]);
+    });
+
     it('refuses a bucket it does not hold', async () => {
       const r = await sb.storage.from('secrets').upload('a.txt', Buffer.from('x'));
       expect(r.error).not.toBeNull();

@@ -77,6 +77,8 @@ function jsonBody(req: FastifyRequest): Record<string, unknown> {
   throw new StorageError(400, 'InvalidJSON', 'The request body is not valid JSON');
 }
 
+const HEADER_SAFE = /^[\t\x20-\x7e]*$/;
+
 function uploadContent(req: FastifyRequest): { data: Buffer; contentType: string; cacheControl: string | null } {
   const body = (req.body as Buffer | undefined) ?? Buffer.alloc(0);
   const type = String(req.headers['content-type'] ?? '');
@@ -85,7 +87,12 @@ function uploadContent(req: FastifyRequest): { data: Buffer; contentType: string
     const file = parts?.find((p) => p.filename !== null) ?? parts?.find((p) => p.name === '');
     if (!parts || !file) throw new StorageError(400, 'InvalidRequest', 'No file in the form data');
     const cacheControl = parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8') ?? null;
-    return { data: Buffer.from(file.data), contentType: file.contentType || 'application/octet-stream', cacheControl: cacheControl ? `max-age=${cacheControl}` : null };
+    // Both come back as reply headers on every download; a value no header may carry would make the object unreadable.
+    const contentType = file.contentType || 'application/octet-stream';
+    if (!HEADER_SAFE.test(contentType) || (cacheControl !== null && !HEADER_SAFE.test(cacheControl))) {
+      throw new StorageError(400, 'InvalidRequest', 'The content type or cache control of the form data is not a valid header value');
+    }
+    return { data: Buffer.from(file.data), contentType, cacheControl: cacheControl ? `max-age=${cacheControl}` : null };
   }
   const cc = req.headers['cache-control'];
   return { data: body, contentType: type || 'text/plain;charset=UTF-8', cacheControl: typeof cc === 'string' ? cc : null };
