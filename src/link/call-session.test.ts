@@ -77,14 +77,17 @@ class ManualTimers {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-async function setUp(args: Partial<CallPageArgs> = {}, opts: { permissions?: Partial<FakeCallPermissions['granted']>; credential?: boolean } = {}) {
+async function setUp(args: Partial<CallPageArgs> = {}, opts: { permissions?: Partial<FakeCallPermissions['granted']>; credential?: boolean; credentialGate?: Promise<void> } = {}) {
   const trtc = new FakeTrtcPlatform();
   const runLog = new RunLogImpl();
   const service = new TrtcCallServiceImpl({
     trtc,
     runLog,
     exitWaitMs: 10,
-    fetchCredential: async (userId) => (opts.credential === false ? null : { sdkAppId: 1, userId, userSig: 's' }),
+    fetchCredential: async (userId) => {
+      await opts.credentialGate;
+      return opts.credential === false ? null : { sdkAppId: 1, userId, userSig: 's' };
+    },
   });
   const invitations = new FakeInvitations();
   const permissions = new FakeCallPermissions();
@@ -198,6 +201,20 @@ describe('a call screen', () => {
     const t = await setUp({}, { credential: false });
     expect(t.session.state).toMatchObject({ phase: 'failed', statusText: '无法获取 TRTC 连接凭证，请检查云函数是否已部署最新代码' });
     expect(t.invitations.writes).toEqual(['create', 'canceled']);
+  });
+
+  it('a hang-up while the room is still being entered closes quietly and leaves the microphone off', async () => {
+    let release!: () => void;
+    const t = await setUp({}, { credentialGate: new Promise<void>((r) => (release = r)) });
+    await t.session.hangUp();
+    release();
+    await settle();
+    await settle();
+    expect(t.session.state.phase).not.toBe('failed');
+    expect(t.closedScreen()).toBe(1);
+    expect(t.invitations.writes).toEqual(['create', 'canceled']);
+    expect(t.trtc.cloud?.names() ?? []).not.toContain('startLocalAudio');
+    expect(t.service.state).toBe('idle');
   });
 
   it('closes the screen once after a double hang-up', async () => {

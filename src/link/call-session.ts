@@ -249,6 +249,8 @@ export class CallSession {
       }
       return;
     }
+    // An entry given up because the screen was hung up meanwhile is no failure to show.
+    if (this.hangingUp) return;
     this.fail(this.d.room.lastError || '无法连接 TRTC 服务器，请确认云函数 UserSig 已更新并重新部署');
   }
 

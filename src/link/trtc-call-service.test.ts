@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RunLogImpl } from '../core/run-log';
-import { FakeTrtcPlatform, type FakeTrtcCloud } from '../platform/trtc.fake';
+import { FakeTrtcCloud, FakeTrtcPlatform } from '../platform/trtc.fake';
 import { fnv1a32, sanitizeTrtcRoomId, sanitizeTrtcUserId, trtcErrorMessage, TrtcCallServiceImpl, type CallEvent } from './trtc-call-service';
 
 function setUp(opts: { credential?: boolean } = {}) {
@@ -206,6 +206,37 @@ describe('leaving and controls', () => {
     expect(first.names()).toContain('exitRoom');
     expect(s.ended()).toBe(1);
     expect(s.service.roomId).toBe('r2');
+  });
+
+  it.each([
+    ['while the credential is still on its way', 'credential'],
+    ['while the SDK is still being set up', 'setup'],
+  ])('a room left %s does not open the microphone afterwards', async (_name, stage) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const trtc = new FakeTrtcPlatform();
+    const cloud = new FakeTrtcCloud();
+    trtc.cloud = cloud;
+    if (stage === 'setup') cloud.setDefaultStreamRecvMode = () => gate;
+    const service = new TrtcCallServiceImpl({
+      trtc,
+      runLog: new RunLogImpl(),
+      fetchCredential: async (userId) => {
+        if (stage === 'credential') await gate;
+        return { sdkAppId: 1, userId, userSig: 'sig' };
+      },
+    });
+    const entering = service.enterRoom(false, 'b', 'r', 'a');
+    await vi.waitFor(() => expect(stage === 'credential' || cloud.names().includes('getSDKVersion')).toBe(true));
+    await service.exitRoom();
+    release();
+    expect(await entering).toBe(false);
+    const names = cloud.names();
+    const opened = Math.max(names.lastIndexOf('startLocalAudio'), names.lastIndexOf('startLocalPreview'));
+    if (opened >= 0) expect(names.lastIndexOf('stopLocalAudio')).toBeGreaterThan(opened);
+    expect(names).not.toContain('startLocalAudio');
+    expect(cloud.listeners.size).toBe(0);
+    expect(service.state).toBe('idle');
   });
 
   it('puts the microphone flag back when muting fails', async () => {

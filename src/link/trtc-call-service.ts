@@ -196,6 +196,8 @@ export class TrtcCallServiceImpl {
   private exitWaiter: { done: boolean; resolve: () => void; promise: Promise<void> } | null = null;
   private stream: CallEventStream | null = null;
   private exiting: Promise<void> | null = null;
+  /** Counts entries and exits, so an entry still under way learns that the room was left meanwhile. */
+  private entryToken = 0;
   private readonly d: TrtcCallServiceDeps;
   private readonly listener: TrtcListener = (type, params) => this.onSdkEvent(type, params);
 
@@ -262,8 +264,11 @@ export class TrtcCallServiceImpl {
     this.cameraOn = !audioOnly;
     this.previewStarted = false;
     this.lastError = null;
+    const token = ++this.entryToken;
+    const left = () => token !== this.entryToken;
 
     const credential = await this.d.fetchCredential(user);
+    if (left()) return false;
     if (!credential) {
       this.state = 'idle';
       this.emitError('无法获取 TRTC 连接凭证，请检查云函数是否已部署最新代码');
@@ -271,6 +276,7 @@ export class TrtcCallServiceImpl {
     }
     try {
       const sdk = await this.d.trtc.sharedInstance();
+      if (left()) return false;
       if (!sdk) {
         this.state = 'idle';
         this.emitError('TRTC SDK 初始化失败');
@@ -281,6 +287,7 @@ export class TrtcCallServiceImpl {
       this.sdkAppId = credential.sdkAppId;
       await this.enableDiagnostics();
       await this.configureMedia(audioOnly);
+      if (left()) return await this.abandonEntry(sdk);
       await sdk.enterRoom(
         {
           sdkAppId: credential.sdkAppId,
@@ -296,8 +303,11 @@ export class TrtcCallServiceImpl {
         },
         audioOnly ? TRTC_APP_SCENE_AUDIO_CALL : TRTC_APP_SCENE_VIDEO_CALL,
       );
+      if (left()) return await this.abandonEntry(sdk);
       await sdk.startLocalAudio(1);
+      if (left()) return await this.abandonEntry(sdk);
       if (!audioOnly) await this.startLocalPreview();
+      if (left()) return await this.abandonEntry(sdk);
       this.d.runLog.info(
         'TRTC',
         '已请求进房',
@@ -305,12 +315,32 @@ export class TrtcCallServiceImpl {
       );
       return true;
     } catch (e) {
+      if (left()) return false;
       this.d.runLog.error('TRTC', '进房异常', `${e}\n${e instanceof Error ? e.stack : ''}`);
       this.state = 'idle';
       this.emitError(`连接 TRTC 失败：${errorText(e)}\n${this.diagnostics()}`);
       await this.reset();
       return false;
     }
+  }
+
+  /**
+   * The room was left while this entry was still setting up: what it opened (microphone, camera, the room)
+   * must not stay on with nobody to close it. A newer entry owns the instance and is left alone.
+   */
+  private async abandonEntry(sdk: TrtcCloud): Promise<false> {
+    if (this.state !== 'idle' || (this.sdk !== null && this.sdk !== sdk)) return false;
+    try {
+      await sdk.stopLocalAudio();
+      await sdk.stopLocalPreview();
+      await sdk.stopAllRemoteView();
+      await sdk.exitRoom();
+      sdk.unRegisterListener(this.listener);
+      if (this.state === 'idle') await this.d.trtc.destroySharedInstance();
+    } catch (e) {
+      this.d.runLog.warn('TRTC', '退出房间异常', errorText(e));
+    }
+    return false;
   }
 
   async enableDiagnostics(): Promise<void> {
@@ -442,6 +472,7 @@ export class TrtcCallServiceImpl {
     if (this.state === 'idle') return;
     if (this.state === 'exiting') return;
     this.state = 'exiting';
+    this.entryToken++;
     const done = (async () => {
       const sdk = this.sdk;
       if (sdk) {
