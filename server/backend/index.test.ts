@@ -203,6 +203,29 @@ describe.each(variants)('backend on $name', (variant) => {
       expect((await sb.from('families').select('family_key')).data).toEqual([{ family_key: '1234' }]);
     });
 
+    it.each([
+      { write: 'delete', query: 'limit=1' },
+      { write: 'delete', query: 'offset=1' },
+      { write: 'update', query: 'limit=1' },
+    ])('refuses a $write with $query instead of applying it to every matching row', async ({ write, query }) => {
+      await sb.from('families').insert([
+        { family_key: '1234', head_id: 'h', members: ['h'] },
+        { family_key: '5678', head_id: 'h', members: ['h'] },
+      ]);
+      const res = await fetch(`${backend.url}/rest/v1/families?head_id=eq.h&${query}`, {
+        method: write === 'delete' ? 'DELETE' : 'PATCH',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: write === 'delete' ? undefined : JSON.stringify({ head_id: 'changed' }),
+      });
+      expect(res.status).toBe(400);
+      expect((await res.json()).code).toBe('PGRST100');
+      const rows = (await sb.from('families').select('family_key, head_id').order('family_key', { ascending: true })).data;
+      expect(rows).toEqual([
+        { family_key: '1234', head_id: 'h' },
+        { family_key: '5678', head_id: 'h' },
+      ]);
+    });
+
     it('refuses bad JSON and oversize bodies with a clear error', async () => {
       const headers = { apikey: backend.anonKey, 'content-type': 'application/json' };
       const bad = await fetch(`${backend.url}/rest/v1/families`, { method: 'POST', headers, body: '{"family_key": ' });

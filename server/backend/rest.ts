@@ -292,6 +292,10 @@ async function route(ctx: RestContext, req: RestRequest): Promise<RestReply> {
     return reply;
   }
 
+  // Were they ignored, a write meant for a few rows would reach every row the filters match.
+  if ((method === 'PATCH' || method === 'DELETE') && (req.query.has('limit') || req.query.has('offset'))) {
+    throw new RestError(400, 'PGRST100', 'limit and offset are not supported on PATCH or DELETE by this server');
+  }
   const returned = req.query.has('select') ? parseSelect(t, req.query.get('select')) : [...t.columns.keys()];
   let changes: RowChange[] = [];
   let rows: Row[];
