@@ -116,6 +116,28 @@ describe('the incoming-call dialog', () => {
     expect(t.dialogs.map((d) => d.closed)).toEqual([true, true]);
   });
 
+  it.each([
+    ['answered', (t: ReturnType<typeof setUp>) => t.overlay.accept()],
+    ['refused', (t: ReturnType<typeof setUp>) => t.overlay.reject()],
+    ['missed', (t: ReturnType<typeof setUp>) => t.fireTimers()],
+  ])('does not ring again for a call %s here whose row still reads "ringing"', async (_name, act) => {
+    const t = setUp();
+    t.ringer.onList!([call()]);
+    await settle();
+    act(t);
+    t.ringer.polled = call();
+    t.ringer.onList!([call()]);
+    await settle();
+    await t.overlay.poll();
+    expect(t.dialogs).toHaveLength(1);
+    expect(t.overlay.ring(call())).toBe(true);
+    expect(t.dialogs).toHaveLength(1);
+    // Another call still rings.
+    t.ringer.onList!([call({ roomId: 'f1234_2' })]);
+    await settle();
+    expect(t.dialogs).toHaveLength(2);
+  });
+
   it('closes its own dialog without writing when the caller cancels, and no other page', async () => {
     const t = setUp();
     t.ringer.onList!([call()]);

@@ -53,6 +53,11 @@ export class IncomingCallOverlayController {
   private missedTimer: unknown = null;
   private closeDialog: PopupClose<unknown> | null = null;
   private polling = false;
+  /**
+   * Rooms answered, refused or missed in this dialog. Their row may still read "ringing" for a while (the call
+   * screen writes "accepted" only after the permission prompts), and must not ring a second time meanwhile.
+   */
+  private readonly handledRooms = new Set<string>();
 
   constructor(private readonly d: IncomingCallOverlayDeps) {}
 
@@ -120,13 +125,14 @@ export class IncomingCallOverlayController {
   }
 
   show(inv: CallInvitation): void {
-    if (!this.open || this.showing) return;
+    if (!this.open || this.showing || this.handledRooms.has(inv.roomId)) return;
     this.shownCall = inv;
     this.showing = true;
     this.cancelMissedTimer();
     this.missedTimer = this.d.setTimer(() => {
       this.missedTimer = null;
       if (!this.showing || this.shownCall?.roomId !== inv.roomId) return;
+      this.handledRooms.add(inv.roomId);
       void this.d.invitations.markMissed(inv.roomId);
       this.dismiss();
     }, this.d.missedMs());
@@ -167,11 +173,13 @@ export class IncomingCallOverlayController {
 
   accept(): void {
     const inv = this.closeShown();
+    if (inv) this.handledRooms.add(inv.roomId);
     if (inv) this.d.openCall(calleeCallPageArgs(inv, 'call_', this.d.now()));
   }
 
   reject(): void {
     const inv = this.closeShown();
+    if (inv) this.handledRooms.add(inv.roomId);
     if (inv) void this.d.invitations.markRejected(inv.roomId);
   }
 
@@ -188,6 +196,8 @@ export class IncomingCallOverlayController {
   /** Rings a call that arrived by push; true when the dialog shows it (already or now). */
   ring(inv: CallInvitation): boolean {
     if (!this.open) return false;
+    // Already answered or refused here: nothing more to ring, and nothing to open for the callee.
+    if (this.handledRooms.has(inv.roomId)) return true;
     if (this.showing) return this.shownCall?.roomId === inv.roomId;
     this.show(inv);
     return this.showing;
