@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { newAppUser } from '../src/accounts/app-user';
 
 let stack: Stack;
 let browser: Browser;
@@ -17,24 +18,7 @@ interface Recorded {
 }
 
 function account(id: string, familyKey: string, familyId: string) {
-  return {
-    id,
-    username: `用户${id}`,
-    password: '',
-    displayName: `名${id}`,
-    role: 'family',
-    age: '',
-    gender: '',
-    birthday: '',
-    phone: '',
-    address: '',
-    avatarPath: '',
-    relations: [],
-    familyId,
-    familyKey,
-    isFamilyHead: false,
-    isAdmin: false,
-  };
+  return newAppUser({ id, username: `用户${id}`, password: '', displayName: `名${id}`, role: 'family', familyId, familyKey });
 }
 
 /** A phone signed in as the account, recording every notice the page hands the Notification API. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { AppUser } from '../accounts/app-user';
+import { newAppUser, type AppUser } from '../accounts/app-user';
 import { RunLogImpl } from '../core/run-log';
 import { FakeErrorHooks } from '../platform/error-hooks.fake';
 import { FakeOrientation } from '../platform/orientation.fake';
@@ -10,25 +10,7 @@ import { appNavigatorKey } from './navigator';
 import { LEGACY_SAMPLES_KEY, StartUp, type StartUpDeps } from './start-up';
 
 function user(over: Partial<AppUser> = {}): AppUser {
-  return {
-    id: '1700000000000',
-    username: '王阿姨',
-    password: '',
-    displayName: '王阿姨',
-    role: 'elder',
-    age: '',
-    gender: '',
-    birthday: '',
-    phone: '',
-    address: '',
-    avatarPath: '',
-    relations: [],
-    familyId: '12',
-    familyKey: '4821',
-    isFamilyHead: false,
-    isAdmin: false,
-    ...over,
-  };
+  return newAppUser({ id: '1700000000000', username: '王阿姨', password: '', displayName: '王阿姨', role: 'elder', familyId: '12', familyKey: '4821', ...over });
 }
 
 interface Setup {
