@@ -6,12 +6,13 @@ import WebSocket from 'ws';
 import { startBackend } from '../server/backend/index';
 import { startGateway } from '../server/gateway/index';
 import { newAppUser } from '../src/accounts/app-user';
-import { GatewayClient } from '../src/core/gateway-client';
-import { RunLogImpl } from '../src/core/run-log';
-import { SupabaseServiceImpl } from '../src/core/supabase-service';
+import { gatewayClientFor } from '../src/core/gateway-client';
+import { silentLog } from '../src/core/log';
+import { RunLog } from '../src/core/run-log';
+import { START_TIMEOUT_MS, SupabaseService, streamWhereFamilyKey } from '../src/core/supabase-service';
 import { FamilyBackend } from '../src/family/family-backend';
-import { backendPushQueue, PushServiceImpl } from '../src/link/push-service';
-import { TencentServiceImpl } from '../src/link/tencent-service';
+import { backendPushQueue, PushService } from '../src/link/push-service';
+import { TencentService } from '../src/link/tencent-service';
 import { FakeLocalNotifications } from '../src/platform/local-notifications.fake';
 import { createBrowserVendorPush, type PushSocket } from '../src/platform/vendor-push.browser';
 
@@ -53,30 +54,35 @@ export async function run(): Promise<void> {
 
   const phone = (userId: string) => {
     const client = connect();
-    const service: SupabaseServiceImpl = new SupabaseServiceImpl(
-      new FamilyBackend(async () => service, quiet),
-      () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
-      async () => client,
-      quiet,
-    );
+    const service = new SupabaseService({
+      settings: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+      connect: async () => client,
+      log: silentLog,
+      startTimeoutMs: START_TIMEOUT_MS,
+    });
     const ready = service.init().then(() => service);
+    const familyBackend = new FamilyBackend({ backend: () => ready, log: silentLog });
     const notifications = new FakeLocalNotifications();
-    const runLog = new RunLogImpl();
+    const runLog = new RunLog();
     const vendor = createBrowserVendorPush({ gatewayUrl: () => gateway.url, openSocket: (url) => new WebSocket(url) as unknown as PushSocket, log: quiet });
     vendors.push(vendor);
     let members: { userId: string }[] = [];
-    const push = new PushServiceImpl({
+    const push = new PushService({
       notifications: () => notifications,
       vendor: () => vendor,
-      queue: backendPushQueue(() => ready),
+      queue: backendPushQueue(() => ready, streamWhereFamilyKey, (key) => familyBackend.getFamilyMemberIdsByKey(key)),
       currentUser: () => newAppUser({ id: userId, username: userId, password: '', displayName: `名${userId}`, role: 'family', familyKey: '1234' }),
       family: () => ({
         members,
-        refreshMembers: async () => (members = (await (await ready).getFamilyMemberIdsByKey('1234')).map((id) => ({ userId: id }))),
+        refreshMembers: async () => (members = (await familyBackend.getFamilyMemberIdsByKey('1234')).map((id) => ({ userId: id }))),
       }),
-      tencent: new TencentServiceImpl(new GatewayClient(() => gateway.url), quiet),
-      runLog,
-      log: quiet,
+      tencent: new TencentService({ gateway: gatewayClientFor(() => gateway.url), log: silentLog }),
+      log: runLog,
+      schedule: (task: () => void, ms: number) => {
+        const t = setTimeout(task, ms);
+        return () => clearTimeout(t);
+      },
+      now: () => Date.now(),
       appKey: () => 'local-push-app-key',
     });
     return { push, notifications, runLog };

@@ -32,7 +32,7 @@ function shownRoute(page: Page): Promise<string | null> {
   });
 }
 
-/** The console lines of a phone: the family context reports every change of its member count. */
+/** The console lines of a phone: the family context logs every change of its member count. */
 function consoleOf(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -80,7 +80,7 @@ it('an elder creates a family, a family member joins it by key, both phones see 
   expect(member.familyKey).toBe(elder.familyKey);
   expect(member.familyId).toBe(elder.familyId);
 
-  const bothMembers = (log: string[]) => log.some((l) => l.includes('FamilyContext: 成员变化') && l.endsWith('→ 2'));
+  const bothMembers = (log: string[]) => log.some((l) => l.includes('[家族] 成员变化') && l.endsWith('→ 2'));
   await expect.poll(() => bothMembers(logA), { timeout: 8000 }).toBe(true);
   await expect.poll(() => bothMembers(logB), { timeout: 8000 }).toBe(true);
 

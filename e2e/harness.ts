@@ -46,6 +46,8 @@ export function serveApp(servers?: { backend?: Backend; gateway?: Gateway }): Pr
     deployment.supabaseUrl = 'http://127.0.0.1:9';
   }
   deployment.gatewayBaseUrl = servers?.gateway ? servers.gateway.url : 'http://127.0.0.1:9';
+  // Some walks wait for a line of the run log, which the phones then write to the console too.
+  deployment.mirrorLogToConsole = true;
   return startAppServer({ root: 'dist', port: 0, deployment });
 }
 

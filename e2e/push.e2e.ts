@@ -46,7 +46,7 @@ async function signedInPhone(origin: string, user: ReturnType<typeof account>, r
     window.Notification = Recording as typeof Notification;
   }, user);
   const page = await context.newPage();
-  const listening = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('📡 PushService: 开始监听'), timeout: 20_000 });
+  const listening = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[推送] 开始监听'), timeout: 20_000 });
   await page.goto(`${origin}${route}`);
   await listening;
   return page;

@@ -52,20 +52,20 @@ describe('the gateway server', () => {
 
 describe("the app's gateway client against the gateway", () => {
   it('gets a result for every request the gateway can serve here, and a declined one for those it cannot', async () => {
-    const { GatewayClient } = await import('../../src/core/gateway-client');
+    const { gatewayClientFor } = await import('../../src/core/gateway-client');
     const gw = await startTestGateway();
     try {
-      const client = new GatewayClient(() => gw.url);
+      const client = gatewayClientFor(() => gw.url);
       const tts = await client.synthesize('你好');
       expect(tts.kind).toBe('ok');
       expect((await client.fetchUserSig('1734567890123')).kind).toBe('ok');
       expect(await client.sendPush({ title: 't', content: 'c', data: {}, accountIds: [], audience: 'all' })).toEqual({ kind: 'ok', value: true });
       const weather = await client.weather('auto_ip');
       expect(weather).toMatchObject({ kind: 'ok', value: { mock: true } });
-      expect(await client.recognize(new Uint8Array(200))).toMatchObject({ kind: 'declined', status: 503 });
+      expect(await client.recognize(new Uint8Array(200))).toMatchObject({ kind: 'declined', reason: { status: 503 } });
       expect(await client.streamChat({ messages: [{ role: 'user', content: '你好' }], stream: true, userName: '' }, () => {})).toMatchObject({
         kind: 'declined',
-        status: 503,
+        reason: { status: 503 },
       });
     } finally {
       await gw.close();

@@ -1,19 +1,22 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { KeyedWriter } from '../core/keyed-writer';
-import type { FamilyMembership } from '../family/family-backend';
+import { declined, ok, type Result } from '../core/result';
+import { RunLog } from '../core/run-log';
+import { SessionScopes, type SessionScope } from '../core/session-scope';
+import type { AccountFamily } from './auth-service';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
 import { appUserFromJson, appUserToJson, newAppUser, type AppUser } from './app-user';
-import { ALL_ACCOUNTS_KEY, AuthServiceImpl, CURRENT_USER_KEY } from './auth-service';
+import { ALL_ACCOUNTS_KEY, AuthService, CURRENT_USER_KEY } from './auth-service';
 
 function fakeFamily() {
   return {
     calls: [] as string[],
-    membership: null as FamilyMembership | null,
+    membership: null as Awaited<ReturnType<AccountFamily['getMembership']>>,
     syncFails: false,
-    createAnswer: { error: null as string | null, familyId: '7', familyKey: '4821' },
-    joinAnswer: { error: null as string | null, familyId: '7' },
-    async init(id: string | null, key: string | null) {
-      this.calls.push(`init ${id} ${key}`);
+    createAnswer: ok({ familyId: '7', familyKey: '4821' }) as Result<{ familyId: string; familyKey: string }>,
+    joinAnswer: ok({ familyId: '7' }) as Result<{ familyId: string }>,
+    async init(scope: SessionScope) {
+      this.calls.push(`init ${scope.familyId} ${scope.familyKey}`);
     },
     async reset() {
       this.calls.push('reset');
@@ -43,8 +46,8 @@ function fakeFamily() {
 function fakeChat() {
   return {
     calls: [] as string[],
-    async configure(familyId: string, familyKey: string, _userId: string, userName: string) {
-      this.calls.push(`configure ${familyId} ${familyKey} ${userName}`);
+    async configure(scope: SessionScope, userName: string) {
+      this.calls.push(`configure ${scope.familyId} ${scope.familyKey} ${userName}`);
     },
     reset() {
       this.calls.push('reset');
@@ -58,14 +61,15 @@ function fakeChat() {
 let prefs: MemoryPreferenceStore;
 let family: ReturnType<typeof fakeFamily>;
 let chat: ReturnType<typeof fakeChat>;
-let log: { log: ReturnType<typeof vi.fn<(line: string) => void>> };
+let log: RunLog;
 let clock: number;
 
 function service() {
-  return new AuthServiceImpl({
-    preferences: () => prefs,
-    family: family as never,
-    chat: chat as never,
+  return new AuthService({
+    preferences: prefs,
+    family,
+    chat,
+    scopes: new SessionScopes(),
     log,
     now: () => clock++,
     writer: new KeyedWriter(),
@@ -89,7 +93,7 @@ beforeEach(() => {
   prefs = new MemoryPreferenceStore();
   family = fakeFamily();
   chat = fakeChat();
-  log = { log: vi.fn<(line: string) => void>() };
+  log = new RunLog();
   clock = 1_766_000_000_000;
 });
 
@@ -139,7 +143,34 @@ describe('automatic login', () => {
     const auth = service();
     expect(await auth.autoLogin()).toBe(true);
     expect(chat.calls).toHaveLength(1);
-    expect(await auth.loginAs('1000')).toBeNull();
+    expect(await auth.loginAs('1000')).toMatchObject({ kind: 'ok' });
+  });
+});
+
+describe('two logins that overlap', () => {
+  it('the later tap wins whole: family and chat follow it, whatever order the answers come in', async () => {
+    await storeAccounts([
+      appUserToJson(user({ id: 'A', displayName: '王奶奶', familyKey: '4821', familyId: '7' })),
+      appUserToJson(user({ id: 'B', displayName: '小明', familyKey: '5932', familyId: '9' })),
+    ]);
+    let releaseA!: () => void;
+    family.getMembership = async function (this: typeof family, id?: string) {
+      if (id === 'A') await new Promise<void>((r) => (releaseA = r));
+      return this.membership;
+    } as typeof family.getMembership;
+    const auth = service();
+    const changed: string[] = [];
+    auth.sessionChanged.on(() => changed.push(auth.currentUser?.id ?? ''));
+    const first = auth.loginAs('A');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await auth.loginAs('B')).toMatchObject({ kind: 'ok' });
+    releaseA();
+    await first;
+    expect(auth.currentUser?.id).toBe('B');
+    expect(family.calls).toEqual(['init 9 5932', 'sync elder 5932 小明']);
+    expect(chat.calls).toEqual(['configure 9 5932 小明']);
+    expect(changed).toEqual(['B']);
+    expect(appUserFromJson(JSON.parse((await prefs.getString(CURRENT_USER_KEY))!)).id).toBe('B');
   });
 });
 
@@ -149,9 +180,9 @@ describe('the saved accounts', () => {
     await storeAccounts([appUserToJson(user()), bad]);
     const auth = service();
     expect((await auth.loadAccounts()).map((a) => a.id)).toEqual(['1000']);
-    expect(log.log).toHaveBeenCalledWith(expect.stringContaining('AuthService: 账号列表解析失败'));
+    expect(log.entries.map((e) => e.message)).toContain('账号列表解析失败');
 
-    expect(await auth.register('none', '小明', '', 'family')).toBeNull();
+    expect(await auth.register('none', '小明', '', 'family')).toMatchObject({ kind: 'ok' });
     const stored = await storedAccounts();
     expect(stored).toHaveLength(3);
     expect(stored).toContainEqual(bad);
@@ -170,7 +201,7 @@ describe('the saved accounts', () => {
     await storeAccounts([appUserToJson(user())]);
     const auth = service();
     await auth.loginAs('1000');
-    expect(await auth.loginAs('nope')).toBe('账号不存在');
+    expect(await auth.loginAs('nope')).toEqual({ kind: 'declined', reason: '账号不存在' });
     expect(auth.currentUser?.id).toBe('1000');
   });
 
@@ -208,18 +239,18 @@ describe('the saved accounts', () => {
 describe('registration', () => {
   it('a nickname error comes back before any family step', async () => {
     const auth = service();
-    expect(await auth.register('create', ' 王 ', '', 'elder')).toBe('昵称至少2个字符');
+    expect(await auth.register('create', ' 王 ', '', 'elder')).toEqual({ kind: 'declined', reason: '昵称至少2个字符' });
     expect(family.calls).toEqual([]);
   });
 
   it.each([
-    ['create', '', () => (family.createAnswer = { error: '创建家族失败', familyId: '', familyKey: '' }), '创建家族失败'],
+    ['create', '', () => (family.createAnswer = declined('创建家族失败')), '创建家族失败'],
     ['join', '12a4', () => {}, '密钥必须为纯数字'],
-    ['join', '4821', () => (family.joinAnswer = { error: '家族不存在，请检查密钥是否正确', familyId: '' }), '家族不存在，请检查密钥是否正确'],
+    ['join', '4821', () => (family.joinAnswer = declined('家族不存在，请检查密钥是否正确')), '家族不存在，请检查密钥是否正确'],
   ])('%s with key %j: the error comes back and nothing is stored', async (mode, key, arrange, error) => {
     arrange();
     const auth = service();
-    expect(await auth.register(mode, '王奶奶', key, 'elder')).toBe(error);
+    expect(await auth.register(mode, '王奶奶', key, 'elder')).toEqual({ kind: 'declined', reason: error });
     expect(await prefs.getString(ALL_ACCOUNTS_KEY)).toBeNull();
     expect(auth.currentUser).toBeNull();
   });
@@ -227,7 +258,7 @@ describe('registration', () => {
   it('create: the family first, then the stored account, the login steps, and the announcement with the key last', async () => {
     family.membership = { familyId: '7', familyKey: '4821', role: 'head' };
     const auth = service();
-    expect(await auth.register('create', ' 王奶奶 ', '', 'elder')).toBeNull();
+    expect(await auth.register('create', ' 王奶奶 ', '', 'elder')).toMatchObject({ kind: 'ok' });
     expect(auth.currentUser).toMatchObject({ displayName: '王奶奶', familyKey: '4821', familyId: '7', isFamilyHead: true, role: 'elder' });
     expect(family.calls).toEqual(['create elder 王奶奶', 'init 7 4821', 'sync elder 4821 王奶奶']);
     expect(chat.calls).toEqual(['configure 7 4821 王奶奶', 'post 🎉 王奶奶（长辈）创建了家族（密钥：4821）！']);
@@ -236,7 +267,7 @@ describe('registration', () => {
 
   it('join: a family member announces the joining as "家属"', async () => {
     const auth = service();
-    expect(await auth.register('join', '小明', '4821', 'family')).toBeNull();
+    expect(await auth.register('join', '小明', '4821', 'family')).toMatchObject({ kind: 'ok' });
     expect(auth.currentUser).toMatchObject({ familyKey: '4821', familyId: '7', isFamilyHead: false });
     expect(chat.calls.at(-1)).toBe('post 🎉 小明（家属）加入了家族！');
   });

@@ -1,13 +1,14 @@
+import { Emitter } from '../core/emitter';
+import { errorText } from '../core/error-text';
 import { newMillisId } from '../core/ids';
-import { preferenceWriter, type KeyedWriter } from '../core/keyed-writer';
-import { errorText } from '../family/backend-handle';
-import { FamilyContext, type FamilyContextImpl } from '../family/family-context';
-import { validateFamilyKey } from '../family/validate-family-key';
-import { ChatService, type ChatServiceImpl } from '../link/chat-service';
-import { PushService } from '../link/push-service';
-import { platform } from '../platform/platform';
+import type { KeyedWriter } from '../core/keyed-writer';
+import type { Log } from '../core/log';
+import { declined, ok, type Result } from '../core/result';
+import type { SessionScope, SessionScopes } from '../core/session-scope';
+import { sameFields, ValueNotifier } from '../core/value-notifier';
 import type { PreferenceStore } from '../platform/preference-store';
-import { appUserFromJson, appUserToJson, newAppUser, relationOfRole, type AppUser } from './app-user';
+import { appUserFromJson, appUserToJson, newAppUser, relationOfRole, type AppUser, type UserRelation } from './app-user';
+import { validateFamilyKey } from './validate-family-key';
 import { validateNickname } from './validate-nickname';
 
 export const CURRENT_USER_KEY = 'current_user';
@@ -17,29 +18,45 @@ export const UNREADABLE_ACCOUNTS_KEY = 'all_accounts_unreadable';
 
 export type RegisterMode = 'create' | 'join' | string;
 
-export interface AuthServiceDeps {
-  preferences: () => PreferenceStore;
-  family: Pick<
-    FamilyContextImpl,
-    'init' | 'reset' | 'syncOwnProfile' | 'createFamily' | 'joinByKey' | 'leaveFamilyRow' | 'getMembership' | 'cloud'
-  >;
-  chat: Pick<ChatServiceImpl, 'configure' | 'reset' | 'postSystemMessage'>;
-  log: Pick<Console, 'log'>;
-  now: () => number;
-  writer: KeyedWriter;
-  /** After a login or a logout: what follows the signed-in user (the push listener and alias) moves along. */
-  sessionChanged: () => void;
+/** What the accounts need of the family (the family context). */
+export interface AccountFamily {
+  init(scope: SessionScope): Promise<void>;
+  reset(): Promise<void>;
+  syncOwnProfile(role: string, familyKey: string, phone: string, userId: string, displayName: string): Promise<void>;
+  createFamily(role: string, userId: string, userName: string): Promise<Result<{ familyId: string; familyKey: string }>>;
+  joinByKey(role: string, key: string, userId: string, userName: string): Promise<Result<{ familyId: string }>>;
+  leaveFamilyRow(key: string, userId: string): Promise<void>;
+  getMembership(userId: string): Promise<{ familyId: string | null; familyKey: string | null; role: string } | null>;
+  readonly cloud: { isFamilyHead(userId: string): Promise<boolean> };
 }
 
-const defaultDeps = (): AuthServiceDeps => ({
-  preferences: () => platform.preferences,
-  family: FamilyContext,
-  chat: ChatService,
-  log: console,
-  now: () => Date.now(),
-  writer: preferenceWriter,
-  sessionChanged: () => {},
-});
+/** What the accounts need of the family chat. */
+export interface AccountChat {
+  configure(scope: SessionScope, userName: string, role?: string): Promise<void>;
+  reset(): void;
+  postSystemMessage(body: string): Promise<void>;
+}
+
+export interface AuthServiceDeps {
+  preferences: PreferenceStore;
+  family: AccountFamily;
+  chat: AccountChat;
+  scopes: SessionScopes;
+  log: Log;
+  now: () => number;
+  writer: KeyedWriter;
+}
+
+const TAG = '账号';
+
+function scopeIds(u: AppUser) {
+  return { userId: u.id, familyKey: u.familyKey, familyId: u.familyId };
+}
+
+function sameUser(a: AppUser | null, b: AppUser | null): boolean {
+  if (a === null || b === null) return a === b;
+  return sameFields({ ...a, relations: JSON.stringify(a.relations) }, { ...b, relations: JSON.stringify(b.relations) });
+}
 
 interface StoredAccounts {
   accounts: AppUser[];
@@ -50,16 +67,20 @@ interface StoredAccounts {
 }
 
 /** The accounts saved on this phone and the signed-in one. There is no server account and no password. */
-export class AuthServiceImpl {
-  currentUser: AppUser | null = null;
-  private readonly d: AuthServiceDeps;
+export class AuthService {
+  /** The signed-in user; a change of any field replaces the record. */
+  readonly user = new ValueNotifier<AppUser | null>(null, sameUser);
+  /** After a login, a registration or a logout has settled: what follows the signed-in user moves along. */
+  readonly sessionChanged = new Emitter<void>();
 
-  constructor(deps: Partial<AuthServiceDeps> = {}) {
-    this.d = { ...defaultDeps(), ...deps };
+  constructor(private readonly d: AuthServiceDeps) {}
+
+  get currentUser(): AppUser | null {
+    return this.user.get();
   }
 
   private get prefs(): PreferenceStore {
-    return this.d.preferences();
+    return this.d.preferences;
   }
 
   private async readStored(): Promise<StoredAccounts> {
@@ -70,12 +91,12 @@ export class AuthServiceImpl {
     try {
       list = JSON.parse(text);
     } catch (e) {
-      this.d.log.log(`AuthService: 账号列表解析失败 ${errorText(e)}`);
+      this.d.log.warn(TAG, '账号列表解析失败', errorText(e));
       out.broken = text;
       return out;
     }
     if (!Array.isArray(list)) {
-      this.d.log.log('AuthService: 账号列表解析失败 不是列表');
+      this.d.log.warn(TAG, '账号列表解析失败', '不是列表');
       out.broken = text;
       return out;
     }
@@ -83,7 +104,7 @@ export class AuthServiceImpl {
       try {
         out.accounts.push(appUserFromJson(item));
       } catch (e) {
-        this.d.log.log(`AuthService: 账号列表解析失败 ${errorText(e)}`);
+        this.d.log.warn(TAG, '账号列表解析失败', errorText(e));
         out.unreadable.push(item);
       }
     }
@@ -95,7 +116,7 @@ export class AuthServiceImpl {
     try {
       return (await this.readStored()).accounts;
     } catch (e) {
-      this.d.log.log(`AuthService: 账号列表解析失败 ${errorText(e)}`);
+      this.d.log.warn(TAG, '账号列表解析失败', errorText(e));
       return [];
     }
   }
@@ -133,14 +154,21 @@ export class AuthServiceImpl {
   updateStoredAccount(): Promise<void> {
     const u = this.currentUser;
     if (!u) return Promise.resolve();
-    const copy = { ...u, relations: u.relations.map((r) => ({ ...r })) };
     return this.d.writer.run(ALL_ACCOUNTS_KEY, async () => {
       const { accounts } = await this.readStored();
-      const i = accounts.findIndex((a) => a.id === copy.id);
+      const i = accounts.findIndex((a) => a.id === u.id);
       if (i < 0) return;
-      accounts[i] = copy;
+      accounts[i] = u;
       await this.writeAccounts(accounts);
     });
+  }
+
+  /** Signs the user in: a new session scope, then the family and the chat of that user. */
+  private async signIn(user: AppUser): Promise<SessionScope> {
+    const scope = this.d.scopes.begin(scopeIds(user));
+    this.user.set(user);
+    await this.saveCurrentUser();
+    return this.onLoggedIn(scope);
   }
 
   async autoLogin(): Promise<boolean> {
@@ -150,122 +178,136 @@ export class AuthServiceImpl {
       const stored = appUserFromJson(JSON.parse(text));
       const saved = (await this.loadAccounts()).find((a) => a.id === stored.id);
       if (!saved) return false;
-      this.currentUser = saved;
-      await this.onLoggedIn();
+      await this.signIn(saved);
       return true;
     } catch (e) {
-      this.d.log.log(`AuthService: 自动登录解析失败: ${errorText(e)}`);
+      this.d.log.warn(TAG, '自动登录解析失败', errorText(e));
       return false;
     }
   }
 
-  async onLoggedIn(): Promise<void> {
+  /**
+   * The family and the chat follow the signed-in user. Gives the scope they follow; when a later login or a
+   * logout has ended it meanwhile, the rest is left to that one.
+   */
+  async onLoggedIn(scope: SessionScope): Promise<SessionScope> {
+    scope = await this.syncFamilyFromCloud(scope);
     const u = this.currentUser;
-    if (!u) return;
-    await this.syncFamilyFromCloud();
+    if (!u || scope.signal.aborted) return scope;
     if (u.familyKey) {
-      await this.d.family.init(u.familyId ? u.familyId : null, u.familyKey);
+      await this.d.family.init(scope);
+      if (scope.signal.aborted) return scope;
       // An offline moment must not lock the user out: the row is rewritten at the next sync.
       try {
         await this.d.family.syncOwnProfile(u.role, u.familyKey, u.phone, u.id, u.displayName);
       } catch (e) {
-        this.d.log.log(`AuthService: 同步成员资料失败 ${errorText(e)}`);
+        this.d.log.warn(TAG, '同步成员资料失败', errorText(e));
       }
+      if (scope.signal.aborted) return scope;
     }
-    await this.d.chat.configure(u.familyId, u.familyKey, u.id, u.displayName);
+    await this.d.chat.configure(scope, u.displayName);
+    return scope;
   }
 
-  /** Copies the cloud membership into the signed-in user; a missing one never clears what the user has. */
-  async syncFamilyFromCloud(): Promise<void> {
+  /**
+   * Copies the cloud membership into the signed-in user; a missing one never clears what the user has. A change of
+   * family begins a new scope, which it gives.
+   */
+  async syncFamilyFromCloud(scope: SessionScope): Promise<SessionScope> {
     const u = this.currentUser;
-    if (!u) return;
+    if (!u || scope.signal.aborted) return scope;
     const m = await this.d.family.getMembership(u.id);
-    let changed = false;
-    if (m?.familyKey && m.familyKey !== u.familyKey) {
-      u.familyKey = m.familyKey;
-      changed = true;
-    }
-    if (m?.familyId && m.familyId !== u.familyId) {
-      u.familyId = m.familyId;
-      changed = true;
-    }
+    if (scope.signal.aborted) return scope;
+    const next: AppUser = { ...u };
+    if (m?.familyKey && m.familyKey !== u.familyKey) next.familyKey = m.familyKey;
+    if (m?.familyId && m.familyId !== u.familyId) next.familyId = m.familyId;
     const head = m?.role === 'head' ? true : await this.d.family.cloud.isFamilyHead(u.id);
-    if (head !== u.isFamilyHead) u.isFamilyHead = head;
-    else if (!changed) return;
+    if (scope.signal.aborted) return scope;
+    next.isFamilyHead = head;
+    if (sameUser(next, u)) return scope;
+    const moved = next.familyKey !== u.familyKey || next.familyId !== u.familyId;
+    const current = moved ? this.d.scopes.begin(scopeIds(next)) : scope;
+    this.user.set(next);
     await this.updateStoredAccount();
     await this.saveCurrentUser();
+    return current;
   }
 
-  /** None on success, else "账号不存在". */
-  async loginAs(accountId: string): Promise<string | null> {
+  /** Declined with "账号不存在". */
+  async loginAs(accountId: string): Promise<Result<AppUser>> {
     const account = (await this.loadAccounts()).find((a) => a.id === accountId);
-    if (!account) return '账号不存在';
-    this.currentUser = account;
-    await this.saveCurrentUser();
-    await this.onLoggedIn();
-    this.d.sessionChanged();
-    return null;
+    if (!account) return declined('账号不存在');
+    const scope = await this.signIn(account);
+    if (!scope.signal.aborted) this.sessionChanged.emit();
+    return ok(account);
   }
 
   async logout(): Promise<void> {
-    this.currentUser = null;
+    this.d.scopes.end();
+    this.user.set(null);
     this.d.chat.reset();
     await this.d.family.reset();
     await this.prefs.remove(CURRENT_USER_KEY);
-    this.d.sessionChanged();
+    this.sessionChanged.emit();
+  }
+
+  /** Replaces the signed-in user's record with `change` applied, stores it and syncs the member row. */
+  private async changeUser(change: (u: AppUser) => AppUser): Promise<void> {
+    const u = this.currentUser;
+    if (!u) return;
+    const next = change({ ...u, relations: u.relations.map((r) => ({ ...r })) });
+    this.user.set(next);
+    await this.updateStoredAccount();
+    await this.saveCurrentUser();
   }
 
   async updateDisplayName(name: string): Promise<void> {
-    const u = this.currentUser;
-    if (!u) return;
     const trimmed = name.trim();
     if (validateNickname(trimmed) !== null) return;
-    u.displayName = trimmed;
-    await this.storeAndSync(u);
+    await this.changeUser((u) => ({ ...u, displayName: trimmed }));
+    await this.syncOwnRow();
   }
 
   async updateProfile(age: string, birthday: string, displayName: string, gender: string, phone: string): Promise<void> {
-    const u = this.currentUser;
-    if (!u) return;
-    Object.assign(u, { age, birthday, displayName, gender, phone });
-    await this.storeAndSync(u);
+    await this.changeUser((u) => ({ ...u, age, birthday, displayName, gender, phone }));
+    await this.syncOwnRow();
   }
 
-  private async storeAndSync(u: AppUser): Promise<void> {
-    await this.updateStoredAccount();
-    await this.saveCurrentUser();
-    if (u.familyKey) await this.d.family.syncOwnProfile(u.role, u.familyKey, u.phone, u.id, u.displayName);
+  private async syncOwnRow(): Promise<void> {
+    const u = this.currentUser;
+    if (u?.familyKey) await this.d.family.syncOwnProfile(u.role, u.familyKey, u.phone, u.id, u.displayName);
+  }
+
+  /** The personal contacts of the signed-in user; the user changes at once, the stored copies after. */
+  async setRelations(relations: readonly UserRelation[]): Promise<void> {
+    await this.changeUser((u) => ({ ...u, relations: relations.map((r) => ({ ...r })) }));
   }
 
   /** The member row follows at the next own-profile sync. */
   async setCurrentUserRole(role: 'elder' | 'family'): Promise<void> {
-    const u = this.currentUser;
-    if (!u) return;
-    u.role = role;
-    await this.updateStoredAccount();
-    await this.saveCurrentUser();
+    await this.changeUser((u) => ({ ...u, role }));
   }
 
-  /** Creates the account and, in the same step, creates or joins a family. None on success, else the text to show. */
-  async register(mode: RegisterMode, nickname: string, key = '', role: string): Promise<string | null> {
+  /** Creates the account and, in the same step, creates or joins a family. Declined with the text to show. */
+  async register(mode: RegisterMode, nickname: string, key = '', role: string): Promise<Result<AppUser>> {
     const name = nickname.trim();
     const nameError = validateNickname(name);
-    if (nameError !== null) return nameError;
+    if (nameError !== null) return declined(nameError);
     const user = newAppUser({ id: newMillisId(this.d.now()), username: name, password: '', displayName: name, role });
 
     if (mode === 'create') {
       const created = await this.d.family.createFamily(role, user.id, name);
-      if (created.error !== null) return created.error;
-      user.familyKey = created.familyKey ?? '';
-      user.familyId = created.familyId ?? '';
+      if (created.kind !== 'ok') return created;
+      user.familyKey = created.value.familyKey;
+      user.familyId = created.value.familyId;
       user.isFamilyHead = true;
     } else if (mode === 'join') {
       const keyError = validateFamilyKey(key);
-      if (keyError !== null) return keyError;
+      if (keyError !== null) return declined(keyError);
       const joined = await this.d.family.joinByKey(role, key, user.id, name);
-      if (joined.error !== null) return joined.error;
+      if (joined.kind !== 'ok') return joined;
       user.familyKey = key;
-      user.familyId = joined.familyId ?? '';
+      user.familyId = joined.value.familyId;
       user.isFamilyHead = await this.d.family.cloud.isFamilyHead(user.id);
     }
 
@@ -275,17 +317,14 @@ export class AuthServiceImpl {
       if (mode === 'join') await this.d.family.leaveFamilyRow(key, user.id);
       throw e;
     }
-    this.currentUser = user;
-    await this.saveCurrentUser();
-    await this.onLoggedIn();
-    this.d.sessionChanged();
+    const scope = await this.signIn(user);
+    if (scope.signal.aborted) return ok(user);
+    this.sessionChanged.emit();
 
     if (user.familyKey) {
       const action = user.isFamilyHead ? `创建了家族（密钥：${user.familyKey}）` : '加入了家族';
       await this.d.chat.postSystemMessage(`🎉 ${name}（${relationOfRole(role)}）${action}！`);
     }
-    return null;
+    return ok(user);
   }
 }
-
-export const AuthService = new AuthServiceImpl({ sessionChanged: () => void PushService.rebind() });

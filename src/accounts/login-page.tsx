@@ -5,10 +5,10 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { resolveInitialRoute } from '../app/initial-route';
-import { useNavigator } from '../app/navigator-view';
+import { useCoreServices } from '../core/core-services';
+import { useNavigator } from '../core/navigator-view';
+import { useAccountServices } from './account-services';
 import type { AppUser } from './app-user';
-import { AuthService } from './auth-service';
 import { useShortMessage, useShownRef } from './short-message';
 
 const DARK = '#2B1A0B';
@@ -17,14 +17,18 @@ const HINT = '#9A8F83';
 
 /** The accounts saved on this phone; choosing one signs in as it (there is no password). */
 export function LoginPage() {
+  const { auth } = useAccountServices();
+  const { initialRoute } = useCoreServices();
   const nav = useNavigator();
   const shown = useShownRef();
   const message = useShortMessage();
   const [accounts, setAccounts] = useState<AppUser[]>([]);
   const [loaded, setLoaded] = useState(false);
+  // One login at a time: a second tap while one runs would leave two sign-ins racing.
+  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    AuthService.loadAccounts().then(
+    auth.loadAccounts().then(
       (list) => {
         if (!shown.current) return;
         setAccounts(list);
@@ -34,17 +38,23 @@ export function LoginPage() {
         if (shown.current) setLoaded(true);
       },
     );
-  }, [shown]);
+  }, [auth, shown]);
 
   async function loginWithAccount(account: AppUser) {
-    const result = await AuthService.loginAs(account.id);
-    if (!shown.current) return;
-    if (result === null) await routeAfterLogin();
-    else message.show(result);
+    if (busy) return;
+    setBusy(true);
+    try {
+      const result = await auth.loginAs(account.id);
+      if (!shown.current) return;
+      if (result.kind === 'ok') await routeAfterLogin();
+      else message.show(result.kind === 'declined' ? result.reason : '登录失败，请重试');
+    } finally {
+      if (shown.current) setBusy(false);
+    }
   }
 
   async function routeAfterLogin() {
-    const route = await resolveInitialRoute(true);
+    const route = await initialRoute(true);
     if (shown.current) nav.replaceAll(route);
   }
 
@@ -68,6 +78,7 @@ export function LoginPage() {
             {accounts.map((a) => (
               <Button
                 key={a.id}
+                disabled={busy}
                 onClick={() => void loginWithAccount(a)}
                 sx={{
                   minHeight: 70,

@@ -1,28 +1,28 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, appNavigatorKey } from '../app/navigator';
-import { NavigatorView } from '../app/navigator-view';
-import { newAppUser } from './app-user';
-import { AuthService } from './auth-service';
+import { AppNavigator } from '../core/navigator';
+import { NavigatorView } from '../core/navigator-view';
+import { ServicesProvider } from '../core/services-context';
+import { ValueNotifier } from '../core/value-notifier';
+import { newAppUser, type AppUser } from './app-user';
 import { OnboardingPage } from './onboarding-page';
 
-vi.mock('../app/app-preferences', () => ({ markOnboarded: vi.fn(async () => {}) }));
-const { markOnboarded } = await import('../app/app-preferences');
+const markOnboarded = vi.fn(async () => {});
 
 function showOnboarding(role: string | null): AppNavigator {
-  AuthService.currentUser = role === null ? null : newAppUser({ id: '1', username: 'a', password: '', displayName: 'a', role });
+  const user = new ValueNotifier<AppUser | null>(role === null ? null : newAppUser({ id: '1', username: 'a', password: '', displayName: 'a', role }));
   const nav = new AppNavigator(['/', '/onboarding']);
-  appNavigatorKey.attach(nav);
   const Other = () => null;
-  render(<NavigatorView navigator={nav} pageFor={(name) => (name === '/onboarding' ? OnboardingPage : Other)} notFound={Other} />);
+  render(
+    <ServicesProvider value={{ auth: { user }, appPreferences: { markOnboarded } }}>
+      <NavigatorView navigator={nav} pageFor={(name) => (name === '/onboarding' ? OnboardingPage : Other)} notFound={Other} />
+    </ServicesProvider>,
+  );
   return nav;
 }
 
 afterEach(() => {
-  AuthService.currentUser = null;
-  vi.mocked(markOnboarded).mockClear();
-  const nav = appNavigatorKey.currentState;
-  if (nav) appNavigatorKey.detach(nav);
+  markOnboarded.mockClear();
 });
 
 describe('the onboarding page', () => {

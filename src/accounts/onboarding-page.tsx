@@ -2,10 +2,10 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { markOnboarded } from '../app/app-preferences';
-import { useNavigator } from '../app/navigator-view';
+import { useCoreServices } from '../core/core-services';
 import { useTextScale } from '../core/display-notifiers';
-import { AuthService } from './auth-service';
+import { useNavigator } from '../core/navigator-view';
+import { useCurrentUser } from './account-services';
 import { useShownRef } from './short-message';
 
 export interface OnboardingCard {
@@ -25,17 +25,18 @@ export const onboardingCards: readonly OnboardingCard[] = [
 
 /** Three introduction cards, and a fourth about the dialect voice pack for the family member. */
 export function OnboardingPage() {
+  const { appPreferences } = useCoreServices();
   const nav = useNavigator();
   const shown = useShownRef();
   const scale = useTextScale();
   const [index, setIndex] = useState(0);
-  const isFamily = AuthService.currentUser?.role === 'family';
+  const isFamily = useCurrentUser()?.role === 'family';
   const cards = onboardingCards.slice(0, isFamily ? 4 : 3);
   const card = cards[Math.min(index, cards.length - 1)];
   const last = index >= cards.length - 1;
 
   async function finish() {
-    await markOnboarded();
+    await appPreferences.markOnboarded();
     if (!shown.current) return;
     // The navigator replaces only whole stacks, so both sides start afresh from here.
     nav.replaceAll(isFamily ? '/family/quick-record' : '/');

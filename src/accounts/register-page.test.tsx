@@ -1,16 +1,24 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, appNavigatorKey } from '../app/navigator';
-import { NavigatorView } from '../app/navigator-view';
-import { AuthService } from './auth-service';
+import { AppNavigator } from '../core/navigator';
+import { NavigatorView } from '../core/navigator-view';
+import { declined, ok, type Result } from '../core/result';
+import { RunLog } from '../core/run-log';
+import { ServicesProvider } from '../core/services-context';
+import { newAppUser, type AppUser } from './app-user';
 import { RegisterPage } from './register-page';
 
 const Other = () => <h1>other</h1>;
+const someone = newAppUser({ id: '1', username: '小明', password: '', displayName: '小明', role: 'family' });
+const auth = { register: vi.fn(async (_mode: string, _name: string, _key: string, _role: string): Promise<Result<AppUser>> => ok(someone)) };
 
 function showRegister(): AppNavigator {
   const nav = new AppNavigator(['/', '/login', '/register']);
-  appNavigatorKey.attach(nav);
-  render(<NavigatorView navigator={nav} pageFor={(name) => (name === '/register' ? RegisterPage : Other)} notFound={Other} />);
+  render(
+    <ServicesProvider value={{ auth, log: new RunLog() }}>
+      <NavigatorView navigator={nav} pageFor={(name) => (name === '/register' ? RegisterPage : Other)} notFound={Other} />
+    </ServicesProvider>,
+  );
   return nav;
 }
 
@@ -19,14 +27,12 @@ function typeNickname(text: string) {
 }
 
 afterEach(() => {
-  vi.restoreAllMocks();
-  const nav = appNavigatorKey.currentState;
-  if (nav) appNavigatorKey.detach(nav);
+  vi.clearAllMocks();
 });
 
 describe('the registration page', () => {
   it('an empty nickname asks for one without starting the registration', async () => {
-    const register = vi.spyOn(AuthService, 'register');
+    const register = auth.register;
     showRegister();
     typeNickname('   ');
     fireEvent.click(screen.getByRole('button', { name: /创建新家族/ }));
@@ -36,7 +42,7 @@ describe('the registration page', () => {
   });
 
   it('the text of a failed registration is shown and the page keeps the nickname', async () => {
-    const register = vi.spyOn(AuthService, 'register').mockResolvedValue('昵称至少2个字符');
+    const register = auth.register.mockResolvedValue(declined('昵称至少2个字符'));
     const nav = showRegister();
     typeNickname('王');
     fireEvent.click(screen.getByRole('button', { name: /创建新家族/ }));
@@ -47,7 +53,7 @@ describe('the registration page', () => {
   });
 
   it('a registration that throws shows the general failure text', async () => {
-    vi.spyOn(AuthService, 'register').mockRejectedValue(new Error('quota'));
+    auth.register.mockRejectedValue(new Error('quota'));
     showRegister();
     typeNickname('王奶奶');
     fireEvent.click(screen.getByRole('button', { name: /创建新家族/ }));
@@ -55,7 +61,7 @@ describe('the registration page', () => {
   });
 
   it('creating a family with the chosen role replaces every page with the onboarding', async () => {
-    const register = vi.spyOn(AuthService, 'register').mockResolvedValue(null);
+    const register = auth.register.mockResolvedValue(ok(someone));
     const nav = showRegister();
     fireEvent.click(screen.getByRole('button', { name: /我是家属/ }));
     typeNickname('  小明 ');
@@ -65,7 +71,7 @@ describe('the registration page', () => {
   });
 
   it('joining checks the key in the dialog, which stays open on an error', async () => {
-    const register = vi.spyOn(AuthService, 'register').mockResolvedValue(null);
+    const register = auth.register.mockResolvedValue(ok(someone));
     const nav = showRegister();
     typeNickname('王奶奶');
     fireEvent.click(screen.getByRole('button', { name: /加入已有家族/ }));

@@ -13,13 +13,16 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { PopupClose } from '../app/navigator';
-import { showAppDialog, useNavigator } from '../app/navigator-view';
 import { AppCard } from '../components/app-card';
 import { usePagePop } from '../components/page-pop';
-import { RunLog } from '../core/run-log';
-import { validateFamilyKey } from '../family/validate-family-key';
-import { AuthService } from './auth-service';
+import { useCoreServices } from '../core/core-services';
+import { errorText } from '../core/error-text';
+import type { PopupClose } from '../core/navigator';
+import { useNavigator } from '../core/navigator-view';
+import { resultMessage, type Result } from '../core/result';
+import { useAccountServices } from './account-services';
+import type { AppUser } from './app-user';
+import { validateFamilyKey } from './validate-family-key';
 import { useShortMessage, useShownRef } from './short-message';
 
 const DARK = '#2B1A0B';
@@ -96,6 +99,8 @@ function JoinDialog({ close, accept, onJoin }: { close: PopupClose<unknown>; acc
 
 /** A nickname and a role; then a new family or an existing one joined by its key. */
 export function RegisterPage() {
+  const { auth } = useAccountServices();
+  const { log } = useCoreServices();
   const nav = useNavigator();
   const pop = usePagePop();
   const shown = useShownRef();
@@ -114,21 +119,22 @@ export function RegisterPage() {
     }
     if (!shown.current) return;
     setBusy(true);
-    let result: string | null;
+    let result: Result<AppUser>;
     try {
-      result = await AuthService.register(mode, name, key, role);
+      result = await auth.register(mode, name, key, role);
     } catch (e) {
-      RunLog.error('注册', '注册异常', String(e));
-      result = '注册失败，请检查网络后重试';
+      log.error('注册', '注册异常', errorText(e));
+      result = { kind: 'failed', error: e instanceof Error ? e : new Error(String(e)) };
     }
     if (!shown.current) return;
     setBusy(false);
-    if (result === null) nav.replaceAll('/onboarding');
-    else message.show(result);
+    const failure = resultMessage(result, '注册失败，请检查网络后重试');
+    if (failure === null) nav.replaceAll('/onboarding');
+    else message.show(failure);
   }
 
   function showJoinDialog() {
-    void showAppDialog((close) => (
+    void nav.showDialog((close) => (
       <JoinDialog
         close={close}
         accept={(key) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateFamilyKey } from '../family/validate-family-key';
+import { validateFamilyKey } from './validate-family-key';
 import { validateNickname } from './validate-nickname';
 
 describe('validateNickname', () => {

@@ -1,13 +1,24 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fontScaleNotifier } from '../core/display-notifiers';
-import { AppRoot, launchStack } from './app-root';
+import { deploymentSettingsFromBuild } from '../core/deployment-settings';
+import { createFakePlatform } from '../platform/platform.fake';
+import { AppRoot as Root, launchStack, type AppRootProps } from './app-root';
 import { appRouteNames, appRoutes } from './app-routes';
-import { appNavigatorKey } from './navigator';
-import { showAppDialog } from './navigator-view';
+import { buildServices } from './services';
+
+// Every page over the real services, with fakes of the device facilities and no backend to reach.
+let services = newServices();
+
+function newServices() {
+  return buildServices(createFakePlatform(), { settings: { ...deploymentSettingsFromBuild(), supabaseUrl: 'https://your-project.invalid' } });
+}
+
+function AppRoot(props: Omit<AppRootProps, 'services'>) {
+  return <Root services={services} {...props} />;
+}
 
 function nav() {
-  const n = appNavigatorKey.currentState;
+  const n = services.navigatorKey.currentState;
   if (!n) throw new Error('navigator not attached');
   return n;
 }
@@ -29,7 +40,7 @@ async function shownTitle(): Promise<string> {
 }
 
 afterEach(() => {
-  fontScaleNotifier.set(1);
+  services = newServices();
   window.history.replaceState(null, '', '#');
 });
 
@@ -110,7 +121,7 @@ describe('navigation', () => {
     render(<AppRoot initialRoute="/" />);
     let answer: string | undefined = 'pending';
     act(() => {
-      void showAppDialog<string>((close) => <button onClick={() => close('ok')}>好的</button>).then((r) => (answer = r));
+      void nav().showDialog<string>((close) => <button onClick={() => close('ok')}>好的</button>).then((r) => (answer = r));
     });
     act(() => screen.getByRole('button', { name: '好的' }).click());
     await waitFor(() => expect(answer).toBe('ok'));
@@ -123,7 +134,7 @@ describe('navigation', () => {
     act(() => void nav().push('/family/members'));
     const heading = await within(shownPage()).findByRole('heading', { level: 1, name: '家族成员' });
     expect(heading).toHaveStyle({ fontSize: '32px' });
-    act(() => fontScaleNotifier.set(1.25));
+    act(() => services.display.fontScale.set(1.25));
     expect(nav().pageNames).toEqual(['/', '/family/members']);
     expect(within(shownPage()).getByRole('heading', { level: 1, name: '家族成员' })).toHaveStyle({ fontSize: '40px' });
   });

@@ -1,14 +1,17 @@
 import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useTextScale } from '../core/display-notifiers';
+import { DisplayContext, useTextScale } from '../core/display-notifiers';
+import { AppNavigator, browserHistory, initialStackFor, type HistoryPort } from '../core/navigator';
+import { NavigatorView } from '../core/navigator-view';
+import { ServicesProvider } from '../core/services-context';
 import { IncomingCallOverlay } from '../link/incoming-call-overlay';
 import { appRoutes, isAppRoute, notFoundRoutePage } from './app-routes';
 import { buildAppTheme, PAGE_BACKGROUND } from './app-theme';
-import { AppNavigator, appNavigatorKey, browserHistory, initialStackFor, type HistoryPort } from './navigator';
-import { NavigatorView } from './navigator-view';
+import type { Services } from './services';
 
 export interface AppRootProps {
+  services: Services;
   initialRoute: string;
   /** A route the address named at launch; opened on top of the first route when the table holds it. */
   deepLink?: string;
@@ -33,17 +36,28 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
   );
 }
 
-export function AppRoot({ initialRoute, deepLink, history }: AppRootProps) {
+export function AppRoot({ services, initialRoute, deepLink, history }: AppRootProps) {
+  return (
+    <ServicesProvider value={services}>
+      <DisplayContext.Provider value={services.display}>
+        <ThemedApp services={services} initialRoute={initialRoute} deepLink={deepLink} history={history} />
+      </DisplayContext.Provider>
+    </ServicesProvider>
+  );
+}
+
+function ThemedApp({ services, initialRoute, deepLink, history }: AppRootProps) {
   // The navigator outlives every rebuild of the theme, so a text-scale change keeps the page stack.
   const [navigator] = useState(() => new AppNavigator(launchStack(initialRoute, deepLink), history ?? browserHistory()));
+  const key = services.navigatorKey;
   useLayoutEffect(() => {
-    appNavigatorKey.attach(navigator);
+    key.attach(navigator);
     const unlisten = navigator.listenToHistory();
     return () => {
       unlisten();
-      appNavigatorKey.detach(navigator);
+      key.detach(navigator);
     };
-  }, [navigator]);
+  }, [navigator, key]);
   useLayoutEffect(() => {
     document.title = '青禾颐家';
   }, []);

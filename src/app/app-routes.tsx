@@ -46,7 +46,7 @@ const screens = {
   contacts: () => import('../family/contacts-page').then((m) => ({ default: m.ContactsPage })),
   familyHealth: placeholder('健康记录'),
   familyEmergency: placeholder('紧急通知'),
-  familyMembers: () => import('../family/family-members-page').then((m) => ({ default: m.FamilyMembersPage })),
+  familyMembers: () => import('../link/family-members-page').then((m) => ({ default: m.FamilyMembersPage })),
   familyInventory: placeholder('药品库存'),
   voiceCommandRecord: placeholder('语音指令录制'),
   dialectVoicePack: placeholder('方言语音包'),

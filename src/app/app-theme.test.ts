@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fontScaleNotifier } from '../core/display-notifiers';
+import { createDisplaySettings } from '../core/display-notifiers';
+import { applyFontSizeSetting } from '../core/font-size-setting';
 import { buildAppTheme } from './app-theme';
-import { applyFontSizeSetting } from './font-size-setting';
 
 describe('buildAppTheme', () => {
   it('multiplies every text style by the scale and keeps the palette', () => {
@@ -29,6 +29,7 @@ it.each([
   ['normal', 1.0],
   ['', 1.0],
 ])('font_size %j gives the text scale %s', (setting, scale) => {
-  applyFontSizeSetting(setting);
-  expect(fontScaleNotifier.get()).toBe(scale);
+  const display = createDisplaySettings();
+  applyFontSizeSetting(display, setting);
+  expect(display.fontScale.get()).toBe(scale);
 });

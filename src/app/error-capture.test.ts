@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RunLogImpl } from '../core/run-log';
+import { RunLog } from '../core/run-log';
 import { createErrorCapture } from './error-capture';
 
 function capture() {
-  const runLog = new RunLogImpl();
+  const runLog = new RunLog();
   const stopWake = vi.fn(async () => {});
   const report = vi.fn();
   const timers: Array<{ task: () => void; ms: number }> = [];

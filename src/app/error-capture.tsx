@@ -1,6 +1,4 @@
-import { Component, type ReactNode } from 'react';
-import { RunLog, type RunLogImpl } from '../core/run-log';
-import { WakeService } from '../voice/wake-service';
+import type { Log } from '../core/log';
 
 /** Words in an error text that mark a crash of the native audio side (microphone and keyword spotter). */
 const NATIVE_AUDIO_MARKERS = ['sherpa', 'onnx', 'KeywordSpotter', 'AudioRecord'];
@@ -14,14 +12,15 @@ export interface ToolkitErrorDetails {
 }
 
 export interface ErrorCaptureDeps {
-  runLog: RunLogImpl;
+  runLog: Log;
   stopWake: () => Promise<void> | void;
   /** The toolkit's own console report. */
   report: (details: ToolkitErrorDetails) => void;
   schedule: (task: () => void, ms: number) => void;
 }
 
-function errorText(error: unknown): string {
+/** The error as the toolkit prints it, with its type. */
+function describeError(error: unknown): string {
   try {
     return String(error);
   } catch {
@@ -29,7 +28,7 @@ function errorText(error: unknown): string {
   }
 }
 
-function consoleReport({ error, componentStack }: ToolkitErrorDetails): void {
+export function consoleReport({ error, componentStack }: ToolkitErrorDetails): void {
   console.error(error);
   if (componentStack) console.error(`The above error occurred in:${componentStack}`);
 }
@@ -40,12 +39,12 @@ export function createErrorCapture(deps: ErrorCaptureDeps) {
       try {
         deps.report(details);
       } catch {}
-      deps.runLog.error('系统', TOOLKIT_ERROR_MESSAGE, errorText(details.error));
+      deps.runLog.error('系统', TOOLKIT_ERROR_MESSAGE, describeError(details.error));
     },
 
     /** Always answers true: the error counts as handled and the app goes on. */
     handlePlatformError(error: unknown, stack: string): boolean {
-      const text = errorText(error);
+      const text = describeError(error);
       if (NATIVE_AUDIO_MARKERS.some((m) => text.includes(m))) {
         deps.runLog.error('唤醒', 'Native层崩溃（已拦截）', text);
         deps.schedule(() => {
@@ -61,39 +60,4 @@ export function createErrorCapture(deps: ErrorCaptureDeps) {
   };
 }
 
-const capture = createErrorCapture({
-  runLog: RunLog,
-  stopWake: () => WakeService.stop(),
-  report: consoleReport,
-  schedule: (task, ms) => void setTimeout(task, ms),
-});
-
-export const handleToolkitError = capture.handleToolkitError;
-export const handlePlatformError = capture.handlePlatformError;
-
-interface BoundaryState {
-  error: unknown;
-  failed: boolean;
-}
-
-/**
- * Keeps a failing view from taking the rest of the app with it: the failure is shown in its place.
- * The report goes through the root's `onCaughtError`, which calls `handleToolkitError`.
- */
-export class ErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
-  override state: BoundaryState = { error: null, failed: false };
-
-  static getDerivedStateFromError(error: unknown): BoundaryState {
-    return { error, failed: true };
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div role="alert" style={{ padding: 24, color: '#6E6258', fontSize: 18, background: '#FFF7EA', flex: 1 }}>
-        <div style={{ fontSize: 22, fontWeight: 800, color: '#2B1A0B', marginBottom: 8 }}>页面出错了</div>
-        <div style={{ wordBreak: 'break-word' }}>{errorText(this.state.error)}</div>
-      </div>
-    );
-  }
-}
+export type ErrorCapture = ReturnType<typeof createErrorCapture>;

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, waitFor, type RenderResult } from '@tes
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { newAppUser, type AppUser } from '../accounts/app-user';
-import { RunLogImpl } from '../core/run-log';
-import { FakeErrorHooks } from '../platform/error-hooks.fake';
-import { FakeOrientation } from '../platform/orientation.fake';
-import { MemoryPreferenceStore } from '../platform/preference-store.fake';
-import { appNavigatorKey } from './navigator';
+import { deploymentSettingsFromBuild } from '../core/deployment-settings';
+import { newScope } from '../core/session-scope';
+import { createFakePlatform } from '../platform/platform.fake';
+import { AppRoot } from './app-root';
+import { buildServices } from './services';
 import { LEGACY_SAMPLES_KEY, StartUp, type StartUpDeps } from './start-up';
 
 function user(over: Partial<AppUser> = {}): AppUser {
@@ -24,9 +24,12 @@ interface Setup {
 /** A start-up whose every collaborator writes its name into `calls`. */
 function makeStartUp(setup: Setup = {}) {
   const calls: string[] = [];
-  const runLog = new RunLogImpl();
-  const prefs = new MemoryPreferenceStore();
-  const orientation = new FakeOrientation();
+  const platform = createFakePlatform();
+  // The app itself is the real one, over fakes of every device facility and an unreachable backend.
+  const services = buildServices(platform, { settings: { ...deploymentSettingsFromBuild(), supabaseUrl: 'https://your-project.invalid' } });
+  const runLog = services.runLog;
+  const prefs = platform.preferences;
+  const orientation = platform.orientation;
   orientation.lockError = setup.failing?.orientation ?? null;
   const scheduled: Array<{ ms: number; task: () => void }> = [];
   const platformErrors: unknown[] = [];
@@ -48,7 +51,7 @@ function makeStartUp(setup: Setup = {}) {
         else view = render(node);
       },
     }),
-    errorHooks: new FakeErrorHooks(),
+    errorHooks: platform.errorHooks,
     handleToolkitError: () => {},
     handlePlatformError: (e) => {
       platformErrors.push(e);
@@ -56,14 +59,16 @@ function makeStartUp(setup: Setup = {}) {
     },
     launchRoute: () => setup.launchRoute,
     loadDeploymentSettings: step('deployment', undefined),
-    supabase: { init: step('supabase', undefined) },
+    backend: { init: step('supabase', undefined) },
     orientation,
-    preferences: () => prefs,
+    preferences: prefs,
+    display: services.display,
     loadFontSizeSetting: step('font_size', 'normal'),
     loadSimpleModeSetting: step('simple_mode', false),
     loadPrivacyAgreed: step('privacy_agreed', setup.agreed ?? true),
     savePrivacyAgreed: step('save privacy_agreed', undefined),
     auth: { autoLogin: step('autoLogin', setup.loggedIn ?? false), currentUser: setup.currentUser ?? null },
+    scopes: { current: newScope(setup.currentUser ? { userId: setup.currentUser.id, familyKey: setup.currentUser.familyKey, familyId: setup.currentUser.familyId } : undefined) },
     speech: {
       initSystemTts: step('tts', false),
       loadVoiceStyle: step('voice_style', 'elder'),
@@ -95,16 +100,20 @@ function makeStartUp(setup: Setup = {}) {
       },
       familyId: null,
     },
-    chat: { configure: async (...args) => void calls.push(`chat ${args.join('|')}`) },
+    chat: {
+      configure: async (scope, userName, role) => void calls.push(`chat ${[scope.familyId, scope.familyKey, scope.userId, userName, role].join('|')}`),
+    },
     push: { start: step('push', undefined) },
     resolveInitialRoute: async (loggedIn) => {
       calls.push('route');
       return loggedIn ? '/' : '/login';
     },
-    runLog,
+    navigatorKey: services.navigatorKey,
+    app: (route, deepLink) => <AppRoot services={services} initialRoute={route} deepLink={deepLink} />,
+    log: runLog,
     schedule: (task, ms) => void scheduled.push({ task, ms }),
   };
-  return { startUp: new StartUp(deps), deps, calls, runLog, prefs, orientation, scheduled, platformErrors };
+  return { startUp: new StartUp(deps), deps, calls, runLog, prefs, orientation, scheduled, platformErrors, nav: () => services.navigatorKey.currentState };
 }
 
 describe('start-up', () => {
@@ -138,7 +147,7 @@ describe('start-up', () => {
     expect(s.deps.voicePack.profileId).toBe('4821');
     expect(s.scheduled.map((t) => t.ms)).toEqual([3000]);
     expect(s.orientation.locked).toBe(true);
-    expect(appNavigatorKey.currentState?.pageNames).toEqual(['/', '/family/members']);
+    expect(s.nav()?.pageNames).toEqual(['/', '/family/members']);
   });
 
   it('shows the agreement first, runs stage 2 once however often it is accepted, then opens /login', async () => {
@@ -150,7 +159,7 @@ describe('start-up', () => {
     const agree = screen.getByRole('button', { name: '同意并继续' });
     fireEvent.click(agree);
     fireEvent.click(agree);
-    await waitFor(() => expect(appNavigatorKey.currentState?.pageNames).toEqual(['/', '/login']));
+    await waitFor(() => expect(s.nav()?.pageNames).toEqual(['/', '/login']));
     expect(s.calls.filter((c) => c === 'tts')).toHaveLength(1);
     expect(s.calls.filter((c) => c === 'save privacy_agreed').length).toBeGreaterThan(0);
     // Without a signed-in user neither the family, the chat, the push service nor the wake word is set up.
@@ -176,7 +185,7 @@ describe('start-up', () => {
       failing: { orientation: new Error('NotSupportedError'), reminders: new Error('no zone'), guardian: new Error('no channel') },
     });
     await act(() => s.startUp.main());
-    await waitFor(() => expect(appNavigatorKey.currentState?.pageNames).toEqual(['/', '/login']));
+    await waitFor(() => expect(s.nav()?.pageNames).toEqual(['/', '/login']));
     const errors = s.runLog.entries.filter((e) => e.level === 'error');
     expect(errors).toHaveLength(3);
     expect(errors.every((e) => e.message.includes('（不影响主功能）'))).toBe(true);

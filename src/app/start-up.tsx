@@ -4,30 +4,22 @@ import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { AgreementScreen } from '../accounts/agreement-page';
 import type { AppUser } from '../accounts/app-user';
-import { AuthService } from '../accounts/auth-service';
-import { initGuardian } from '../care/guardian';
-import { ReminderScheduler } from '../care/reminder-scheduler';
-import { BatteryService } from '../core/battery-service';
-import { fontScaleNotifier, simpleModeNotifier } from '../core/display-notifiers';
-import { RunLog, type RunLogImpl } from '../core/run-log';
-import { FamilyContext } from '../family/family-context';
-import { ChatService } from '../link/chat-service';
-import { PushService } from '../link/push-service';
-import { platform } from '../platform/platform';
-import type { OrientationPlatform } from '../platform/orientation';
+import { deploymentSettingsFromBuild, loadDeploymentSettings } from '../core/deployment-settings';
+import type { DisplaySettings } from '../core/display-notifiers';
+import { ErrorBoundary } from '../core/error-boundary';
+import { errorText } from '../core/error-text';
+import { applyFontSizeSetting } from '../core/font-size-setting';
+import type { Log } from '../core/log';
+import { routeFromHash, type NavigatorKey } from '../core/navigator';
+import type { SessionScope } from '../core/session-scope';
 import type { ErrorHooksPlatform } from '../platform/error-hooks';
+import type { OrientationPlatform } from '../platform/orientation';
+import { createBrowserPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
-import { DialectVoicePack } from '../speech/dialect-voice-pack';
-import { SpeechService } from '../speech/speech-service';
-import { WakeService } from '../voice/wake-service';
 import { AppRoot, PhoneFrame } from './app-root';
-import { loadFontSizeSetting, loadPrivacyAgreed, loadSimpleModeSetting, savePrivacyAgreed } from './app-preferences';
 import { buildAppTheme } from './app-theme';
-import { loadDeploymentSettings } from './deployment-settings';
-import { ErrorBoundary, handlePlatformError, handleToolkitError } from './error-capture';
-import { applyFontSizeSetting } from './font-size-setting';
-import { resolveInitialRoute } from './initial-route';
-import { appNavigatorKey, routeFromHash, type NavigatorKey } from './navigator';
+import type { ToolkitErrorDetails } from './error-capture';
+import { buildServices, type Services } from './services';
 import { StartFailedScreen } from './start-failed-screen';
 
 /** The preference key of an older sample store that nothing reads any more. */
@@ -36,21 +28,24 @@ export const LEGACY_SAMPLES_KEY = 'voice_command_samples';
 /** Everything start-up calls, so that a test can stand in for any of it. */
 export interface StartUpDeps {
   /** Initialises the UI binding with the toolkit's error handler; gives what shows the whole application. */
-  createUi: (onToolkitError: typeof handleToolkitError) => { render(node: ReactNode): void };
+  createUi: (onToolkitError: (details: ToolkitErrorDetails) => void) => { render(node: ReactNode): void };
   errorHooks: ErrorHooksPlatform;
-  handleToolkitError: typeof handleToolkitError;
-  handlePlatformError: typeof handlePlatformError;
+  handleToolkitError: (details: ToolkitErrorDetails) => void;
+  handlePlatformError: (error: unknown, stack: string) => boolean;
   /** The route the address named when the app opened, if any. */
   launchRoute: () => string | undefined;
   loadDeploymentSettings: () => Promise<unknown>;
-  supabase: { init(): Promise<void> };
+  backend: { init(): Promise<void> };
   orientation: OrientationPlatform;
-  preferences: () => PreferenceStore;
+  preferences: PreferenceStore;
+  display: DisplaySettings;
   loadFontSizeSetting: () => Promise<string>;
   loadSimpleModeSetting: () => Promise<boolean>;
   loadPrivacyAgreed: () => Promise<boolean>;
   savePrivacyAgreed: () => Promise<void>;
   auth: { autoLogin(): Promise<boolean>; readonly currentUser: AppUser | null };
+  /** The session that the automatic login began. */
+  scopes: { readonly current: SessionScope };
   speech: { initSystemTts(): Promise<boolean>; loadVoiceStyle(): Promise<string>; applyElderVoice(): Promise<void> };
   battery: { init(): Promise<void> };
   reminders: { init(): Promise<void> };
@@ -63,16 +58,24 @@ export interface StartUpDeps {
     loadSettings(): Promise<void>;
     start(): Promise<boolean>;
   };
-  family: { init(familyId: string | null, familyKey: string | null): Promise<void>; readonly familyId: string | null };
-  chat: { configure(familyId: string, familyKey: string, userId: string, userName: string, role?: string): Promise<void> };
+  family: { init(scope: SessionScope): Promise<void>; readonly familyId: string | null };
+  chat: { configure(scope: SessionScope, userName: string, role?: string): Promise<void> };
   push: { start(): Promise<void> };
   resolveInitialRoute: (loggedIn: boolean) => Promise<string>;
-  runLog: RunLogImpl;
+  navigatorKey: NavigatorKey;
+  /** The application itself, opening on the route (and the deep link on top). */
+  app: (initialRoute: string, deepLink: string | undefined) => ReactNode;
+  log: Log;
   schedule: (task: () => void, ms: number) => void;
 }
 
-function errorText(e: unknown): string {
-  return String(e);
+/** A caught value as the run log keeps it, with its type. */
+function describe(e: unknown): string {
+  try {
+    return String(e);
+  } catch {
+    return errorText(e);
+  }
 }
 
 function stackText(e: unknown): string {
@@ -95,17 +98,17 @@ export class StartUp {
       this.ui = this.d.createUi(this.d.handleToolkitError);
       this.d.errorHooks.onUncaughtError(this.d.handlePlatformError);
       await this.d.loadDeploymentSettings();
-      await this.d.supabase.init();
+      await this.d.backend.init();
       await this.optional(() => this.d.orientation.lockPortrait(), '屏幕方向锁定失败（不影响主功能）');
-      applyFontSizeSetting(await this.d.loadFontSizeSetting());
-      simpleModeNotifier.set(await this.d.loadSimpleModeSetting());
+      applyFontSizeSetting(this.d.display, await this.d.loadFontSizeSetting());
+      this.d.display.simpleMode.set(await this.d.loadSimpleModeSetting());
       this.loggedIn = await this.d.auth.autoLogin();
       if (await this.d.loadPrivacyAgreed()) {
         void this.startApp(this.loggedIn);
         return;
       }
       this.show(
-        <StandaloneFrame>
+        <StandaloneFrame display={this.d.display}>
           <AgreementScreen
             onAgree={() => {
               void this.d.savePrivacyAgreed();
@@ -134,7 +137,7 @@ export class StartUp {
       await d.battery.init();
       await this.optional(() => d.reminders.init(), '提醒服务初始化失败（不影响主功能）');
       // Only the older sample store goes; the family's recorded dialect wake word is kept.
-      await this.optional(() => d.preferences().remove(LEGACY_SAMPLES_KEY), '旧语音样本清理失败（不影响主功能）');
+      await this.optional(() => d.preferences.remove(LEGACY_SAMPLES_KEY), '旧语音样本清理失败（不影响主功能）');
       await this.optional(() => d.initGuardian(() => {}), '守护服务初始化失败（不影响主功能）');
       if ((await d.speech.loadVoiceStyle()) === 'elder') await d.speech.applyElderVoice();
 
@@ -143,35 +146,31 @@ export class StartUp {
         d.voicePack.profileId = user?.familyKey ? user.familyKey : 'default';
         void d.voicePack.migrateVoiceProfiles().catch(() => 0);
         if (await d.wake.isBackgroundWakeEnabled()) await d.wake.startBackgroundWake();
-        await d.family.init(user?.familyId ?? null, user?.familyKey ?? null);
-        await d.chat.configure(
-          user?.familyId ? user.familyId : (d.family.familyId ?? ''),
-          user?.familyKey ?? '',
-          user?.id ?? '',
-          user?.displayName ?? '',
-          user?.role ?? '',
-        );
+        const scope = d.scopes.current;
+        await d.family.init(scope);
+        // The chat reads by family id too; the family context may know it when the saved account does not.
+        await d.chat.configure({ ...scope, familyId: scope.familyId || (d.family.familyId ?? '') }, user?.displayName ?? '', user?.role ?? '');
         d.schedule(() => void d.push.start().catch(() => {}), 3000);
       }
 
       const route = await d.resolveInitialRoute(loggedIn);
-      this.show(<AppRoot initialRoute={route} deepLink={loggedIn ? this.deepLink : undefined} />);
+      this.show(d.app(route, loggedIn ? this.deepLink : undefined));
     } catch (e) {
       this.fail(e);
       return;
     }
 
     try {
-      await this.d.wake.setNavigatorKey(appNavigatorKey);
+      await this.d.wake.setNavigatorKey(this.d.navigatorKey);
     } catch (e) {
-      this.d.runLog.error('唤醒', '协调器初始化失败（不影响主功能）', errorText(e));
+      this.d.log.error('唤醒', '协调器初始化失败（不影响主功能）', describe(e));
     }
     if (loggedIn && (this.d.auth.currentUser?.role ?? 'elder') === 'elder') {
       try {
         await this.d.wake.loadSettings();
-        void this.d.wake.start().catch((e: unknown) => this.d.runLog.error('唤醒', '启动失败（不影响主功能）', errorText(e)));
+        void this.d.wake.start().catch((e: unknown) => this.d.log.error('唤醒', '启动失败（不影响主功能）', describe(e)));
       } catch (e) {
-        this.d.runLog.error('唤醒', '启动失败（不影响主功能）', errorText(e));
+        this.d.log.error('唤醒', '启动失败（不影响主功能）', describe(e));
       }
     }
   }
@@ -180,7 +179,7 @@ export class StartUp {
     try {
       await step();
     } catch (e) {
-      this.d.runLog.error('系统', message, errorText(e));
+      this.d.log.error('系统', message, describe(e));
     }
   }
 
@@ -192,7 +191,7 @@ export class StartUp {
   private fail(e: unknown): void {
     this.d.handlePlatformError(e, stackText(e));
     this.show(
-      <StandaloneFrame>
+      <StandaloneFrame display={this.d.display}>
         <StartFailedScreen />
       </StandaloneFrame>,
     );
@@ -200,67 +199,80 @@ export class StartUp {
 }
 
 /** The agreement screen and the failure screen stand alone, themed at the scale stage 1 has set. */
-export function StandaloneFrame({ children }: { children: ReactNode }) {
+export function StandaloneFrame({ display, children }: { display: DisplaySettings; children: ReactNode }) {
   return (
-    <ThemeProvider theme={buildAppTheme(fontScaleNotifier.get())}>
+    <ThemeProvider theme={buildAppTheme(display.fontScale.get())}>
       <CssBaseline />
       <PhoneFrame>{children}</PhoneFrame>
     </ThemeProvider>
   );
 }
 
-export function browserStartUpDeps(): StartUpDeps {
-  const supabaseService = import('../core/supabase-service');
-  // Kept from the unhandled-rejection report until init looks at it.
-  supabaseService.catch(() => {});
+/** What start-up calls in the browser: the services of the composition root, the page's own UI and address. */
+export function startUpDeps(services: Services, ui: StartUpDeps['createUi'], launchRoute: () => string | undefined): StartUpDeps {
+  const s = services;
   return {
-    createUi(onToolkitError) {
-      const el = document.getElementById('root')!;
-      const root = createRoot(el, {
-        onCaughtError: (error, info) => onToolkitError({ error, componentStack: info.componentStack }),
-        onUncaughtError: (error, info) => onToolkitError({ error, componentStack: info.componentStack }),
-      });
-      return { render: (node) => root.render(node) };
+    createUi: ui,
+    errorHooks: s.platform.errorHooks,
+    handleToolkitError: s.errorCapture.handleToolkitError,
+    handlePlatformError: s.errorCapture.handlePlatformError,
+    launchRoute,
+    loadDeploymentSettings: async () => {
+      s.settings.set(await loadDeploymentSettings(s.settings.get()));
+      if (s.settings.get().mirrorLogToConsole) s.runLog.mirrorTo(console);
     },
-    errorHooks: platform.errorHooks,
-    handleToolkitError,
-    handlePlatformError,
-    launchRoute: () => routeFromHash(window.location.hash),
-    loadDeploymentSettings: () => loadDeploymentSettings(),
-    // The backend client is the largest library of the app; the first screen's code does not wait for its download.
-    supabase: {
-      init: () =>
-        supabaseService.then(
-          (m) => m.SupabaseService.init(),
-          (e: unknown) => console.log(`SupabaseService: 初始化失败 ${e}`),
-        ),
-    },
-    orientation: platform.orientation,
-    preferences: () => platform.preferences,
-    loadFontSizeSetting: () => loadFontSizeSetting(),
-    loadSimpleModeSetting: () => loadSimpleModeSetting(),
-    loadPrivacyAgreed: () => loadPrivacyAgreed(),
-    savePrivacyAgreed: () => savePrivacyAgreed(),
-    auth: AuthService,
-    speech: SpeechService,
-    battery: BatteryService,
-    reminders: ReminderScheduler,
-    initGuardian: (onAlarm) => initGuardian(onAlarm),
-    voicePack: DialectVoicePack,
-    wake: WakeService,
-    family: FamilyContext,
-    chat: ChatService,
-    push: PushService,
-    resolveInitialRoute: (loggedIn) => resolveInitialRoute(loggedIn),
-    runLog: RunLog,
+    backend: s.backend,
+    orientation: s.platform.orientation,
+    preferences: s.preferences,
+    display: s.display,
+    loadFontSizeSetting: () => s.appPreferences.loadFontSizeSetting(),
+    loadSimpleModeSetting: () => s.appPreferences.loadSimpleModeSetting(),
+    loadPrivacyAgreed: () => s.appPreferences.loadPrivacyAgreed(),
+    savePrivacyAgreed: () => s.appPreferences.savePrivacyAgreed(),
+    auth: s.auth,
+    scopes: s.scopes,
+    speech: s.speech,
+    battery: s.battery,
+    reminders: s.reminders,
+    initGuardian: (onAlarm) => s.initGuardian(onAlarm),
+    voicePack: s.voicePack,
+    wake: s.wake,
+    family: s.family,
+    chat: s.chat,
+    push: s.push,
+    resolveInitialRoute: (loggedIn) => s.initialRoute(loggedIn),
+    navigatorKey: s.navigatorKey,
+    app: (route, deepLink) => <AppRoot services={s} initialRoute={route} deepLink={deepLink} />,
+    log: s.log,
     schedule: (task, ms) => void setTimeout(task, ms),
   };
 }
 
+function browserUi(onToolkitError: (details: ToolkitErrorDetails) => void) {
+  const el = document.getElementById('root')!;
+  const root = createRoot(el, {
+    onCaughtError: (error, info) => onToolkitError({ error, componentStack: info.componentStack }),
+    onUncaughtError: (error, info) => onToolkitError({ error, componentStack: info.componentStack }),
+  });
+  return { render: (node: ReactNode) => root.render(node) };
+}
+
 let appStartUp: StartUp | undefined;
 
-/** The process entry. */
+/** The process entry: the one place where the browser's platform meets the composition root. */
 export function main(): Promise<void> {
-  appStartUp ??= new StartUp(browserStartUpDeps());
+  if (!appStartUp) {
+    let services: Services | null = null;
+    const settings = () => services?.settings.get() ?? deploymentSettingsFromBuild();
+    const platform = createBrowserPlatform({
+      gatewayBaseUrl: () => settings().gatewayBaseUrl,
+      iceServers: () => settings().iceServers,
+      report: (tag, message, details) => services?.log.warn(tag, message, details),
+    });
+    services = buildServices(platform, { settings: deploymentSettingsFromBuild(), mirrorToConsole: import.meta.env.DEV });
+    // The backend client is the largest library of the app; the first screen's code does not wait for its download.
+    services.backend.preload();
+    appStartUp = new StartUp(startUpDeps(services, browserUi, () => routeFromHash(window.location.hash)));
+  }
   return appStartUp.main();
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { KeyedWriter } from '../core/keyed-writer';
+import { RunLog } from '../core/run-log';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
 import { countVoiceCall, DAILY_STATS_KEY, loadDailyStats, todayDateKey } from './daily-stats';
 
@@ -24,7 +26,17 @@ describe('day counters', () => {
 
   it('counts calls one by one, also when two count at once', async () => {
     const store = new MemoryPreferenceStore();
-    await Promise.all([countVoiceCall(store), countVoiceCall(store)]);
+    const writer = new KeyedWriter();
+    const log = new RunLog();
+    await Promise.all([countVoiceCall(store, writer, log), countVoiceCall(store, writer, log)]);
     expect((await loadDailyStats(store)).voiceCalls).toBe(2);
+  });
+
+  it('a failing store leaves the call uncounted with a warning, and nothing fails outward', async () => {
+    const store = new MemoryPreferenceStore();
+    const log = new RunLog();
+    store.failing = true;
+    await expect(countVoiceCall(store, new KeyedWriter(), log)).resolves.toBeUndefined();
+    expect(log.entries).toMatchObject([{ level: 'warn', tag: '统计', message: '通话计数失败', details: 'preference store unavailable' }]);
   });
 });

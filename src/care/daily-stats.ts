@@ -1,5 +1,6 @@
-import { preferenceWriter, type KeyedWriter } from '../core/keyed-writer';
-import { platform } from '../platform/platform';
+import { errorText } from '../core/error-text';
+import type { KeyedWriter } from '../core/keyed-writer';
+import type { Log } from '../core/log';
 import type { PreferenceStore } from '../platform/preference-store';
 
 export const DAILY_STATS_KEY = 'daily_stats';
@@ -47,7 +48,7 @@ export function dailyStatsToJson(s: DailyStats): Record<string, unknown> {
 }
 
 /** Today's counters: zero when missing or unreadable; another day's record is replaced by zeros at once. */
-export async function loadDailyStats(store: PreferenceStore = platform.preferences, now: Date = new Date()): Promise<DailyStats> {
+export async function loadDailyStats(store: PreferenceStore, now: Date = new Date()): Promise<DailyStats> {
   const text = await store.getString(DAILY_STATS_KEY);
   if (text === null) return emptyDailyStats(now);
   let stats: DailyStats;
@@ -64,18 +65,18 @@ export async function loadDailyStats(store: PreferenceStore = platform.preferenc
   return stats;
 }
 
-export async function saveDailyStats(stats: DailyStats, store: PreferenceStore = platform.preferences): Promise<void> {
+export async function saveDailyStats(stats: DailyStats, store: PreferenceStore): Promise<void> {
   await store.setString(DAILY_STATS_KEY, JSON.stringify(dailyStatsToJson(stats)));
 }
 
 /** One more call that reached the connected phase today; never fails outward. */
-export async function countVoiceCall(store: PreferenceStore = platform.preferences, writer: KeyedWriter = preferenceWriter): Promise<void> {
+export async function countVoiceCall(store: PreferenceStore, writer: KeyedWriter, log: Log): Promise<void> {
   try {
     await writer.run(DAILY_STATS_KEY, async () => {
       const stats = await loadDailyStats(store);
       await saveDailyStats({ ...stats, voiceCalls: stats.voiceCalls + 1 }, store);
     });
   } catch (e) {
-    console.log(`DailyStats: 通话计数失败 ${e}`);
+    log.warn('统计', '通话计数失败', errorText(e));
   }
 }

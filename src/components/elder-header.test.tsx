@@ -1,11 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fontScaleNotifier } from '../core/display-notifiers';
+import { describe, expect, it, vi } from 'vitest';
+import { createDisplaySettings, DisplayContext } from '../core/display-notifiers';
 import { ElderHeader } from './elder-header';
 import { PagePopContext } from './page-pop';
-
-afterEach(() => fontScaleNotifier.set(1));
 
 describe('ElderHeader', () => {
   it('reserves 96 on both sides with a trailing element, so the title stays centred', () => {
@@ -22,10 +20,15 @@ describe('ElderHeader', () => {
   });
 
   it('draws the title at 32 times the text scale on one line', () => {
-    render(<ElderHeader title="吃药提醒" />);
+    const display = createDisplaySettings();
+    render(
+      <DisplayContext.Provider value={display}>
+        <ElderHeader title="吃药提醒" />
+      </DisplayContext.Provider>,
+    );
     const title = screen.getByRole('heading', { name: '吃药提醒' });
     expect(title).toHaveStyle({ fontSize: '32px', fontWeight: '800', textAlign: 'center', whiteSpace: 'nowrap', textOverflow: 'ellipsis' });
-    act(() => fontScaleNotifier.set(1.25));
+    act(() => display.fontScale.set(1.25));
     expect(title).toHaveStyle({ fontSize: '40px' });
   });
 

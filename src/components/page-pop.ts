@@ -1,24 +1,21 @@
 import { createContext, useContext } from 'react';
-import { appNavigatorKey } from '../app/navigator';
+import { useOptionalNavigator } from '../core/navigator-view';
 
 /** How a page closes itself: the navigator's pop, unless a surrounding view provides its own. */
 export type PagePop = (result?: unknown) => void;
 
-function popRootNavigator(result?: unknown): void {
-  appNavigatorKey.currentState?.pop(result);
-}
-
-export const PagePopContext = createContext<PagePop>(popRootNavigator);
+export const PagePopContext = createContext<PagePop | null>(null);
 
 export function usePagePop(): PagePop {
-  return useContext(PagePopContext);
+  const own = useContext(PagePopContext);
+  const nav = useOptionalNavigator();
+  return own ?? ((result?: unknown) => void nav?.pop(result));
 }
 
 /**
  * The shared cancel action of dialogs and sheets: closes the dialog's own route without a result.
- * Give it the `close` the dialog was rendered with; without one it pops the topmost route.
+ * Give it the `close` the dialog was rendered with.
  */
-export function closeDialog(close?: (result?: undefined) => void): void {
-  if (close) close(undefined);
-  else popRootNavigator();
+export function closeDialog(close: (result?: undefined) => void): void {
+  close(undefined);
 }

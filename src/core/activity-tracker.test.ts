@@ -1,14 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ActivityTracker } from './activity-tracker';
-import { RunLogImpl } from './run-log';
-import { UsageCountersImpl } from './usage-counters';
-import { touchLastActive, GUARDIAN_LAST_ACTIVE_KEY } from '../care/guardian';
-import { MemoryPreferenceStore } from '../platform/preference-store.fake';
+import { RunLog } from './run-log';
+import { UsageCounters } from './usage-counters';
 
 function tracker(stamp: () => Promise<void> = async () => {}) {
-  const counters = new UsageCountersImpl();
-  const log = new RunLogImpl();
-  return { counters, log, t: new ActivityTracker(counters, log, stamp) };
+  const counters = new UsageCounters();
+  const log = new RunLog();
+  return { counters, log, t: new ActivityTracker({ counters, log, stampLastActive: stamp }) };
 }
 
 describe('trackActivity', () => {
@@ -44,13 +42,5 @@ describe('trackActivity', () => {
     t.track('a');
     expect(snap.a).toBe(1);
     expect(Object.isFrozen(snap)).toBe(true);
-  });
-});
-
-describe('touchLastActive', () => {
-  it('stores the local time as ISO text without a zone', async () => {
-    const store = new MemoryPreferenceStore();
-    await touchLastActive(store, () => new Date(2026, 0, 2, 3, 4, 5, 6));
-    expect(await store.getString(GUARDIAN_LAST_ACTIVE_KEY)).toBe('2026-01-02T03:04:05.006');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GatewayClient, parseWeatherReply, ttsRequestBody, type GatewayOutcome } from './gateway-client';
+import { gatewayClientFor, parseWeatherReply, ttsRequestBody, type GatewayClient, type GatewayOutcome } from './gateway-client';
 
 interface Sent {
   url: string;
@@ -13,14 +13,14 @@ function clientAnswering(answer: (sent: Sent) => Response | Promise<Response>) {
     sent.push(s);
     return answer(s);
   }) as unknown as typeof fetch;
-  return { client: new GatewayClient(() => 'http://gw.test:8787/', fetcher), sent };
+  return { client: gatewayClientFor(() => 'http://gw.test:8787/', fetcher), sent };
 }
 
 /** A fetch that only ever ends by its abort signal. */
 function hangingClient() {
   const fetcher = ((_url: string, init: RequestInit) =>
     new Promise((_ok, fail) => init.signal!.addEventListener('abort', () => fail(init.signal!.reason)))) as unknown as typeof fetch;
-  return new GatewayClient(() => 'http://gw.test', fetcher);
+  return gatewayClientFor(() => 'http://gw.test', fetcher);
 }
 
 const json = (body: unknown, status = 200) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
@@ -81,9 +81,9 @@ describe('what counts as a result', () => {
 
   it('gives the reply body of a declined recognition, for the caller to print', async () => {
     const { client } = clientAnswering(() => json({ ok: true, text: '' }));
-    expect(await client.recognize(new Uint8Array(100))).toEqual({ kind: 'declined', status: 200, body: '{"ok":true,"text":""}' });
+    expect(await client.recognize(new Uint8Array(100))).toEqual({ kind: 'declined', reason: { status: 200, body: '{"ok":true,"text":""}' } });
     const { client: c500 } = clientAnswering(() => json('{"ok":false,"error":"down"}', 500));
-    expect(await c500.recognize(new Uint8Array(100))).toEqual({ kind: 'declined', status: 500, body: '{"ok":false,"error":"down"}' });
+    expect(await c500.recognize(new Uint8Array(100))).toEqual({ kind: 'declined', reason: { status: 500, body: '{"ok":false,"error":"down"}' } });
   });
 
   it.each([

@@ -5,15 +5,17 @@
  *
  * - `ok`: the reply the caller relies on.
  * - `declined`: the gateway answered, but not with a result (another status, `ok` not true, a missing member).
- *   `body` is the reply text, for callers that print it.
+ *   The reason holds the status and the reply text, for callers that print it.
  * - `failed`: no readable reply (time-out, network error, a body that is not JSON, a member of the wrong type).
  */
-import { deploymentSettings } from '../app/deployment-settings';
+import { declined, failed, ok, type Result } from './result';
 
-export type GatewayOutcome<T> =
-  | { kind: 'ok'; value: T }
-  | { kind: 'declined'; status: number; body: string }
-  | { kind: 'failed'; error: Error };
+export interface GatewayDecline {
+  status: number;
+  body: string;
+}
+
+export type GatewayOutcome<T> = Result<T, GatewayDecline>;
 
 export const GATEWAY_TIMEOUTS = {
   synthesize: 15_000,
@@ -132,23 +134,25 @@ export function parseWeatherReply(json: Record<string, unknown>): WeatherReply {
   };
 }
 
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
+export interface GatewayClientDeps {
+  baseUrl: () => string;
+  fetcher: typeof fetch;
+  timeouts: GatewayTimeouts;
 }
 
 export class GatewayClient {
-  private readonly timeouts: GatewayTimeouts;
+  constructor(private readonly d: GatewayClientDeps) {}
 
-  constructor(
-    private readonly baseUrl: () => string = () => deploymentSettings().gatewayBaseUrl,
-    private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
-    timeouts: Partial<GatewayTimeouts> = {},
-  ) {
-    this.timeouts = { ...GATEWAY_TIMEOUTS, ...timeouts };
+  private get fetcher(): typeof fetch {
+    return this.d.fetcher;
+  }
+
+  private get timeouts(): GatewayTimeouts {
+    return this.d.timeouts;
   }
 
   private url(path: string): string {
-    return this.baseUrl().replace(/\/+$/, '') + path;
+    return this.d.baseUrl().replace(/\/+$/, '') + path;
   }
 
   /** One JSON exchange under one time-out that covers the reply body too; `read` sees only status-200 objects. */
@@ -171,17 +175,17 @@ export class GatewayClient {
       });
       if (res.status !== 200) {
         const body = await res.text().catch(() => '');
-        return { kind: 'declined', status: res.status, body };
+        return declined({ status: res.status, body });
       }
       const text = await res.text();
       const json: unknown = JSON.parse(text);
       if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('the reply is not a JSON object');
       const obj = json as Record<string, unknown>;
-      if (needsOk && obj.ok !== true) return { kind: 'declined', status: 200, body: text };
-      return { kind: 'ok', value: read(obj, text) };
+      if (needsOk && obj.ok !== true) return declined({ status: 200, body: text });
+      return ok(read(obj, text));
     } catch (e) {
-      if (e instanceof DeclinedReply) return { kind: 'declined', status: e.status, body: e.body };
-      return { kind: 'failed', error: ctrl.signal.aborted ? timeout : asError(e) };
+      if (e instanceof DeclinedReply) return declined({ status: e.status, body: e.body });
+      return failed(ctrl.signal.aborted ? timeout : e);
     } finally {
       clearTimeout(timer);
     }
@@ -253,7 +257,7 @@ export class GatewayClient {
       if (res.status < 200 || res.status > 299) {
         arm(this.timeouts.chatReceive);
         const body = await res.text().catch(() => '');
-        return { kind: 'declined', status: res.status, body };
+        return declined({ status: res.status, body });
       }
       if (!res.body) throw new Error('the reply has no body');
       reader = res.body.getReader();
@@ -281,15 +285,23 @@ export class GatewayClient {
         for (const line of lines) take(line);
         if (done) {
           if (buffer) take(buffer);
-          return { kind: 'ok', value: undefined };
+          return ok(undefined);
         }
       }
     } catch (e) {
-      return { kind: 'failed', error: timeout ?? asError(e) };
+      return failed(timeout ?? e);
     } finally {
       clearTimeout(timer);
     }
   }
 }
 
-export const GatewayService = new GatewayClient();
+
+/** A client of the gateway at `baseUrl`, with the app's time-outs unless given. */
+export function gatewayClientFor(
+  baseUrl: () => string,
+  fetcher: typeof fetch = (input, init) => fetch(input, init),
+  timeouts: Partial<GatewayTimeouts> = {},
+): GatewayClient {
+  return new GatewayClient({ baseUrl, fetcher, timeouts: { ...GATEWAY_TIMEOUTS, ...timeouts } });
+}

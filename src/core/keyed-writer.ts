@@ -2,7 +2,8 @@ import type { PreferenceStore } from '../platform/preference-store';
 
 /**
  * Runs tasks one after another per key, so that two read-modify-write passes over one preference list
- * never interleave (the second reads what the first wrote). Tasks on different keys run side by side.
+ * never interleave (the second reads what the first wrote). Tasks on different keys run side by side. The app
+ * has one, built by the composition root and handed to every service that writes preferences.
  * A failing task rejects its own caller only; the next task of the key still runs.
  */
 export class KeyedWriter {
@@ -31,9 +32,6 @@ export class KeyedWriter {
   }
 }
 
-/** The one writer of the app's preference keys: every service writes its lists through it. */
-export const preferenceWriter = new KeyedWriter();
-
 /**
  * Reads the string list under `key` (missing: empty), lets `change` make the new list and writes it back,
  * all inside the key's turn of the writer. Gives the list written.
@@ -42,7 +40,7 @@ export function updateStringList(
   store: PreferenceStore,
   key: string,
   change: (current: string[]) => string[] | Promise<string[]>,
-  writer: KeyedWriter = preferenceWriter,
+  writer: KeyedWriter,
 ): Promise<string[]> {
   return writer.run(key, async () => {
     const current = (await store.getStringList(key)) ?? [];

@@ -1,23 +1,24 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
 import { KeyedWriter } from './keyed-writer';
-import { OPERATION_LOGS_KEY, OpLogImpl, OperationLogEntry } from './op-log';
+import { OPERATION_LOGS_KEY, OpLog, OperationLogEntry } from './op-log';
+import { RunLog } from './run-log';
 
 function setup(now = () => new Date(2026, 11, 21, 10, 0, 0, 500)) {
   const store = new MemoryPreferenceStore();
-  const console = { log: vi.fn() };
-  const opLog = new OpLogImpl(store, new KeyedWriter(), now, console);
-  return { store, opLog, console };
+  const log = new RunLog();
+  const opLog = new OpLog({ preferences: store, writer: new KeyedWriter(), now, log });
+  return { store, opLog, log };
 }
 
 describe('OpLog', () => {
-  it('puts the newest entry first and prints the action', async () => {
-    const { opLog, console } = setup();
+  it('puts the newest entry first and logs the action', async () => {
+    const { opLog, log } = setup();
     await opLog.add('切换到家属端', '从设置页快速切换', '张三');
     await opLog.add('记录健康状态', '心情很好', '');
     const list = await opLog.load();
     expect(list.map((e) => e.action)).toEqual(['记录健康状态', '切换到家属端']);
-    expect(console.log).toHaveBeenCalledWith('📋 OpLog: 张三 切换到家属端');
+    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'info', tag: '操作', message: '张三 切换到家属端' }));
   });
 
   it('stores exactly five keys in order, the id from the clock and the local time text', async () => {
@@ -75,10 +76,10 @@ describe('OpLog', () => {
   });
 
   it('a failing store: add is silent, load gives an empty list', async () => {
-    const { opLog, store, console } = setup();
+    const { opLog, store, log } = setup();
     store.failing = true;
     await expect(opLog.add('a', '', '')).resolves.toBeUndefined();
-    expect(console.log).not.toHaveBeenCalled();
+    expect(log.entries).toEqual([]);
     await expect(opLog.load()).resolves.toEqual([]);
     await expect(opLog.clear()).resolves.toBeUndefined();
   });

@@ -1,9 +1,9 @@
-import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
 import { decodeList } from './decode-list';
 import { newMillisId } from './ids';
-import { KeyedWriter, preferenceWriter, updateStringList } from './keyed-writer';
+import { updateStringList, type KeyedWriter } from './keyed-writer';
 import { parseIsoDateTime, toLocalIsoString } from './local-time';
+import type { Log } from './log';
 
 export const OPERATION_LOGS_KEY = 'operation_logs';
 export const OP_LOG_CAPACITY = 100;
@@ -48,33 +48,36 @@ export class OperationLogEntry {
   }
 }
 
-export class OpLogImpl {
-  constructor(
-    private readonly store: PreferenceStore,
-    private readonly writer: KeyedWriter = preferenceWriter,
-    private readonly now: () => Date = () => new Date(),
-    private readonly log: Pick<Console, 'log'> = console,
-  ) {}
+export interface OpLogDeps {
+  preferences: PreferenceStore;
+  writer: KeyedWriter;
+  now: () => Date;
+  log: Log;
+}
+
+/** The persistent log of what users did on this phone, newest first, at most 100 entries. */
+export class OpLog {
+  constructor(private readonly d: OpLogDeps) {}
 
   /** Puts the action at the front of the log; never fails outward (a failure just leaves it unlogged). */
   async add(action: string, detail: string, userName: string): Promise<void> {
     try {
-      const at = this.now();
+      const at = this.d.now();
       const entry = new OperationLogEntry(newMillisId(at.getTime()), userName, action, detail, at);
       const text = JSON.stringify(entry.toJson());
-      await updateStringList(this.store, OPERATION_LOGS_KEY, (list) => [text, ...list].slice(0, OP_LOG_CAPACITY), this.writer);
-      this.log.log(`📋 OpLog: ${userName} ${action}`);
+      await updateStringList(this.d.preferences, OPERATION_LOGS_KEY, (list) => [text, ...list].slice(0, OP_LOG_CAPACITY), this.d.writer);
+      this.d.log.info('操作', `${userName} ${action}`);
     } catch {}
   }
 
   /**
-   * Newest first. A damaged stored entry is skipped and the rest still load (the Part had one bad
-   * text hide the whole log); any other failure gives an empty list.
+   * Newest first. A damaged stored entry is skipped so that one bad text cannot hide the rest of the log;
+   * any other failure gives an empty list.
    */
   async load(): Promise<OperationLogEntry[]> {
     try {
-      const texts = (await this.store.getStringList(OPERATION_LOGS_KEY)) ?? [];
-      return decodeList(texts, (json) => OperationLogEntry.fromJson(json, this.now));
+      const texts = (await this.d.preferences.getStringList(OPERATION_LOGS_KEY)) ?? [];
+      return decodeList(texts, (json) => OperationLogEntry.fromJson(json, this.d.now));
     } catch {
       return [];
     }
@@ -82,9 +85,7 @@ export class OpLogImpl {
 
   async clear(): Promise<void> {
     try {
-      await this.writer.run(OPERATION_LOGS_KEY, () => this.store.remove(OPERATION_LOGS_KEY));
+      await this.d.writer.run(OPERATION_LOGS_KEY, () => this.d.preferences.remove(OPERATION_LOGS_KEY));
     } catch {}
   }
 }
-
-export const OpLog = new OpLogImpl(platform.preferences);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { RUN_LOG_CAPACITY, RunLogImpl, maskDetails } from './run-log';
+import { RUN_LOG_CAPACITY, RunLog, maskDetails } from './run-log';
 
 describe('RunLog', () => {
   it('keeps exactly the newest 300 entries: the 301st removes the first', () => {
-    const log = new RunLogImpl();
+    const log = new RunLog();
     for (let i = 1; i <= 301; i++) log.info('测试', `第${i}条`);
     expect(RUN_LOG_CAPACITY).toBe(300);
     expect(log.entries).toHaveLength(300);
@@ -12,7 +12,7 @@ describe('RunLog', () => {
   });
 
   it('stays at 300 as entries keep coming', () => {
-    const log = new RunLogImpl();
+    const log = new RunLog();
     for (let i = 1; i <= 1000; i++) log.warn('测试', String(i));
     expect(log.entries).toHaveLength(300);
     expect(log.entries[0].message).toBe('701');
@@ -20,7 +20,7 @@ describe('RunLog', () => {
 
   it('writes the level, tag, message and time of each entry, oldest first', () => {
     const at = new Date(2026, 11, 21, 9, 30);
-    const log = new RunLogImpl(() => at);
+    const log = new RunLog(() => at);
     log.info('唤醒', 'a');
     log.warn('TTS', 'b', 'x');
     log.error('系统', 'c', null);
@@ -33,7 +33,7 @@ describe('RunLog', () => {
   });
 
   it('keeps no details when none were given, not an empty text', () => {
-    const log = new RunLogImpl();
+    const log = new RunLog();
     log.info('统计', 'SOS求助');
     log.error('系统', '错误', null);
     expect('details' in log.entries[0]).toBe(false);
@@ -41,13 +41,13 @@ describe('RunLog', () => {
   });
 
   it('masks the details it stores', () => {
-    const log = new RunLogImpl();
+    const log = new RunLog();
     log.info('聊天', '发送', '电话13812345678');
     expect(log.entries[0].details).toBe('电话1**********');
   });
 
   it('entries cannot be changed after creation', () => {
-    const log = new RunLogImpl();
+    const log = new RunLog();
     log.info('a', 'b', 'c');
     expect(Object.isFrozen(log.entries[0])).toBe(true);
   });

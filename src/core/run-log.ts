@@ -1,8 +1,10 @@
 /**
  * The in-memory run log of this process: short entries from every area of the app, read by the
  * beta-test report. Details may carry what users said or typed, so they are masked before they are kept.
- * Nothing here is printed or stored; the log starts empty at every start.
+ * Nothing is stored; the log starts empty at every start. In development each entry is mirrored to the console.
  */
+import type { Log } from './log';
+
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface RunLogEntry {
@@ -28,10 +30,20 @@ export function maskDetails(text: string): string {
   return out;
 }
 
-export class RunLogImpl {
+type ConsoleMirror = Pick<Console, 'info' | 'warn' | 'error'>;
+
+export class RunLog implements Log {
   private readonly list: RunLogEntry[] = [];
 
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  constructor(
+    private readonly now: () => Date = () => new Date(),
+    private mirror: ConsoleMirror | null = null,
+  ) {}
+
+  /** From now on every entry is written to the console as well (development, and browser tests that wait for one). */
+  mirrorTo(mirror: ConsoleMirror): void {
+    this.mirror = mirror;
+  }
 
   /** Oldest first, newest last. */
   get entries(): readonly RunLogEntry[] {
@@ -49,6 +61,7 @@ export class RunLogImpl {
           ? Object.freeze({ time: this.now(), level, tag, message })
           : Object.freeze({ time: this.now(), level, tag, message, details: maskDetails(String(details)) });
       this.list.push(entry);
+      this.mirror?.[level](`[${tag}] ${message}${entry.details === undefined ? '' : ` ${entry.details}`}`);
       if (this.list.length > RUN_LOG_CAPACITY) this.list.splice(0, this.list.length - RUN_LOG_CAPACITY);
     } catch {
       // The log is the last place failures go; it must never become one.
@@ -68,4 +81,3 @@ export class RunLogImpl {
   }
 }
 
-export const RunLog = new RunLogImpl();

@@ -3,28 +3,14 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend/index';
-import { FamilyBackend } from '../family/family-backend';
-import {
-  QueryTimeoutError,
-  SupabaseServiceImpl,
-  isBackendConfigured,
-  streamWhereFamilyKey,
-  withQueryTimeout,
-  type BackendConnector,
-  type Row,
-} from './supabase-service';
+import { QueryTimeoutError, withQueryTimeout, type Row } from './backend';
+import { RunLog } from './run-log';
+import { START_TIMEOUT_MS, SupabaseService, connectBackend, isBackendConfigured, streamWhereFamilyKey, type BackendConnector } from './supabase-service';
 
-const quiet = { log: vi.fn() };
 const nodeConnector: BackendConnector = async (url, key) => createClient(url, key, { realtime: { transport: WebSocket as never } });
 
-function service(url: string, key: string, connect: BackendConnector = nodeConnector, log = quiet) {
-  const self: SupabaseServiceImpl = new SupabaseServiceImpl(
-    new FamilyBackend(async () => self, log),
-    () => ({ supabaseUrl: url, supabaseAnonKey: key }),
-    connect,
-    log,
-  );
-  return self;
+function service(url: string, key: string, connect: BackendConnector = nodeConnector, log = new RunLog()) {
+  return new SupabaseService({ settings: () => ({ supabaseUrl: url, supabaseAnonKey: key }), connect, log, startTimeoutMs: START_TIMEOUT_MS });
 }
 
 describe('start-up', () => {
@@ -44,19 +30,29 @@ describe('start-up', () => {
   it('gives a hung start up after 10 s and stays offline when the backend answers later', async () => {
     vi.useFakeTimers();
     let answer!: (c: SupabaseClient) => void;
-    const log = { log: vi.fn() };
+    const log = new RunLog();
     const s = service('http://127.0.0.1:1', 'k', () => new Promise((r) => (answer = r)), log);
     const done = s.init();
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(log.log).not.toHaveBeenCalled();
+    expect(log.entries).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(s.isReady).toBe(false);
-    expect(log.log).toHaveBeenCalledWith(expect.stringMatching(/^SupabaseService: 初始化失败 /));
+    expect(log.entries).toMatchObject([{ message: '初始化失败' }]);
     answer({} as SupabaseClient);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.isReady).toBe(false);
     expect(s.client).toBeNull();
+  });
+
+  it('asks a backend that refuses the connection once, and fails at once', async () => {
+    let attempts = 0;
+    const refusing = (async () => {
+      attempts++;
+      throw new TypeError('fetch failed');
+    }) as typeof fetch;
+    await expect(connectBackend('http://127.0.0.1:9', 'k', { global: { fetch: refusing }, realtime: { transport: WebSocket as never } })).rejects.toThrow();
+    expect(attempts).toBe(1);
   });
 
   it.each([
@@ -78,7 +74,7 @@ describe('start-up', () => {
 
 describe('against the local backend', () => {
   let backend: Backend;
-  let s: SupabaseServiceImpl;
+  let s: SupabaseService;
   let sb: SupabaseClient;
 
   beforeAll(async () => {
@@ -91,63 +87,10 @@ describe('against the local backend', () => {
     await backend?.close();
   });
   beforeEach(async () => {
-    for (const t of ['families', 'family_members', 'push_queue']) await sb.from(t).delete().gt('id', -1);
+    await sb.from('push_queue').delete().gt('id', -1);
     s = service(backend.url, backend.anonKey);
     await s.init();
     expect(s.isReady).toBe(true);
-  });
-
-  it('stays offline with a key the backend refuses', async () => {
-    const wrong = service(backend.url, 'wrong-key', async (url, key) => {
-      const c = createClient(url, key, { realtime: { transport: WebSocket as never } });
-      const { status } = await c.from('families').select('id').limit(1);
-      if (status === 401) throw new Error('Invalid API key');
-      return c;
-    });
-    await wrong.init();
-    expect(wrong.isReady).toBe(false);
-    expect(await wrong.getFamilyMemberIds('u1')).toEqual([]);
-    expect(await wrong.isFamilyHead('u1')).toBe(false);
-  });
-
-  it('lists the active members newest first', async () => {
-    // A bulk insert fills keys a row lacks with null, as the hosted service does, so every row names them all.
-    const { error } = await sb.from('family_members').insert([
-      { family_key: '1234', user_id: 'old', is_active: true, joined_at: '2026-01-01T00:00:00Z' },
-      { family_key: '1234', user_id: 'new', is_active: true, joined_at: '2026-02-01T00:00:00Z' },
-      { family_key: '1234', user_id: 'gone', is_active: false, joined_at: '2026-03-01T00:00:00Z' },
-      { family_key: '5678', user_id: 'other', is_active: true, joined_at: '2026-03-01T00:00:00Z' },
-    ]);
-    expect(error).toBeNull();
-    expect(await s.getFamilyMemberIdsByKey('1234')).toEqual(['new', 'old']);
-  });
-
-  it('answers empty, not the older list, when the member rows name nobody', async () => {
-    await sb.from('family_members').insert({ family_key: '1234', user_id: '' });
-    await sb.from('families').insert({ family_key: '1234', head_id: 'h', members: ['h', 'x'] });
-    expect(await s.getFamilyMemberIdsByKey('1234')).toEqual([]);
-  });
-
-  it('takes the older member list when the family has no active member rows', async () => {
-    await sb.from('families').insert({ family_key: '1234', head_id: 'h', members: ['h', 'u2'] });
-    await sb.from('family_members').insert({ family_key: '1234', user_id: 'h', role: 'head', is_active: false });
-    expect(await s.getFamilyMemberIdsByKey('1234')).toEqual(['h', 'u2']);
-    expect(await s.getFamilyMemberIdsByKey('9999')).toEqual([]);
-  });
-
-  it('finds a user’s family by membership row, else by the families member list', async () => {
-    await sb.from('families').insert([
-      { family_key: '1234', head_id: 'h', members: ['h', 'm'] },
-      { family_key: '5678', head_id: 'z', members: ['z', 'legacy'] },
-    ]);
-    await sb.from('family_members').insert({ family_key: '1234', user_id: 'h', role: 'head' });
-    await sb.from('family_members').insert({ family_key: '1234', user_id: 'm', role: 'member' });
-    expect(new Set(await s.getFamilyMemberIds('m'))).toEqual(new Set(['h', 'm']));
-    expect(await s.getFamilyMemberIds('legacy')).toEqual(['z', 'legacy']);
-    expect(await s.getFamilyMemberIds('stranger')).toEqual([]);
-    expect(await s.isFamilyHead('h')).toBe(true);
-    expect(await s.isFamilyHead('m')).toBe(false);
-    expect(await s.isFamilyHead('z')).toBe(true);
   });
 
   describe('streamWhereFamilyKey', () => {

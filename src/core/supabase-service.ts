@@ -1,76 +1,45 @@
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import { deploymentSettings } from '../app/deployment-settings';
-import { BackendError, errorText as text, rowsOf as answerRows } from '../family/backend-handle';
-import { FamilyBackend } from '../family/family-backend';
-import { QueryTimeoutError, withQueryTimeout } from './query-timeout';
-
-// One time-out and one failure class for every lookup of the app, whichever module a caller imports.
-export { QUERY_TIMEOUT_MS, QueryTimeoutError, withQueryTimeout } from './query-timeout';
+import { createClient, type RealtimeChannel, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { BackendError, type BackendHandle, type BackendSettings, type RealtimeTable, type Row, type RowStream } from './backend';
+import { errorText } from './error-text';
+import type { Log } from './log';
 
 export const START_TIMEOUT_MS = 10_000;
 
 /** The placeholder address of an unconfigured build holds this text; such a build never reaches out. */
 const PLACEHOLDER = 'your-project';
 
-export function isBackendConfigured(url: string = deploymentSettings().supabaseUrl): boolean {
+export function isBackendConfigured(url: string): boolean {
   return !url.includes(PLACEHOLDER);
 }
-
-export type Row = Record<string, unknown>;
 
 /** Makes the client and proves that the backend answers; fails when it does not. */
 export type BackendConnector = (url: string, anonKey: string) => Promise<SupabaseClient>;
 
-export const connectBackend: BackendConnector = async (url, anonKey) => {
-  const client = createClient(url, anonKey);
+export const connectBackend = async (url: string, anonKey: string, options?: SupabaseClientOptions<'public'>): Promise<SupabaseClient> => {
+  const client = createClient(url, anonKey, options);
   // The client connects lazily; one small read shows whether anything answers at that address with that key.
-  const { status, error } = await client.from('families').select('id').limit(1);
+  // One attempt only: the library's own retries would hold the first screen for seconds when nothing answers.
+  const { status, error } = await client.from('families').select('id').limit(1).retry(false);
   if (status === 0 || status === 401 || status === 403) throw new Error(error?.message || `HTTP ${status}`);
   return client;
 };
 
-/** The membership lookups of the family tables that the member-id lookups build on. */
-export interface MembershipLookups {
-  fetchMembership(userId: string): Promise<{ familyKey: string | null } | null>;
-  queryIsFamilyHead(userId: string): Promise<boolean>;
+export interface SupabaseServiceDeps {
+  settings: () => BackendSettings;
+  connect: BackendConnector;
+  log: Log;
+  startTimeoutMs: number;
 }
 
-type Log = Pick<Console, 'log'>;
-
-export function rowUserId(row: Row): string {
-  const v = row.user_id;
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function memberList(row: Row | null): string[] {
-  const v = row?.members;
-  return Array.isArray(v) ? v.filter((m) => m !== null && m !== undefined).map(String) : [];
-}
-
-type Answer = { data: unknown; error: { message?: string; code?: string } | null };
-
-function rowOf(answer: Answer): Row | null {
-  return (answerRows(answer) as Row | null) ?? null;
-}
-
-function rowsOf(answer: Answer): Row[] {
-  return (answerRows(answer) as Row[] | null) ?? [];
-}
-
-export class SupabaseServiceImpl {
+/** The one backend client of the app: made at start, proved to answer, then shared by every part. */
+export class SupabaseService implements BackendHandle {
   client: SupabaseClient | null = null;
   isReady = false;
 
-  constructor(
-    private readonly membership: MembershipLookups,
-    private readonly settings: () => { supabaseUrl: string; supabaseAnonKey: string } = deploymentSettings,
-    private readonly connect: BackendConnector = connectBackend,
-    private readonly log: Log = console,
-    private readonly startTimeoutMs: number = START_TIMEOUT_MS,
-  ) {}
+  constructor(private readonly d: SupabaseServiceDeps) {}
 
   async init(): Promise<void> {
-    const { supabaseUrl, supabaseAnonKey } = this.settings();
+    const { supabaseUrl, supabaseAnonKey } = this.d.settings();
     if (!isBackendConfigured(supabaseUrl)) {
       this.isReady = false;
       return;
@@ -78,80 +47,20 @@ export class SupabaseServiceImpl {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`连接超时（${this.startTimeoutMs / 1000}秒）`)), this.startTimeoutMs);
+        timer = setTimeout(() => reject(new Error(`连接超时（${this.d.startTimeoutMs / 1000}秒）`)), this.d.startTimeoutMs);
       });
-      const attempt = this.connect(supabaseUrl, supabaseAnonKey);
+      const attempt = this.d.connect(supabaseUrl, supabaseAnonKey);
       attempt.catch(() => undefined);
       // A backend that answers after the time-out is not adopted: the app stays offline until the next start.
       this.client = await Promise.race([attempt, timeout]);
       this.isReady = true;
     } catch (e) {
-      this.log.log(`SupabaseService: 初始化失败 ${text(e)}`);
+      this.d.log.warn('云端', '初始化失败', errorText(e));
       if (!this.isReady) this.client = null;
     } finally {
       clearTimeout(timer);
     }
   }
-
-  private usable(): SupabaseClient | null {
-    return this.isReady && this.client ? this.client : null;
-  }
-
-  async isFamilyHead(userId: string): Promise<boolean> {
-    if (!this.usable()) return false;
-    return this.membership.queryIsFamilyHead(userId);
-  }
-
-  async getFamilyMemberIdsByKey(key: string): Promise<string[]> {
-    const client = this.usable();
-    if (!client) return [];
-    try {
-      const rows = rowsOf(
-        await withQueryTimeout(
-          client.from('family_members').select('user_id').eq('family_key', key).eq('is_active', true).order('joined_at', { ascending: false, nullsFirst: false }),
-        ),
-      );
-      // Rows that came back end the lookup, even when none of them names a user.
-      if (rows.length > 0) return rows.map(rowUserId).filter((id) => id !== '');
-    } catch (e) {
-      this.log.log(`SupabaseService: family_members 成员查询失败，尝试旧表: ${text(e)}`);
-    }
-    try {
-      return memberList(rowOf(await withQueryTimeout(client.from('families').select('members').eq('family_key', key).maybeSingle())));
-    } catch (e) {
-      this.log.log(`SupabaseService: 获取家族成员(by key)失败: ${text(e)}`);
-      return [];
-    }
-  }
-
-  async getFamilyMemberIds(userId: string): Promise<string[]> {
-    const client = this.usable();
-    if (!client) return [];
-    try {
-      const membership = await this.membership.fetchMembership(userId);
-      if (membership?.familyKey) {
-        const ids = await this.getFamilyMemberIdsByKey(membership.familyKey);
-        if (ids.length > 0) return ids;
-      }
-      return memberList(rowOf(await withQueryTimeout(client.from('families').select('members').contains('members', [userId]).maybeSingle())));
-    } catch (e) {
-      if (e instanceof QueryTimeoutError) this.log.log('SupabaseService: 获取家族成员超时');
-      else this.log.log(`SupabaseService: 获取家族成员失败: ${text(e)}`);
-      return [];
-    }
-  }
-}
-
-/** A table followed in real time: its rows are told apart by `primaryKey` and kept newest first by `orderBy`. */
-export interface RealtimeTable {
-  table: string;
-  primaryKey: string[];
-  orderBy?: string;
-}
-
-export interface RowStream {
-  /** Each emission is the whole current set of the family's rows. Gives the cancel, which leaves the channel. */
-  listen(onRows: (rows: Row[]) => void, onError?: (e: unknown) => void): () => void;
 }
 
 /** Descending with empty values last, the one order the app asks for. */
@@ -248,5 +157,3 @@ export function streamWhereFamilyKey(client: SupabaseClient, source: RealtimeTab
     },
   };
 }
-
-export const SupabaseService: SupabaseServiceImpl = new SupabaseServiceImpl(new FamilyBackend(async () => SupabaseService));

@@ -1,5 +1,5 @@
 /** In-memory counts of feature uses, keyed by the event or by "event:detail". Counts only grow. */
-export class UsageCountersImpl {
+export class UsageCounters {
   private readonly counts = new Map<string, number>();
 
   static keyOf(event: string, detail?: string | null): string {
@@ -21,5 +21,3 @@ export class UsageCountersImpl {
     return Object.freeze(Object.fromEntries(this.counts));
   }
 }
-
-export const UsageCounters = new UsageCountersImpl();

@@ -1,22 +1,44 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newAppUser, type AppUser, type UserRelation } from '../accounts/app-user';
-import { AppNavigator, appNavigatorKey } from '../app/navigator';
-import { NavigatorView } from '../app/navigator-view';
+import { AppNavigator } from '../core/navigator';
+import { NavigatorView } from '../core/navigator-view';
+import { RunLog } from '../core/run-log';
+import { ServicesProvider } from '../core/services-context';
+import { ValueNotifier } from '../core/value-notifier';
 import { ContactsPage } from './contacts-page';
 import { FakeDialer } from './dialer';
 
 function fakeAuth(relations: UserRelation[] | null) {
-  const currentUser: AppUser | null =
-    relations === null ? null : newAppUser({ id: '1', username: '王奶奶', password: '', displayName: '王奶奶', role: 'elder', relations });
-  return { currentUser, updateStoredAccount: vi.fn(async () => {}), saveCurrentUser: vi.fn(async () => {}) };
+  const user = new ValueNotifier<AppUser | null>(
+    relations === null ? null : newAppUser({ id: '1', username: '王奶奶', password: '', displayName: '王奶奶', role: 'elder', relations }),
+  );
+  const auth = {
+    user,
+    get currentUser() {
+      return user.get();
+    },
+    updateStoredAccount: vi.fn(async () => {}),
+    saveCurrentUser: vi.fn(async () => {}),
+    async setRelations(list: readonly UserRelation[]) {
+      const u = user.get();
+      if (!u) return;
+      user.set({ ...u, relations: [...list] });
+      await auth.updateStoredAccount();
+      await auth.saveCurrentUser();
+    },
+  };
+  return auth;
 }
 
 function showContacts(auth: ReturnType<typeof fakeAuth>, dialer = new FakeDialer()) {
   const nav = new AppNavigator(['/', '/family/contacts']);
-  appNavigatorKey.attach(nav);
-  const Page = () => <ContactsPage auth={auth} dialer={dialer} />;
-  render(<NavigatorView navigator={nav} pageFor={(name) => (name === '/family/contacts' ? Page : () => null)} notFound={() => null} />);
+  const Page = () => <ContactsPage dialer={dialer} />;
+  render(
+    <ServicesProvider value={{ auth, log: new RunLog() }}>
+      <NavigatorView navigator={nav} pageFor={(name) => (name === '/family/contacts' ? Page : () => null)} notFound={() => null} />
+    </ServicesProvider>,
+  );
   return dialer;
 }
 
@@ -34,8 +56,6 @@ const menuOf = (name: string) => within(screen.getByLabelText(name)).getByRole('
 
 afterEach(() => {
   vi.restoreAllMocks();
-  const nav = appNavigatorKey.currentState;
-  if (nav) appNavigatorKey.detach(nav);
 });
 
 describe('the contacts page', () => {
@@ -79,7 +99,6 @@ describe('the contacts page', () => {
       { name: '小明', relationship: '儿子', phone: '' },
     ]);
     auth.updateStoredAccount.mockRejectedValue(new Error('quota'));
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     showContacts(auth);
     fireEvent.click(menuOf('小红'));
     fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import CallIcon from '@mui/icons-material/Call';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
@@ -15,14 +15,17 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { UserRelation } from '../accounts/app-user';
-import { AuthService, type AuthServiceImpl } from '../accounts/auth-service';
+import { useAccountServices, useCurrentUser } from '../accounts/account-services';
+import type { AuthService } from '../accounts/auth-service';
 import { useShortMessage, useShownRef } from '../accounts/short-message';
-import type { PopupClose } from '../app/navigator';
-import { showAppDialog } from '../app/navigator-view';
 import { AppCard } from '../components/app-card';
 import { ElderHeader } from '../components/elder-header';
 import { ElderPageBody } from '../components/elder-page-body';
 import { closeDialog } from '../components/page-pop';
+import { useCoreServices } from '../core/core-services';
+import { errorText } from '../core/error-text';
+import type { PopupClose } from '../core/navigator';
+import { useNavigator } from '../core/navigator-view';
 import { createBrowserDialer, type Dialer } from './dialer';
 
 export const contactRelationshipOptions = [
@@ -40,36 +43,29 @@ export const contactRelationshipOptions = [
   '其他亲属',
 ] as const;
 
-type Accounts = Pick<AuthServiceImpl, 'currentUser' | 'updateStoredAccount' | 'saveCurrentUser'>;
-
-async function store(auth: Accounts): Promise<void> {
-  await auth.updateStoredAccount();
-  await auth.saveCurrentUser();
-}
+type Accounts = Pick<AuthService, 'currentUser' | 'setRelations'>;
 
 export function relationsOf(auth: Accounts): UserRelation[] {
   return auth.currentUser ? auth.currentUser.relations.map((r) => ({ ...r })) : [];
 }
 
 export async function addRelation(auth: Accounts, contact: UserRelation): Promise<void> {
-  const u = auth.currentUser;
-  if (!u) return;
-  u.relations.push(contact);
-  await store(auth);
+  if (!auth.currentUser) return;
+  await auth.setRelations([...relationsOf(auth), contact]);
 }
 
 export async function updateRelation(auth: Accounts, index: number, contact: UserRelation): Promise<void> {
-  const u = auth.currentUser;
-  if (!u || index < 0 || index >= u.relations.length) return;
-  u.relations[index] = contact;
-  await store(auth);
+  const list = relationsOf(auth);
+  if (!auth.currentUser || index < 0 || index >= list.length) return;
+  list[index] = contact;
+  await auth.setRelations(list);
 }
 
 export async function deleteRelation(auth: Accounts, index: number): Promise<void> {
-  const u = auth.currentUser;
-  if (!u || index < 0 || index >= u.relations.length) return;
-  u.relations.splice(index, 1);
-  await store(auth);
+  const list = relationsOf(auth);
+  if (!auth.currentUser || index < 0 || index >= list.length) return;
+  list.splice(index, 1);
+  await auth.setRelations(list);
 }
 
 function ContactEditor({ close, initial, onSave }: { close: PopupClose<unknown>; initial?: UserRelation; onSave: (c: UserRelation) => void }) {
@@ -159,18 +155,14 @@ function ContactCard({ contact, onDial, onEdit, onDelete }: { contact: UserRelat
 }
 
 /** The signed-in user's personal contacts, whom the SOS flow notifies. */
-export function ContactsPage({ auth = AuthService, dialer }: { auth?: Accounts; dialer?: Dialer } = {}) {
+export function ContactsPage({ dialer }: { dialer?: Dialer } = {}) {
+  const { auth } = useAccountServices();
+  const { log } = useCoreServices();
+  const nav = useNavigator();
   const shown = useShownRef();
   const message = useShortMessage();
-  const [relations, setRelations] = useState<UserRelation[]>(() => relationsOf(auth));
-
-  const reloadRelations = () => {
-    if (shown.current) setRelations(relationsOf(auth));
-  };
-
-  useEffect(() => {
-    setRelations(relationsOf(auth));
-  }, [auth]);
+  // The user is replaced at every change, so the list redraws from it.
+  const relations = useCurrentUser()?.relations ?? [];
 
   function dial(phone: string) {
     if (!phone) return;
@@ -184,27 +176,25 @@ export function ContactsPage({ auth = AuthService, dialer }: { auth?: Accounts; 
 
   function openEditor(index?: number) {
     const initial = index === undefined ? undefined : relations[index];
-    void showAppDialog((close) => (
+    void nav.showDialog((close) => (
       <ContactEditor
         close={close}
         initial={initial}
         onSave={(c) => {
           const saving = index === undefined ? addRelation(auth, c) : updateRelation(auth, index, c);
-          void saving.catch((e: unknown) => console.log(`ContactsPage: 保存联系人失败 ${e}`));
-          reloadRelations();
+          void saving.catch((e: unknown) => log.warn('联系人', '保存联系人失败', errorText(e)));
         }}
       />
     ));
   }
 
-  async function deleteAndReload(index: number) {
+  async function deleteContact(index: number) {
     try {
+      // The contact leaves the user even when storing fails, so the list and the next delete stay aimed right.
       await deleteRelation(auth, index);
     } catch (e) {
-      console.log(`ContactsPage: 删除联系人失败 ${e}`);
+      log.warn('联系人', '删除联系人失败', errorText(e));
     }
-    // The contact is gone from the user even when storing failed; a stale list would aim the next delete at the wrong one.
-    reloadRelations();
   }
 
   return (
@@ -217,7 +207,7 @@ export function ContactsPage({ auth = AuthService, dialer }: { auth?: Accounts; 
             contact={c}
             onDial={() => dial(c.phone)}
             onEdit={() => openEditor(i)}
-            onDelete={() => void deleteAndReload(i)}
+            onDelete={() => void deleteContact(i)}
           />
         ))
       ) : (

@@ -1,4 +1,8 @@
-import { BackendError, errorText, QueryTimeoutError, readyClient, rowsOf, withQueryTimeout, type BackendSource } from './backend-handle';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { BackendError, QueryTimeoutError, readyClient, rowsOf, withQueryTimeout, type BackendSource, type Row } from '../core/backend';
+import { errorText } from '../core/error-text';
+import type { Log } from '../core/log';
+import { declined, ok, type Result } from '../core/result';
 
 /** The answer of a membership lookup. */
 export interface FamilyMembership {
@@ -22,15 +26,38 @@ function textOrNull(v: unknown): string | null {
 /** Postgres' unique-violation code: another phone took the key between the check and the insert. */
 const UNIQUE_VIOLATION = '23505';
 
+export function rowUserId(row: Row): string {
+  const v = row.user_id;
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function memberList(row: Row | null): string[] {
+  const v = row?.members;
+  return Array.isArray(v) ? v.filter((m) => m !== null && m !== undefined).map(String) : [];
+}
+
+export interface FamilyBackendDeps {
+  backend: BackendSource;
+  log: Log;
+}
+
+const TAG = '家族';
+
 /** The lookups and writes of the `families` and `family_members` tables. */
 export class FamilyBackend {
-  constructor(
-    private readonly source: BackendSource,
-    private readonly log: Pick<Console, 'log'> = console,
-  ) {}
+  constructor(private readonly d: FamilyBackendDeps) {}
+
+  private client(): Promise<SupabaseClient | null> {
+    return readyClient(this.d.backend);
+  }
+
+  private logFailure(e: unknown, timeoutText: string, failureText: string): void {
+    if (e instanceof QueryTimeoutError) this.d.log.warn(TAG, timeoutText);
+    else this.d.log.warn(TAG, failureText, errorText(e));
+  }
 
   async fetchMembership(userId: string): Promise<FamilyMembership | null> {
-    const client = await readyClient(this.source);
+    const client = await this.client();
     if (!client) return null;
     try {
       const row = rowsOf(
@@ -48,7 +75,7 @@ export class FamilyBackend {
       if (!row) return null;
       return { familyId: textOrNull(row.family_id), familyKey: textOrNull(row.family_key), role: textOrNull(row.role) ?? 'member' };
     } catch (e) {
-      this.log.log(`SupabaseService: family_members 查询失败，尝试旧表: ${errorText(e)}`);
+      this.d.log.warn(TAG, 'family_members 查询失败，尝试旧表', errorText(e));
     }
     try {
       const row = rowsOf(
@@ -57,27 +84,26 @@ export class FamilyBackend {
       if (!row) return null;
       return { familyId: textOrNull(row.id), familyKey: textOrNull(row.family_key), role: row.head_id === userId ? 'head' : 'member' };
     } catch (e) {
-      this.log.log(`SupabaseService: 获取家族信息失败: ${errorText(e)}`);
+      this.d.log.warn(TAG, '获取家族信息失败', errorText(e));
       return null;
     }
   }
 
   async getMembership(userId: string, local: LocalFamily): Promise<FamilyMembership | null> {
-    if (await readyClient(this.source)) return this.fetchMembership(userId);
+    if (await this.client()) return this.fetchMembership(userId);
     if (local.familyKey === null && local.familyId === null) return null;
     return { familyId: local.familyId, familyKey: local.familyKey, role: 'member' };
   }
 
   async queryIsFamilyHead(userId: string): Promise<boolean> {
-    const client = await readyClient(this.source);
+    const client = await this.client();
     if (!client) return false;
     if ((await this.fetchMembership(userId))?.role === 'head') return true;
     try {
       const row = rowsOf(await withQueryTimeout(client.from('families').select('head_id').eq('head_id', userId).maybeSingle()));
       return row !== null;
     } catch (e) {
-      if (e instanceof QueryTimeoutError) this.log.log('SupabaseService: 检查族长超时');
-      else this.log.log(`SupabaseService: 检查族长失败: ${errorText(e)}`);
+      this.logFailure(e, '检查族长超时', '检查族长失败');
       return false;
     }
   }
@@ -86,59 +112,93 @@ export class FamilyBackend {
     return this.queryIsFamilyHead(userId);
   }
 
+  /** The user ids of the family's active members, newest first; the older member list when there are no rows. */
+  async getFamilyMemberIdsByKey(key: string): Promise<string[]> {
+    const client = await this.client();
+    if (!client) return [];
+    try {
+      const rows = (rowsOf(
+        await withQueryTimeout(
+          client.from('family_members').select('user_id').eq('family_key', key).eq('is_active', true).order('joined_at', { ascending: false, nullsFirst: false }),
+        ),
+      ) ?? []) as Row[];
+      // Rows that came back end the lookup, even when none of them names a user.
+      if (rows.length > 0) return rows.map(rowUserId).filter((id) => id !== '');
+    } catch (e) {
+      this.d.log.warn(TAG, 'family_members 成员查询失败，尝试旧表', errorText(e));
+    }
+    try {
+      return memberList(rowsOf(await withQueryTimeout(client.from('families').select('members').eq('family_key', key).maybeSingle())) as Row | null);
+    } catch (e) {
+      this.d.log.warn(TAG, '获取家族成员(by key)失败', errorText(e));
+      return [];
+    }
+  }
+
+  /** The user ids of the user's family, by membership row, else by the older member list. */
+  async getFamilyMemberIds(userId: string): Promise<string[]> {
+    const client = await this.client();
+    if (!client) return [];
+    try {
+      const membership = await this.fetchMembership(userId);
+      if (membership?.familyKey) {
+        const ids = await this.getFamilyMemberIdsByKey(membership.familyKey);
+        if (ids.length > 0) return ids;
+      }
+      return memberList(rowsOf(await withQueryTimeout(client.from('families').select('members').contains('members', [userId]).maybeSingle())) as Row | null);
+    } catch (e) {
+      this.logFailure(e, '获取家族成员超时', '获取家族成员失败');
+      return [];
+    }
+  }
+
   /**
    * Whether the key is in use. A lookup that fails or times out answers true: a key is only handed
    * out when the backend has said it is free.
    */
   async familyKeyTaken(key: string): Promise<boolean> {
-    const client = await readyClient(this.source);
+    const client = await this.client();
     if (!client) return true;
     try {
       const row = rowsOf(await withQueryTimeout(client.from('families').select('family_key').eq('family_key', key).maybeSingle()));
       return row !== null;
     } catch (e) {
-      if (e instanceof QueryTimeoutError) this.log.log('SupabaseService: 检查家族存在超时');
-      else this.log.log(`SupabaseService: 检查家族存在失败: ${errorText(e)}`);
+      this.logFailure(e, '检查家族存在超时', '检查家族存在失败');
       return true;
     }
   }
 
   async createFamily(key: string, userId: string): Promise<CreateFamilyResult> {
-    const client = await readyClient(this.source);
+    const client = await this.client();
     if (!client) return 'failed';
     try {
       rowsOf(await withQueryTimeout(client.from('families').insert({ family_key: key, head_id: userId, members: [userId] })));
       return 'created';
     } catch (e) {
       if (e instanceof BackendError && e.code === UNIQUE_VIOLATION) return 'keyTaken';
-      if (e instanceof QueryTimeoutError) this.log.log('SupabaseService: 创建家族超时');
-      else this.log.log(`SupabaseService: 创建家族失败: ${errorText(e)}`);
+      this.logFailure(e, '创建家族超时', '创建家族失败');
       return 'failed';
     }
   }
 
-  /** Adds the user to the family's older member list; none on success, else the text to show. */
-  async joinFamily(key: string, userId: string): Promise<string | null> {
-    const client = await readyClient(this.source);
-    if (!client) return '云端不可用，请检查网络后重试';
+  /** Adds the user to the family's older member list; declined with the text to show. */
+  async joinFamily(key: string, userId: string): Promise<Result<void>> {
+    const client = await this.client();
+    if (!client) return declined('云端不可用，请检查网络后重试');
     try {
       const row = rowsOf(await withQueryTimeout(client.from('families').select('members').eq('family_key', key).maybeSingle())) as Record<
         string,
         unknown
       > | null;
-      if (!row) return '云端未找到该家族密钥';
+      if (!row) return declined('云端未找到该家族密钥');
       const members = Array.isArray(row.members) ? row.members.map(String) : [];
       if (!members.includes(userId)) {
         rowsOf(await withQueryTimeout(client.from('families').update({ members: [...members, userId] }).eq('family_key', key)));
       }
-      return null;
+      return ok(undefined);
     } catch (e) {
-      if (e instanceof QueryTimeoutError) {
-        this.log.log('SupabaseService: 加入家族超时');
-        return '网络连接超时，请检查网络后重试';
-      }
-      this.log.log(`SupabaseService: 加入家族失败: ${errorText(e)}`);
-      return '加入家族失败，请检查网络或密钥是否正确';
+      this.logFailure(e, '加入家族超时', '加入家族失败');
+      return declined(e instanceof QueryTimeoutError ? '网络连接超时，请检查网络后重试' : '加入家族失败，请检查网络或密钥是否正确');
     }
   }
 }

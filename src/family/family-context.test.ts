@@ -3,22 +3,26 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend/index';
-import { RunLogImpl } from '../core/run-log';
+import { lazyStreamWhereFamilyKey, type BackendSource } from '../core/backend';
+import { declined } from '../core/result';
+import { RunLog } from '../core/run-log';
+import { newScope } from '../core/session-scope';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
-import type { BackendSource } from './backend-handle';
-import { FAMILY_ID_PREF, FAMILY_KEY_PREF, FamilyContextImpl, type FamilyContextDeps } from './family-context';
+import { FamilyBackend } from './family-backend';
+import { FAMILY_ID_PREF, FAMILY_KEY_PREF, FamilyContext } from './family-context';
 
-
-const quiet = { log: () => {} };
 const timers: unknown[] = [];
 
-function context(source: BackendSource, over: Partial<FamilyContextDeps> = {}) {
+function context(source: BackendSource, over: { randomKey?: () => number } = {}) {
   const prefs = new MemoryPreferenceStore();
-  const ctx = new FamilyContextImpl({
+  const log = new RunLog();
+  const ctx = new FamilyContext({
     backend: source,
-    preferences: () => prefs,
-    runLog: new RunLogImpl(),
-    log: quiet,
+    stream: (client, table, key) => lazyStreamWhereFamilyKey(client, table, key, () => import('../core/supabase-service')),
+    cloud: new FamilyBackend({ backend: source, log }),
+    preferences: prefs,
+    log,
+    randomKey: () => 1000 + Math.floor(Math.random() * 9000),
     setInterval: () => {
       const h = {};
       timers.push(h);
@@ -62,8 +66,8 @@ describe('a member refresh that answers after the family changed', () => {
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
   it.each([
-    ['a logout', (ctx: FamilyContextImpl) => ctx.reset(), null, null],
-    ['another family', (ctx: FamilyContextImpl) => void ctx.setFamily('9', '5932'), '9', '5932'],
+    ['a logout', (ctx: FamilyContext) => ctx.reset(), null, null],
+    ['another family', (ctx: FamilyContext) => void ctx.setFamily('9', '5932'), '9', '5932'],
   ])('after %s leaves the old family out of the list and the cache', async (_name, change, cachedId, cachedKey) => {
     const held = heldClient();
     const { ctx, prefs } = context(async () => ({ client: held.client, isReady: true }));
@@ -75,7 +79,7 @@ describe('a member refresh that answers after the family changed', () => {
     held.answerFirst([oldRow]);
     expect(await refresh).toBe(false);
     await settle();
-    expect(ctx.members).toEqual([]);
+    expect(ctx.members.get()).toEqual([]);
     expect([ctx.familyId, ctx.familyKey]).toEqual([cachedId, cachedKey]);
     expect([await prefs.getString(FAMILY_ID_PREF), await prefs.getString(FAMILY_KEY_PREF)]).toEqual([cachedId, cachedKey]);
   });
@@ -101,19 +105,19 @@ describe('the family step without a usable backend answer', () => {
     const { ctx } = context(async () => ({ client: failingClient(), isReady: true }), { randomKey: keys(4821) });
     expect(await ctx.cloud.familyKeyTaken('4821')).toBe(true);
     expect(await ctx.generateFamilyKey()).toBeNull();
-    expect((await ctx.createFamily('elder', '1', '王奶奶')).error).toBe('暂时无法生成家族密钥，请检查网络后重试');
+    expect(await ctx.createFamily('elder', '1', '王奶奶')).toEqual({ kind: 'declined', reason: '暂时无法生成家族密钥，请检查网络后重试' });
   });
 
   it('offline: create and join say so; init with an empty key adopts the cached key and id', async () => {
     const { ctx, prefs } = context(async () => ({ client: null, isReady: false }));
-    expect((await ctx.createFamily('elder', '1', '王奶奶')).error).toBe('无法连接云端，请检查网络');
-    expect((await ctx.joinByKey('elder', '4821', '1', '王奶奶')).error).toBe('无法连接云端，请检查网络');
+    expect(await ctx.createFamily('elder', '1', '王奶奶')).toEqual({ kind: 'declined', reason: '无法连接云端，请检查网络' });
+    expect(await ctx.joinByKey('elder', '4821', '1', '王奶奶')).toEqual({ kind: 'declined', reason: '无法连接云端，请检查网络' });
     await prefs.setString(FAMILY_KEY_PREF, '4821');
     await prefs.setString(FAMILY_ID_PREF, '7');
-    await ctx.init('', '');
+    await ctx.init(newScope({ userId: '1', familyKey: '', familyId: '' }));
     expect([ctx.familyKey, ctx.familyId]).toEqual(['4821', '7']);
     await ctx.reset();
-    expect([ctx.familyKey, ctx.familyId, ctx.members]).toEqual([null, null, []]);
+    expect([ctx.familyKey, ctx.familyId, ctx.members.get()]).toEqual([null, null, []]);
     expect(await prefs.getString(FAMILY_KEY_PREF)).toBeNull();
     expect(await prefs.getString(FAMILY_ID_PREF)).toBeNull();
   });
@@ -148,29 +152,30 @@ describe.each([
   it('an elder creates a family and a family member joins it; both lists, rows and lookups agree', async () => {
     const a = context(source, { randomKey: keys(4821) });
     const created = await a.ctx.createFamily('elder', '1001', '王奶奶');
-    expect(created).toMatchObject({ error: null, familyKey: '4821' });
-    expect(a.ctx.members.map((m) => m.userName)).toEqual(['王奶奶']);
+    expect(created).toMatchObject({ kind: 'ok', value: { familyKey: '4821' } });
+    const createdId = created.kind === 'ok' ? created.value.familyId : '';
+    expect(a.ctx.members.get().map((m) => m.userName)).toEqual(['王奶奶']);
     expect(await a.prefs.getString(FAMILY_KEY_PREF)).toBe('4821');
 
     let notified = 0;
-    a.ctx.notifier.addListener(() => notified++);
+    a.ctx.members.subscribe(() => notified++);
     const b = context(source);
     const joined = await b.ctx.joinByKey('family', '4821', '1002', '小明');
-    expect(joined).toEqual({ error: null, familyId: created.familyId });
-    expect(b.ctx.members).toHaveLength(2);
+    expect(joined).toEqual({ kind: 'ok', value: { familyId: createdId } });
+    expect(b.ctx.members.get()).toHaveLength(2);
 
     expect(await memberRow('1001')).toMatchObject({ role: 'head', relation: '长辈', is_active: true, family_key: '4821' });
     expect(await memberRow('1002')).toMatchObject({ role: 'member', relation: '家属', is_active: true });
     const { data: fam } = await client.from('families').select('*').eq('family_key', '4821').single();
     expect(fam).toMatchObject({ head_id: '1001', members: ['1001', '1002'] });
 
-    expect(await b.ctx.cloud.fetchMembership('1002')).toEqual({ familyId: created.familyId, familyKey: '4821', role: 'member' });
+    expect(await b.ctx.cloud.fetchMembership('1002')).toEqual({ familyId: createdId, familyKey: '4821', role: 'member' });
     expect(await b.ctx.cloud.isFamilyHead('1001')).toBe(true);
     expect(await b.ctx.cloud.isFamilyHead('1002')).toBe(false);
 
     // The realtime change of the member table reaches the head's phone without waiting for the 5 s refresh.
     await expect.poll(() => notified, { timeout: 5000 }).toBeGreaterThan(0);
-    expect(a.ctx.members.map((m) => m.userId).sort()).toEqual(['1001', '1002']);
+    expect(a.ctx.members.get().map((m) => m.userId).sort()).toEqual(['1001', '1002']);
     a.ctx.reset();
     b.ctx.reset();
   });
@@ -179,7 +184,7 @@ describe.each([
     const a = context(source, { randomKey: keys(5000) });
     await a.ctx.createFamily('family', '2001', '大儿子');
     expect((await memberRow('2001')).relation).toBe('家族长');
-    expect(await a.ctx.cloud.joinFamily('5000', '2001')).toBeNull();
+    expect(await a.ctx.cloud.joinFamily('5000', '2001')).toEqual({ kind: 'ok', value: undefined });
     const { data } = await client.from('families').select('members').eq('family_key', '5000').single();
     expect(data?.members).toEqual(['2001']);
     a.ctx.reset();
@@ -192,7 +197,7 @@ describe.each([
 
     const b = context(source, { randomKey: keys(1111, 4444) });
     b.ctx.cloud.familyKeyTaken = async () => false;
-    expect(await b.ctx.createFamily('elder', '3001', '王奶奶')).toMatchObject({ error: null, familyKey: '4444' });
+    expect(await b.ctx.createFamily('elder', '3001', '王奶奶')).toMatchObject({ kind: 'ok', value: { familyKey: '4444' } });
     b.ctx.reset();
   });
 
@@ -201,19 +206,19 @@ describe.each([
     ['12a4', '密钥必须是4位数字'],
   ])('joining with %s answers %s', async (key, error) => {
     const { ctx } = context(source);
-    expect((await ctx.joinByKey('elder', key, '4001', '王奶奶')).error).toBe(error);
+    expect(await ctx.joinByKey('elder', key, '4001', '王奶奶')).toEqual({ kind: 'declined', reason: error });
   });
 
   it('a join whose later step fails leaves no active member row behind', async () => {
     const a = context(source, { randomKey: keys(6000) });
     await a.ctx.createFamily('elder', '5001', '王奶奶');
     const b = context(source);
-    b.ctx.cloud.joinFamily = async () => '网络连接超时，请检查网络后重试';
-    expect((await b.ctx.joinByKey('family', '6000', '5002', '小明')).error).toBe('网络连接超时，请检查网络后重试');
+    b.ctx.cloud.joinFamily = async () => declined('网络连接超时，请检查网络后重试');
+    expect(await b.ctx.joinByKey('family', '6000', '5002', '小明')).toEqual({ kind: 'declined', reason: '网络连接超时，请检查网络后重试' });
     expect((await memberRow('5002')).is_active).toBe(false);
     expect(await b.ctx.cloud.fetchMembership('5002')).toBeNull();
     await a.ctx.refreshMembers();
-    expect(a.ctx.members.map((m) => m.userId)).toEqual(['5001']);
+    expect(a.ctx.members.get().map((m) => m.userId)).toEqual(['5001']);
     a.ctx.reset();
   });
 
@@ -221,13 +226,30 @@ describe.each([
     const a = context(source, { randomKey: keys(7000) });
     await a.ctx.createFamily('elder', '6001', '王奶奶');
     let notified = 0;
-    a.ctx.notifier.addListener(() => notified++);
+    a.ctx.members.subscribe(() => notified++);
     await a.ctx.syncOwnProfile('family', '7000', '13800000000', '6001', '王阿姨');
     const row = await memberRow('6001');
     expect(row).toMatchObject({ user_name: '王阿姨', relation: '家属', role: 'head' });
     expect(row.phone).toBe(legacySchema ? undefined : '13800000000');
     expect(notified).toBe(1);
-    expect(a.ctx.members[0]).toMatchObject({ userName: '王阿姨', phone: legacySchema ? '' : '13800000000' });
+    expect(a.ctx.members.get()[0]).toMatchObject({ userName: '王阿姨', phone: legacySchema ? '' : '13800000000' });
     a.ctx.reset();
+  });
+
+  it('a member renamed on another phone changes the list, though its size stays the same', async () => {
+    const a = context(source, { randomKey: keys(7100) });
+    await a.ctx.createFamily('elder', '6101', '王奶奶');
+    const b = context(source);
+    await b.ctx.joinByKey('family', '7100', '6102', '小明');
+    await a.ctx.refreshMembers();
+    const seen: string[][] = [];
+    a.ctx.members.subscribe(() => seen.push(a.ctx.members.get().map((m) => m.userName).sort()));
+    await b.ctx.syncOwnProfile('family', '7100', '', '6102', '明明');
+    await expect.poll(() => seen.at(-1)).toEqual(['明明', '王奶奶']);
+    const count = seen.length;
+    await a.ctx.refreshMembers();
+    expect(seen).toHaveLength(count);
+    a.ctx.reset();
+    b.ctx.reset();
   });
 });

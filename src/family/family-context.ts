@@ -1,18 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { relationOfRole, type AppUser } from '../accounts/app-user';
-import { RunLog, type RunLogImpl } from '../core/run-log';
-import { platform } from '../platform/platform';
+import { familyIdValue, readyClient, rowsOf, type BackendSource, type RealtimeTable, type RowStream } from '../core/backend';
+import { errorText } from '../core/error-text';
+import type { Log } from '../core/log';
+import { declined, ok, type Result } from '../core/result';
+import type { SessionScope } from '../core/session-scope';
+import { sameRecords, ValueNotifier } from '../core/value-notifier';
 import type { PreferenceStore } from '../platform/preference-store';
-import {
-  appBackend,
-  errorText,
-  familyIdValue,
-  lazyStreamWhereFamilyKey,
-  readyClient,
-  rowsOf,
-  type BackendSource,
-} from './backend-handle';
-import { FamilyBackend, type FamilyMembership } from './family-backend';
+import type { FamilyBackend, FamilyMembership } from './family-backend';
 
 export type { FamilyMembership } from './family-backend';
 
@@ -45,46 +40,35 @@ export function familyMemberFromRow(row: Record<string, unknown>): FamilyMember 
   };
 }
 
-/** Listeners of the member list; notified when its size changed or after an own-profile sync. */
-export class FamilyChangeNotifier {
-  private readonly listeners = new Set<() => void>();
-  addListener(l: () => void): void {
-    this.listeners.add(l);
-  }
-  removeListener(l: () => void): void {
-    this.listeners.delete(l);
-  }
-  /** For `useSyncExternalStore`. */
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  notify(): void {
-    for (const l of [...this.listeners]) l();
-  }
-}
-
-export interface CreateFamilyAnswer {
-  error: string | null;
-  familyId?: string;
-  familyKey?: string;
-}
-
-export interface JoinFamilyAnswer {
-  error: string | null;
-  familyId?: string;
-}
-
 export interface FamilyContextDeps {
   backend: BackendSource;
-  preferences: () => PreferenceStore;
-  runLog: RunLogImpl;
-  log: Pick<Console, 'log'>;
+  /** Follows a table's rows of one family in real time. */
+  stream: (client: SupabaseClient, table: RealtimeTable, familyKey: string) => RowStream;
+  cloud: FamilyBackend;
+  preferences: PreferenceStore;
+  log: Log;
   /** A whole number from 1000 to 9999. */
   randomKey: () => number;
   setInterval: (task: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;
 }
+
+/** The work for one family: it ends at a logout, at a change of family and with the session it belongs to. */
+interface FamilyWork {
+  readonly signal: AbortSignal;
+  end(): void;
+}
+
+function beginWork(session?: SessionScope): FamilyWork {
+  const ctrl = new AbortController();
+  if (session) {
+    if (session.signal.aborted) ctrl.abort();
+    else session.signal.addEventListener('abort', () => ctrl.abort(), { once: true });
+  }
+  return { signal: ctrl.signal, end: () => ctrl.abort() };
+}
+
+const TAG = '家族';
 
 const REFRESH_MS = 5000;
 const MEMBER_TABLE = { table: 'family_members', primaryKey: ['user_id'] };
@@ -92,96 +76,93 @@ const KEY_LOOKUPS = 100;
 /** How often a key that another phone took between the check and the insert is drawn anew. */
 const CREATE_ATTEMPTS = 5;
 
-export const defaultFamilyContextDeps = (): FamilyContextDeps => ({
-  backend: appBackend,
-  preferences: () => platform.preferences,
-  runLog: RunLog,
-  log: console,
-  randomKey: () => 1000 + Math.floor(Math.random() * 9000),
-  setInterval: (task, ms) => setInterval(task, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-});
-
-/** The process-wide state of the signed-in user's family: key, id, members, and the ways to create or join one. */
-export class FamilyContextImpl {
+/** The state of the signed-in user's family: key, id, members, and the ways to create or join one. */
+export class FamilyContext {
   familyKey: string | null = null;
   familyId: string | null = null;
-  readonly notifier = new FamilyChangeNotifier();
-  readonly cloud: FamilyBackend;
-  private memberList: FamilyMember[] = [];
+  /** Changes whenever the list's content changes: a member renamed on another phone counts. */
+  readonly members = new ValueNotifier<readonly FamilyMember[]>([], sameRecords);
   private timer: unknown = null;
   private unsubscribe: (() => void) | null = null;
-  private readonly d: FamilyContextDeps;
+  private work: FamilyWork = beginWork();
 
-  constructor(deps: Partial<FamilyContextDeps> = {}) {
-    this.d = { ...defaultFamilyContextDeps(), ...deps };
-    this.cloud = new FamilyBackend(this.d.backend, this.d.log);
-  }
+  constructor(private readonly d: FamilyContextDeps) {}
 
-  get members(): readonly FamilyMember[] {
-    return [...this.memberList];
-  }
-
-  notifyChanged(): void {
-    this.notifier.notify();
+  get cloud(): FamilyBackend {
+    return this.d.cloud;
   }
 
   private client(): Promise<SupabaseClient | null> {
     return readyClient(this.d.backend);
   }
 
-  async init(familyId: string | null, familyKey: string | null): Promise<void> {
-    this.familyKey = familyKey;
-    this.familyId = familyId ? familyId : null;
-    await this.loadCachedIds();
+  /** Ends the work for the family followed so far; answers it still gets are dropped. */
+  private follow(session?: SessionScope): FamilyWork {
+    this.work.end();
+    this.work = beginWork(session);
+    return this.work;
+  }
+
+  /** Follows the family of the session; the cached key and id fill in what the session does not know. */
+  async init(scope: SessionScope): Promise<void> {
+    const work = this.follow(scope);
+    this.familyKey = scope.familyKey ? scope.familyKey : null;
+    this.familyId = scope.familyId ? scope.familyId : null;
+    await this.loadCachedIds(work);
+    if (work.signal.aborted) return;
     await this.resolveFamilyId();
+    if (work.signal.aborted) return;
     await this.refreshMembers();
+    if (work.signal.aborted) return;
     this.startListening();
   }
 
-  async loadCachedIds(): Promise<void> {
+  async loadCachedIds(work: FamilyWork = this.work): Promise<void> {
     try {
-      const prefs = this.d.preferences();
+      const prefs = this.d.preferences;
       const cachedKey = await prefs.getString(FAMILY_KEY_PREF);
       const cachedId = await prefs.getString(FAMILY_ID_PREF);
+      if (work.signal.aborted) return;
       if (!this.familyKey && cachedKey) this.familyKey = cachedKey;
       if (this.familyId === null && cachedKey === this.familyKey) this.familyId = cachedId ? cachedId : null;
     } catch (e) {
-      this.d.log.log(`FamilyContext: 读取缓存失败 ${errorText(e)}`);
+      this.d.log.warn(TAG, '读取缓存失败', errorText(e));
     }
   }
 
   private async cacheIds(): Promise<void> {
-    const prefs = this.d.preferences();
+    const prefs = this.d.preferences;
     await prefs.setString(FAMILY_ID_PREF, this.familyId ?? '');
     await prefs.setString(FAMILY_KEY_PREF, this.familyKey ?? '');
   }
 
   async resolveFamilyId(): Promise<void> {
     const key = this.familyKey;
+    const work = this.work;
     if (this.familyId || !key) return;
     try {
       const client = await this.client();
       if (!client) return;
       const row = rowsOf(await client.from('families').select('id').eq('family_key', key).maybeSingle()) as Record<string, unknown> | null;
-      if (key !== this.familyKey) return;
+      if (work.signal.aborted) return;
       if (row && row.id !== null && row.id !== undefined) {
         this.familyId = String(row.id);
         await this.cacheIds();
       }
     } catch (e) {
-      this.d.log.log(`FamilyContext: resolveFamilyId 失败 ${errorText(e)}`);
+      this.d.log.warn(TAG, 'resolveFamilyId 失败', errorText(e));
     }
   }
 
-  /** True when the number of members changed. */
+  /** True when the member list changed. */
   async refreshMembers(): Promise<boolean> {
     const key = this.familyKey;
+    const work = this.work;
     if (key === null) return false;
     try {
       const client = await this.client();
       if (!client) return false;
-      const before = this.memberList.length;
+      const before = this.members.get();
       // Rows of joins that were undone stay in the table, inactive.
       const rows = rowsOf(
         await client
@@ -192,26 +173,21 @@ export class FamilyContextImpl {
           .order('joined_at', { ascending: false, nullsFirst: false }),
       ) as Record<string, unknown>[] | null;
       // A logout or another family's init came meanwhile: this answer is of a family no longer followed.
-      if (key !== this.familyKey) return false;
+      if (work.signal.aborted) return false;
       if (!rows) return false;
-      if (rows.length === 0) {
-        this.memberList = [];
-        return before > 0;
-      }
       const members = rows.map(familyMemberFromRow);
-      const firstId = rows[0].family_id;
+      const firstId = rows[0]?.family_id;
       if (firstId !== null && firstId !== undefined) {
         this.familyId = String(firstId);
         await this.cacheIds();
+        if (work.signal.aborted) return false;
       }
-      this.memberList = members;
-      if (members.length !== before) {
-        this.d.log.log(`👨‍👩‍👧 FamilyContext: 成员变化 ${before} → ${members.length}`);
-        return true;
-      }
-      return false;
+      this.members.set(members);
+      if (this.members.get() === before) return false;
+      if (members.length !== before.length) this.d.log.info(TAG, `成员变化 ${before.length} → ${members.length}`);
+      return true;
     } catch (e) {
-      this.d.log.log(`FamilyContext: refreshMembers 失败 ${errorText(e)}`);
+      this.d.log.warn(TAG, 'refreshMembers 失败', errorText(e));
       return false;
     }
   }
@@ -225,23 +201,20 @@ export class FamilyContextImpl {
     this.unsubscribe?.();
     this.unsubscribe = null;
     const key = this.familyKey;
+    const work = this.work;
     if (key === null) return;
     try {
       const client = await this.client();
       // A later init or reset may have come while the client loaded.
-      if (!client || key !== this.familyKey || this.unsubscribe) return;
+      if (!client || work.signal.aborted || this.unsubscribe) return;
       // Only that something changed is used; errors are left to the 5 s refresh.
-      this.unsubscribe = lazyStreamWhereFamilyKey(client, MEMBER_TABLE, key).listen(
-        () => void this.onMemberChange(),
+      this.unsubscribe = this.d.stream(client, MEMBER_TABLE, key).listen(
+        () => void this.refreshMembers(),
         () => {},
       );
     } catch {
       // The 5 s refresh keeps the list fresh without the stream.
     }
-  }
-
-  private async onMemberChange(): Promise<void> {
-    if (await this.refreshMembers()) this.notifyChanged();
   }
 
   startRefreshTimer(): void {
@@ -251,10 +224,11 @@ export class FamilyContextImpl {
 
   async onRefreshTick(): Promise<void> {
     if (this.familyKey === null) return;
-    await this.onMemberChange();
+    await this.refreshMembers();
   }
 
   async setFamily(familyId: string, familyKey: string): Promise<void> {
+    this.follow();
     this.familyId = familyId;
     this.familyKey = familyKey;
     await this.cacheIds();
@@ -267,23 +241,24 @@ export class FamilyContextImpl {
    * it never joined.
    */
   reset(): Promise<void> {
+    this.follow();
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.timer !== null) this.d.clearInterval(this.timer);
     this.timer = null;
     this.familyId = null;
     this.familyKey = null;
-    this.memberList = [];
+    this.members.set([]);
     return this.clearCachedIds();
   }
 
   private async clearCachedIds(): Promise<void> {
     try {
-      const prefs = this.d.preferences();
+      const prefs = this.d.preferences;
       await prefs.remove(FAMILY_ID_PREF);
       await prefs.remove(FAMILY_KEY_PREF);
     } catch (e) {
-      this.d.log.log(`FamilyContext: 清除缓存失败 ${errorText(e)}`);
+      this.d.log.warn(TAG, '清除缓存失败', errorText(e));
     }
   }
 
@@ -294,7 +269,6 @@ export class FamilyContextImpl {
     if (!client) return;
     await updateOwnRow(client, familyKey, userId, { user_name: displayName, relation: relationOfRole(role), phone, is_active: true });
     await this.refreshMembers();
-    this.notifyChanged();
   }
 
   /** Before a call invitation: the callee's phone must find the caller's name and phone. Never fails. */
@@ -315,7 +289,7 @@ export class FamilyContextImpl {
       void _phone;
       rowsOf(await client.from('family_members').update(older).eq('family_key', user.familyKey).eq('user_id', user.id));
     } catch (e) {
-      this.d.runLog.warn('CALL', '同步成员资料失败', errorText(e));
+      this.d.log.warn('CALL', '同步成员资料失败', errorText(e));
     }
   }
 
@@ -332,26 +306,26 @@ export class FamilyContextImpl {
     return null;
   }
 
-  async createFamily(role: string, userId: string, userName: string): Promise<CreateFamilyAnswer> {
+  async createFamily(role: string, userId: string, userName: string): Promise<Result<{ familyId: string; familyKey: string }>> {
     const client = await this.client();
-    if (!client) return { error: '无法连接云端，请检查网络' };
+    if (!client) return declined('无法连接云端，请检查网络');
     let key: string | null = null;
     for (let attempt = 0; attempt < CREATE_ATTEMPTS && key === null; attempt++) {
       const candidate = await this.generateFamilyKey();
-      if (candidate === null) return { error: '暂时无法生成家族密钥，请检查网络后重试' };
+      if (candidate === null) return declined('暂时无法生成家族密钥，请检查网络后重试');
       const created = await this.cloud.createFamily(candidate, userId);
-      if (created === 'failed') return { error: '创建家族失败' };
+      if (created === 'failed') return declined('创建家族失败');
       if (created === 'created') key = candidate;
     }
-    if (key === null) return { error: '暂时无法生成家族密钥，请检查网络后重试' };
+    if (key === null) return declined('暂时无法生成家族密钥，请检查网络后重试');
 
     let id: string;
     try {
       const row = rowsOf(await client.from('families').select('id').eq('family_key', key).maybeSingle()) as Record<string, unknown> | null;
-      if (!row || row.id === null || row.id === undefined || String(row.id) === '') return { error: '创建家族失败：未获取到家族ID' };
+      if (!row || row.id === null || row.id === undefined || String(row.id) === '') return declined('创建家族失败：未获取到家族ID');
       id = String(row.id);
     } catch (e) {
-      return { error: `读取家族信息失败：${errorText(e)}` };
+      return declined(`读取家族信息失败：${errorText(e)}`);
     }
     try {
       rowsOf(
@@ -366,24 +340,24 @@ export class FamilyContextImpl {
         }),
       );
     } catch (e) {
-      return { error: `写入家族成员失败：${errorText(e)}` };
+      return declined(`写入家族成员失败：${errorText(e)}`);
     }
     await this.setFamily(id, key);
-    return { error: null, familyId: id, familyKey: key };
+    return ok({ familyId: id, familyKey: key });
   }
 
-  async joinByKey(role: string, key: string, userId: string, userName: string): Promise<JoinFamilyAnswer> {
-    if (!/^[0-9]{4}$/.test(key)) return { error: '密钥必须是4位数字' };
+  async joinByKey(role: string, key: string, userId: string, userName: string): Promise<Result<{ familyId: string }>> {
+    if (!/^[0-9]{4}$/.test(key)) return declined('密钥必须是4位数字');
     const client = await this.client();
-    if (!client) return { error: '无法连接云端，请检查网络' };
+    if (!client) return declined('无法连接云端，请检查网络');
     let id: string;
     try {
       const row = rowsOf(await client.from('families').select('id').eq('family_key', key).maybeSingle()) as Record<string, unknown> | null;
-      if (!row) return { error: '家族不存在，请检查密钥是否正确' };
-      if (row.id === null || row.id === undefined || String(row.id) === '') return { error: '家族信息不完整，请联系家族长重新生成密钥' };
+      if (!row) return declined('家族不存在，请检查密钥是否正确');
+      if (row.id === null || row.id === undefined || String(row.id) === '') return declined('家族信息不完整，请联系家族长重新生成密钥');
       id = String(row.id);
     } catch (e) {
-      return { error: `查找家族失败：${errorText(e)}` };
+      return declined(`查找家族失败：${errorText(e)}`);
     }
     const values = {
       family_id: familyIdValue(id),
@@ -399,15 +373,15 @@ export class FamilyContextImpl {
       if (existing) rowsOf(await client.from('family_members').update(values).eq('family_key', key).eq('user_id', userId));
       else rowsOf(await client.from('family_members').insert(values));
     } catch (e) {
-      return { error: `加入失败：${errorText(e)}` };
+      return declined(`加入失败：${errorText(e)}`);
     }
-    const joinError = await this.cloud.joinFamily(key, userId);
-    if (joinError !== null) {
+    const joined = await this.cloud.joinFamily(key, userId);
+    if (joined.kind !== 'ok') {
       await this.leaveFamilyRow(key, userId);
-      return { error: joinError };
+      return joined;
     }
     await this.setFamily(id, key);
-    return { error: null, familyId: id };
+    return ok({ familyId: id });
   }
 
   /** Undoes a member row written for an account that was then never stored. */
@@ -417,7 +391,7 @@ export class FamilyContextImpl {
       if (!client) return;
       rowsOf(await client.from('family_members').update({ is_active: false }).eq('family_key', key).eq('user_id', userId));
     } catch (e) {
-      this.d.log.log(`FamilyContext: 撤销成员记录失败 ${errorText(e)}`);
+      this.d.log.warn(TAG, '撤销成员记录失败', errorText(e));
     }
   }
 
@@ -443,4 +417,3 @@ async function updateOwnRow(
   }
 }
 
-export const FamilyContext = new FamilyContextImpl();

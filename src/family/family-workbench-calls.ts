@@ -1,6 +1,6 @@
 import type { Dialer } from './dialer';
 import type { FamilyMember } from './family-context';
-import { telDigits } from '../link/call-dial';
+import { telDigits } from './call-dial';
 
 /** What the call and dial pickers need of the family workbench (the family home's tile grid). */
 export interface FamilyWorkbenchHost {

@@ -4,31 +4,35 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend/index';
 import { newAppUser, type AppUser } from '../accounts/app-user';
-import { RunLogImpl } from '../core/run-log';
+import { RunLog } from '../core/run-log';
+import { streamWhereFamilyKey } from '../core/supabase-service';
 import type { FamilyMember } from '../family/family-context';
 import { callInvitationFromJson, isRingingForMe, type CallInvitation } from './call-invitation';
-import { CallInvitationServiceImpl, type CallFamily } from './call-invitation-service';
+import { CallInvitationService, type CallFamily, type FamilyRowWatch } from './call-invitation-service';
 
 const caller = newAppUser({ id: '1700000000001', username: 'a', password: '', displayName: '小明', role: 'family', familyKey: '1234', familyId: '7' });
 const calleeMember: FamilyMember = { userId: '1700000000002', userName: '奶奶', role: 'member', relation: '长辈', phone: '' };
 const callerMember: FamilyMember = { userId: caller.id, userName: '小明', role: 'head', relation: '家属', phone: '' };
 
 function family(members: FamilyMember[] = [callerMember, calleeMember]): CallFamily {
-  return { familyKey: '1234', familyId: '7', members, refreshMembers: async () => false, syncOwnMemberRowForCall: async () => {} };
+  return { familyKey: '1234', familyId: '7', members: { get: () => members }, refreshMembers: async () => false, syncOwnMemberRowForCall: async () => {} };
 }
 
+const watchRows: FamilyRowWatch = (client, table, familyKey, onRows) =>
+  streamWhereFamilyKey(client, { table, primaryKey: ['id'], orderBy: 'created_at' }, familyKey).listen(onRows, () => {});
+
 interface Phone {
-  service: CallInvitationServiceImpl;
-  runLog: RunLogImpl;
+  service: CallInvitationService;
+  runLog: RunLog;
   pushes: unknown[][];
   user: { current: AppUser | null };
 }
 
 function phone(sb: SupabaseClient, me: AppUser | null, fam = family()): Phone {
-  const runLog = new RunLogImpl();
+  const runLog = new RunLog();
   const pushes: unknown[][] = [];
   const user = { current: me };
-  const service = new CallInvitationServiceImpl({
+  const service = new CallInvitationService({
     backend: async () => ({ client: sb, isReady: true }),
     currentUser: () => user.current,
     family: () => fam,
@@ -36,7 +40,9 @@ function phone(sb: SupabaseClient, me: AppUser | null, fam = family()): Phone {
       pushes.push(args);
       return true;
     },
-    runLog,
+    watchRows,
+    log: runLog,
+    now: () => Date.now(),
     random4: () => 4321,
   });
   return { service, runLog, pushes, user };

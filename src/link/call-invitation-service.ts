@@ -1,21 +1,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppUser } from '../accounts/app-user';
-import { AuthService } from '../accounts/auth-service';
 import { compareTimesNewestFirst } from '../components/compare-newest-first';
+import { familyIdValue, readyClient, rowsOf, type BackendSource, type Row } from '../core/backend';
+import { errorText } from '../core/error-text';
 import { toLocalIsoString } from '../core/local-time';
-import { RunLog, type RunLogImpl } from '../core/run-log';
-import { appBackend, errorText, familyIdValue, readyClient, rowsOf, type BackendSource } from '../family/backend-handle';
-import { FamilyContext, type FamilyMember } from '../family/family-context';
-import { TencentService } from './tencent-service';
+import type { Log } from '../core/log';
+import type { FamilyMember } from '../family/family-context';
 import { callInvitationFromJson, callTypeWord, isRingingForMe, RINGING_STATUSES, type CallInvitation, type FamilyCallType } from './call-invitation';
-
-type Row = Record<string, unknown>;
 
 /** What the invitations need of the family: its key, id and members, and the caller's own row sync. */
 export interface CallFamily {
   readonly familyKey: string | null;
   readonly familyId: string | null;
-  readonly members: readonly FamilyMember[];
+  readonly members: { get(): readonly FamilyMember[] };
   refreshMembers(): Promise<unknown>;
   syncOwnMemberRowForCall(user: AppUser | null): Promise<void>;
 }
@@ -29,24 +26,13 @@ export interface CallInvitationDeps {
   family: () => CallFamily;
   sendPush: (accountIds: string[], audience: 'all' | 'account', content: string, data: Record<string, unknown>, title: string) => Promise<boolean>;
   watchRows: FamilyRowWatch;
-  runLog: RunLogImpl;
+  log: Log;
   now: () => number;
   /** A whole number from 1000 to 9999. */
   random4: () => number;
 }
 
-const defaultWatch: FamilyRowWatch = (client, table, familyKey, onRows) => {
-  let cancel: (() => void) | null = null;
-  let cancelled = false;
-  void import('../core/supabase-service').then(({ streamWhereFamilyKey }) => {
-    if (cancelled) return;
-    cancel = streamWhereFamilyKey(client, { table, primaryKey: ['id'], orderBy: 'created_at' }, familyKey).listen(onRows, () => {});
-  });
-  return () => {
-    cancelled = true;
-    cancel?.();
-  };
-};
+const TAG = 'CALL';
 
 /** Status changes, each allowed only from the statuses a call can still leave. */
 const TRANSITIONS = {
@@ -76,19 +62,8 @@ export function callPushData(inv: CallInvitation): Record<string, string> {
 }
 
 /** The operations on `video_calls`; it keeps no state of its own. */
-export class CallInvitationServiceImpl {
-  private readonly d: CallInvitationDeps;
-
-  constructor(deps: Partial<CallInvitationDeps> & Pick<CallInvitationDeps, 'currentUser' | 'family' | 'sendPush'>) {
-    this.d = {
-      backend: appBackend,
-      watchRows: defaultWatch,
-      runLog: RunLog,
-      now: Date.now,
-      random4: () => 1000 + Math.floor(Math.random() * 9000),
-      ...deps,
-    };
-  }
+export class CallInvitationService {
+  constructor(private readonly d: CallInvitationDeps) {}
 
   private client(): Promise<SupabaseClient | null> {
     return readyClient(this.d.backend);
@@ -106,12 +81,12 @@ export class CallInvitationServiceImpl {
     const user = this.d.currentUser();
     const client = user ? await this.client() : null;
     if (!user || !client) {
-      this.d.runLog.warn('CALL', '无法发起通话', '云端未连接或未登录');
+      this.d.log.warn(TAG, '无法发起通话', '云端未连接或未登录');
       return null;
     }
     const familyKey = this.familyKeyOf(user);
     if (!familyKey || !member.userId) {
-      this.d.runLog.warn('CALL', '无法发起通话', 'familyKey/calleeId 为空');
+      this.d.log.warn(TAG, '无法发起通话', 'familyKey/calleeId 为空');
       return null;
     }
     await this.d.family().syncOwnMemberRowForCall(user);
@@ -134,7 +109,7 @@ export class CallInvitationServiceImpl {
       void this.notifyCallee(inv);
       return inv;
     } catch (e) {
-      this.d.runLog.error('CALL', '创建通话邀请失败', errorText(e));
+      this.d.log.error(TAG, '创建通话邀请失败', errorText(e));
       return null;
     }
   }
@@ -177,13 +152,13 @@ export class CallInvitationServiceImpl {
         }),
       );
     } catch (e) {
-      this.d.runLog.warn('CALL', '写入通话推送队列失败', errorText(e));
+      this.d.log.warn(TAG, '写入通话推送队列失败', errorText(e));
     }
     try {
       const accounts = inv.calleeId ? [inv.calleeId] : [];
       await this.d.sendPush(accounts, accounts.length ? 'account' : 'all', body, data, '家人来电');
     } catch (e) {
-      this.d.runLog.warn('CALL', '发送通话厂商推送失败', errorText(e));
+      this.d.log.warn(TAG, '发送通话厂商推送失败', errorText(e));
     }
   }
 
@@ -204,7 +179,7 @@ export class CallInvitationServiceImpl {
           .in('status', [...TRANSITIONS[status].from]),
       );
     } catch (e) {
-      this.d.runLog.warn('CALL', '更新通话状态失败', `room=${roomId} status=${status} ${errorText(e)}`);
+      this.d.log.warn(TAG, '更新通话状态失败', `room=${roomId} status=${status} ${errorText(e)}`);
     }
   }
 
@@ -228,7 +203,7 @@ export class CallInvitationServiceImpl {
       ) as Row[] | null;
       return rows && rows[0] ? callInvitationFromJson(rows[0]) : null;
     } catch (e) {
-      this.d.runLog.warn('CALL', '按房间查询通话失败', `room=${roomId} ${errorText(e)}`);
+      this.d.log.warn(TAG, '按房间查询通话失败', `room=${roomId} ${errorText(e)}`);
       return null;
     }
   }
@@ -237,11 +212,11 @@ export class CallInvitationServiceImpl {
   async isFamilyCaller(inv: CallInvitation): Promise<boolean> {
     if (!inv.callerId) return false;
     const family = this.d.family();
-    if (family.members.some((m) => m.userId === inv.callerId)) return true;
+    if (family.members.get().some((m) => m.userId === inv.callerId)) return true;
     try {
       await family.refreshMembers();
     } catch {}
-    return family.members.some((m) => m.userId === inv.callerId);
+    return family.members.get().some((m) => m.userId === inv.callerId);
   }
 
   /** Rings for the signed-in user, from a member of the family. */
@@ -249,7 +224,7 @@ export class CallInvitationServiceImpl {
     const user = this.d.currentUser();
     if (!user || !isRingingForMe(inv, user.id, this.d.now())) return false;
     if (await this.isFamilyCaller(inv)) return true;
-    this.d.runLog.warn('CALL', '忽略非家庭成员的来电', `room=${inv.roomId} caller=${inv.callerId}`);
+    this.d.log.warn(TAG, '忽略非家庭成员的来电', `room=${inv.roomId} caller=${inv.callerId}`);
     return false;
   }
 
@@ -276,7 +251,7 @@ export class CallInvitationServiceImpl {
       }
       return null;
     } catch (e) {
-      this.d.runLog.warn('CALL', '轮询来电失败', errorText(e));
+      this.d.log.warn(TAG, '轮询来电失败', errorText(e));
       return null;
     }
   }
@@ -301,10 +276,3 @@ export class CallInvitationServiceImpl {
     };
   }
 }
-
-export const CallInvitationService = new CallInvitationServiceImpl({
-  // Read when used, never at load: the accounts and family modules reach the calls too.
-  currentUser: () => AuthService.currentUser,
-  family: () => FamilyContext,
-  sendPush: (accounts, audience, content, data, title) => TencentService.sendPush(accounts, audience, content, data, title),
-});

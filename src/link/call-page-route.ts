@@ -1,4 +1,4 @@
-import { appNavigatorKey } from '../app/navigator';
+import type { AppNavigator } from '../core/navigator';
 import type { CallPageArgs } from './call-session';
 
 /**
@@ -8,10 +8,8 @@ import type { CallPageArgs } from './call-session';
 export const CALL_PAGE_ROUTE = 'call';
 
 /** Opens the call screen on top of the current page; false when the app has no navigator yet. */
-export function openCallPage(args: CallPageArgs): boolean {
-  const nav = appNavigatorKey.currentState;
+export function openCallPage(nav: AppNavigator | null, args: CallPageArgs): boolean {
   if (!nav) return false;
   void nav.push(CALL_PAGE_ROUTE, args);
   return true;
 }
-

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { use, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,32 +15,41 @@ import MicOffIcon from '@mui/icons-material/MicOff';
 import PhoneMissedIcon from '@mui/icons-material/PhoneMissed';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { AuthService } from '../accounts/auth-service';
-import { useRouteArgs } from '../app/navigator-view';
-import { deploymentSettings } from '../app/deployment-settings';
-import { countVoiceCall } from '../care/daily-stats';
+import { useAccountServices } from '../accounts/account-services';
 import { usePagePop } from '../components/page-pop';
-import { FamilyContext } from '../family/family-context';
-import { createBrowserCallPermissions } from '../platform/trtc-permissions';
+import { useCoreServices } from '../core/core-services';
+import { useRouteArgs } from '../core/navigator-view';
+import { useFamilyServices } from '../family/family-services';
 import { TrtcVideoView } from '../platform/trtc-video-view';
-import { CallInvitationService } from './call-invitation-service';
 import { isTerminal, statusIcon, statusLines, type CallStatusIcon } from './call-phase';
-import { CallSession, defaultCallSessionDeps, type CallPageArgs, type CallSessionDeps } from './call-session';
-import { TrtcCallService } from './trtc-call-service';
+import { CALL_CONNECT_MS, CALL_WAIT_MS, CallSession, type CallPageArgs, type CallSessionDeps } from './call-session';
+import { useLinkServices } from './link-services';
 
 export type { CallPageArgs } from './call-session';
 
-export function appCallSessionDeps(): CallSessionDeps {
-  return {
-    ...defaultCallSessionDeps(),
-    room: TrtcCallService,
-    invitations: CallInvitationService,
-    currentUser: () => AuthService.currentUser,
-    family: () => FamilyContext,
-    permissions: createBrowserCallPermissions(),
-    countVoiceCall: () => countVoiceCall(),
-    noAnswerMs: () => deploymentSettings().callNoAnswerSeconds * 1000,
-  };
+/** What a call screen's session works with, from the app's services. */
+function useCallSessionDeps(): () => CallSessionDeps {
+  const { log, settings } = useCoreServices();
+  const { auth } = useAccountServices();
+  const { family } = useFamilyServices();
+  const { trtc, calls, callPermissions, countVoiceCall } = useLinkServices();
+  // The page waits in its place (the navigator's fallback) until the call layer has loaded.
+  const room = use(trtc());
+  return () => ({
+    room,
+    invitations: calls,
+    currentUser: () => auth.currentUser,
+    family,
+    permissions: callPermissions,
+    countVoiceCall,
+    log,
+    now: () => Date.now(),
+    noAnswerMs: () => settings.get().callNoAnswerSeconds * 1000,
+    waitMs: CALL_WAIT_MS,
+    connectMs: CALL_CONNECT_MS,
+    setTimer: (task, ms) => setTimeout(task, ms),
+    clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  });
 }
 
 const ICONS: Record<CallStatusIcon, ReactNode> = {
@@ -80,10 +89,12 @@ function RoundControl({ label, icon, onClick, muted, danger }: { label: string; 
 }
 
 /** The full-screen page of one voice or video call, on the caller's and on the callee's phone. */
-export function CallPage({ deps }: { deps?: () => CallSessionDeps }) {
+export function CallPage() {
   const args = useRouteArgs<CallPageArgs>() ?? { peerName: '家人', isCaller: true, isVoice: true };
   const pop = usePagePop();
-  const [session] = useState(() => new CallSession(args, (deps ?? appCallSessionDeps)(), () => pop()));
+  const deps = useCallSessionDeps();
+  const { platform } = useCoreServices();
+  const [session] = useState(() => new CallSession(args, deps(), () => pop()));
   useEffect(() => {
     session.start();
     return () => session.close();
@@ -98,7 +109,7 @@ export function CallPage({ deps }: { deps?: () => CallSessionDeps }) {
     <Box sx={{ position: 'relative', flex: 1, minHeight: '100dvh', bgcolor: '#000', color: '#fff', display: 'flex', flexDirection: 'column' }} data-phase={view.phase}>
       {!args.isVoice && (
         <Box sx={{ position: 'absolute', inset: 0 }}>
-          <TrtcVideoView onViewCreated={(id) => session.onRemoteViewCreated(id)} />
+          <TrtcVideoView views={platform.trtcViews} onViewCreated={(id) => session.onRemoteViewCreated(id)} />
         </Box>
       )}
       <Box sx={{ position: 'relative', zIndex: 2, display: 'flex', alignItems: 'center', px: 1, pt: 'calc(env(safe-area-inset-top) + 8px)' }}>
@@ -127,7 +138,7 @@ export function CallPage({ deps }: { deps?: () => CallSessionDeps }) {
         <Box sx={{ position: 'relative', zIndex: 2, flex: 1 }}>
           <Box sx={{ position: 'absolute', top: 12, right: 12, width: 120, height: 168, borderRadius: 2, overflow: 'hidden', bgcolor: '#222', zIndex: 3 }}>
             {view.cameraOn ? (
-              <TrtcVideoView onViewCreated={(id) => session.onLocalViewCreated(id)} />
+              <TrtcVideoView views={platform.trtcViews} onViewCreated={(id) => session.onLocalViewCreated(id)} />
             ) : (
               <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <VideocamOffIcon />

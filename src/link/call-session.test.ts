@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { newAppUser } from '../accounts/app-user';
-import { RunLogImpl } from '../core/run-log';
+import { RunLog } from '../core/run-log';
 import type { FamilyMember } from '../family/family-context';
 import { FakeTrtcPlatform, type FakeTrtcCloud } from '../platform/trtc.fake';
 import { FakeCallPermissions } from '../platform/trtc-permissions';
 import type { CallInvitation, FamilyCallType } from './call-invitation';
 import { initialCallScreen, reduceCallScreen, type CallScreenEvent } from './call-phase';
 import { CallSession, CONNECT_TIMEOUT_TEXT, type CallInvitations, type CallPageArgs } from './call-session';
-import { TrtcCallServiceImpl, type CallEvent } from './trtc-call-service';
+import { TrtcCallService, type CallEvent } from './trtc-call-service';
 
 const room = (type: CallEvent['type'], value = ''): CallScreenEvent => ({ type: 'room', event: { type, value } });
 
@@ -79,10 +79,15 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 async function setUp(args: Partial<CallPageArgs> = {}, opts: { permissions?: Partial<FakeCallPermissions['granted']>; credential?: boolean; credentialGate?: Promise<void> } = {}) {
   const trtc = new FakeTrtcPlatform();
-  const runLog = new RunLogImpl();
-  const service = new TrtcCallServiceImpl({
+  const runLog = new RunLog();
+  const service = new TrtcCallService({
     trtc,
-    runLog,
+    log: runLog,
+    now: () => Date.now(),
+    schedule: (task, ms) => {
+      const t = setTimeout(task, ms);
+      return () => clearTimeout(t);
+    },
     exitWaitMs: 10,
     fetchCredential: async (userId) => {
       await opts.credentialGate;
@@ -101,10 +106,10 @@ async function setUp(args: Partial<CallPageArgs> = {}, opts: { permissions?: Par
       room: service,
       invitations,
       currentUser: () => me,
-      family: () => ({ familyKey: '1234', members: [peer] }),
+      family: { familyKey: '1234', members: { get: () => [peer] } },
       permissions,
       countVoiceCall: async () => void counted++,
-      runLog,
+      log: runLog,
       now: () => 1_700_000_000_000,
       noAnswerMs: () => 45_000,
       waitMs: 20_000,

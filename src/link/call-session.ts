@@ -1,10 +1,11 @@
 import type { AppUser } from '../accounts/app-user';
-import { RunLog, type RunLogImpl } from '../core/run-log';
+import type { Emitter } from '../core/emitter';
+import type { Log } from '../core/log';
 import type { FamilyMember } from '../family/family-context';
 import type { CallPermissions } from '../platform/trtc-permissions';
 import type { CallInvitation, FamilyCallType } from './call-invitation';
 import { initialCallScreen, isTerminal, reduceCallScreen, type CallScreenEvent, type CallScreenState } from './call-phase';
-import type { CallEvent, CallEventStream } from './trtc-call-service';
+import type { CallEvent } from './trtc-call-service';
 
 /** What opens a call screen. A caller names the callee by member id; a callee gives the room and the caller's id. */
 export interface CallPageArgs {
@@ -18,7 +19,7 @@ export interface CallPageArgs {
 }
 
 export interface CallRoom {
-  readonly events: CallEventStream;
+  readonly events: Pick<Emitter<CallEvent>, 'on'>;
   readonly micOn: boolean;
   readonly cameraOn: boolean;
   readonly lastError: string | null;
@@ -47,10 +48,10 @@ export interface CallSessionDeps {
   room: CallRoom;
   invitations: CallInvitations;
   currentUser: () => AppUser | null;
-  family: () => { readonly familyKey: string | null; readonly members: readonly FamilyMember[] };
+  family: { readonly familyKey: string | null; readonly members: { get(): readonly FamilyMember[] } };
   permissions: CallPermissions;
   countVoiceCall: () => Promise<void>;
-  runLog: RunLogImpl;
+  log: Log;
   now: () => number;
   noAnswerMs: () => number;
   waitMs: number;
@@ -59,6 +60,11 @@ export interface CallSessionDeps {
   setTimer: (task: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
 }
+
+/** How long a screen waits after entering the room before it says it is still waiting. */
+export const CALL_WAIT_MS = 20_000;
+/** How long an answered call gets to connect on the caller's phone. */
+export const CALL_CONNECT_MS = 30_000;
 
 export const CONNECT_TIMEOUT_TEXT = '对方已接听，但通话连接超时，请重试';
 
@@ -95,7 +101,7 @@ export class CallSession {
     readonly args: CallPageArgs,
     private readonly d: CallSessionDeps,
     /** Closes the screen (the hang-up's last step). */
-    private readonly closeScreen: () => void = () => {},
+    private readonly closeScreen: () => void,
   ) {
     this.s = initialCallScreen(args.isCaller, args.isVoice);
     this.cameraOn = !args.isVoice;
@@ -163,7 +169,7 @@ export class CallSession {
 
   /** When the screen is first built. */
   start(): void {
-    this.unsubscribeEvents = this.d.room.events.listen((e) => this.onCallEvent(e));
+    this.unsubscribeEvents = this.d.room.events.on((e) => this.onCallEvent(e));
     void this.run();
   }
 
@@ -178,7 +184,7 @@ export class CallSession {
       if (this.args.isCaller) await this.startOutgoing(user.id);
       else await this.startIncoming(user.id);
     } catch (e) {
-      this.d.runLog.error('CALL', '启动通话失败', `${e}\n${e instanceof Error ? e.stack : ''}`);
+      this.d.log.error('CALL', '启动通话失败', `${e}\n${e instanceof Error ? e.stack : ''}`);
       this.fail(`通话启动失败：${e instanceof Error ? e.message : String(e)}`);
     }
   }
@@ -192,7 +198,7 @@ export class CallSession {
   resolvePeer(): FamilyMember | null {
     const id = this.args.peerMemberId;
     if (!id) return null;
-    return this.d.family().members.find((m) => m.userId === id) ?? { userId: id, userName: this.args.peerName, role: 'member', relation: '', phone: '' };
+    return this.d.family.members.get().find((m) => m.userId === id) ?? { userId: id, userName: this.args.peerName, role: 'member', relation: '', phone: '' };
   }
 
   defaultRoomId(): string {
@@ -274,7 +280,7 @@ export class CallSession {
   }
 
   private watchInvitation(roomId: string): void {
-    const key = this.d.currentUser()?.familyKey || this.d.family().familyKey || '';
+    const key = this.d.currentUser()?.familyKey || this.d.family.familyKey || '';
     if (!key) return;
     this.unsubscribeInvitation?.();
     this.unsubscribeInvitation = this.d.invitations.watchFamily(key, (list) => {
@@ -376,15 +382,4 @@ export class CallSession {
     const remote = this.d.room.remoteUserId ?? this.remoteUserId;
     if (!this.args.isVoice && remote) void this.d.room.startRemoteVideo(remote);
   }
-}
-
-export function defaultCallSessionDeps(): Omit<CallSessionDeps, 'room' | 'invitations' | 'currentUser' | 'family' | 'permissions' | 'countVoiceCall' | 'noAnswerMs'> {
-  return {
-    runLog: RunLog,
-    now: Date.now,
-    waitMs: 20_000,
-    connectMs: 30_000,
-    setTimer: (task, ms) => setTimeout(task, ms),
-    clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  };
 }

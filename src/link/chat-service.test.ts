@@ -3,17 +3,37 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend/index';
-import type { BackendSource } from '../family/backend-handle';
+import type { BackendSource } from '../core/backend';
+import { KeyedWriter } from '../core/keyed-writer';
+import { silentLog } from '../core/log';
+import { SessionScopes } from '../core/session-scope';
+import { streamWhereFamilyKey } from '../core/supabase-service';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
-import { chatCacheKey, chatMessageFromCloudRow, ChatServiceImpl, type ChatMessage } from './chat-service';
+import { chatCacheKey, chatMessageFromCloudRow, ChatService, type ChatMessage } from './chat-service';
 
-const quiet = { log: () => {} };
-const services: ChatServiceImpl[] = [];
+const services: ChatService[] = [];
 
+/** One phone's chat and its sessions: each configure begins a new scope, which ends the one before. */
 function chat(source: BackendSource, prefs = new MemoryPreferenceStore()) {
-  const s = new ChatServiceImpl({ backend: source, preferences: () => prefs, log: quiet, setInterval: () => ({}), clearInterval: () => {} });
+  const s = new ChatService({
+    backend: source,
+    stream: streamWhereFamilyKey,
+    preferences: prefs,
+    writer: new KeyedWriter(),
+    log: silentLog,
+    now: () => new Date(),
+    setInterval: () => ({}),
+    clearInterval: () => {},
+  });
   services.push(s);
-  return { s, prefs };
+  const scopes = new SessionScopes();
+  const configure = (familyId: string, familyKey: string, userId: string, userName: string, role?: string) =>
+    s.configure(scopes.begin({ userId, familyKey, familyId }), userName, role);
+  const logout = () => {
+    scopes.end();
+    s.reset();
+  };
+  return { s, prefs, configure, logout };
 }
 
 afterEach(() => {
@@ -37,8 +57,8 @@ describe('messages and the cache', () => {
   });
 
   it('the cache holds the newest 200; an entry without an id is dropped alone', async () => {
-    const { s, prefs } = chat(async () => ({ client: null, isReady: false }));
-    await s.configure('12', '4821', 'u1', '王奶奶');
+    const { s, prefs, configure } = chat(async () => ({ client: null, isReady: false }));
+    await configure('12', '4821', 'u1', '王奶奶');
     const start = new Date(2026, 0, 1).getTime();
     for (let i = 0; i < 250; i++) {
       s.addMessage({ id: `sys_${i}`, senderId: 'system', senderName: '小禾助手', text: `第${i}条`, time: new Date(start + i * 1000), isSystem: true, clientMessageId: '', senderRole: '' });
@@ -49,8 +69,8 @@ describe('messages and the cache', () => {
     expect(JSON.parse(cached[0]).text).toBe('第50条');
 
     await prefs.setStringList('chat_cache_id_12', [JSON.stringify({ text: '无id' }), ...cached.slice(-2)]);
-    const { s: again } = chat(async () => ({ client: null, isReady: false }), prefs);
-    await again.configure('12', '4821', 'u1', '王奶奶');
+    const { s: again, configure: configureAgain } = chat(async () => ({ client: null, isReady: false }), prefs);
+    await configureAgain('12', '4821', 'u1', '王奶奶');
     expect(texts(await again.getMessages())).toEqual(['第248条', '第249条']);
   });
 
@@ -61,16 +81,16 @@ describe('messages and the cache', () => {
         return super.setStringList(key, value);
       }
     }
-    const { s } = chat(async () => ({ client: null, isReady: false }), new SlowWrites());
-    await s.configure('12', '4821', 'u1', '王奶奶');
+    const { s, configure } = chat(async () => ({ client: null, isReady: false }), new SlowWrites());
+    await configure('12', '4821', 'u1', '王奶奶');
     s.addMessage({ id: 'cloud_7', senderId: 'u2', senderName: '小明', text: '到家了', time: new Date(), isSystem: false, clientMessageId: '', senderRole: '' });
-    await s.configure('12', '4821', 'u1', '王奶奶', 'elder');
+    await configure('12', '4821', 'u1', '王奶奶', 'elder');
     expect(texts(await s.getMessages())).toEqual(['到家了']);
   });
 
   it('offline or without a family key nothing is sent or posted', async () => {
-    const { s } = chat(async () => ({ client: null, isReady: false }));
-    await s.configure('', '', 'u1', '王奶奶');
+    const { s, configure } = chat(async () => ({ client: null, isReady: false }));
+    await configure('', '', 'u1', '王奶奶');
     expect(await s.sendMessage('你好')).toBeNull();
     await s.postSystemMessage('🎉');
     expect(await s.getMessages()).toEqual([]);
@@ -140,14 +160,49 @@ describe.each([
       }
     });
     const prefs = new MemoryPreferenceStore();
-    const { s } = chat(async () => ({ client: c, isReady: true }), prefs);
-    const first = s.configure('', '4821', 'u1', '王奶奶');
+    const { s, configure } = chat(async () => ({ client: c, isReady: true }), prefs);
+    const first = configure('', '4821', 'u1', '王奶奶');
     await reached;
     s.reset();
-    await s.configure('', '5930', 'u2', '小明');
+    await configure('', '5930', 'u2', '小明');
     const lastIdOfNewFamily = s.lastId;
     release();
     await first;
+    await settle();
+    expect(texts(await s.getMessages())).toEqual(['乙家的话']);
+    expect(s.lastId).toBe(lastIdOfNewFamily);
+    expect((await prefs.getStringList('chat_cache_5930'))!.map((t) => JSON.parse(t).text)).toEqual(['乙家的话']);
+  });
+
+  it('a poll still under way at a logout changes nothing for the family signed in next', async () => {
+    await client.from('family_messages').insert([plainRow('5930', '乙家的话')]);
+    await client.from('family_messages').insert([plainRow('4821', '甲家的旧话')]);
+    let hold = false;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    const c = gatedClient(async (url) => {
+      // Only the poll reads above a last id; the stream's own reads pass.
+      if (hold && url.includes('family_messages') && url.includes('id=gt.')) {
+        arrived();
+        await held;
+      }
+    });
+    const prefs = new MemoryPreferenceStore();
+    const { s, configure, logout } = chat(async () => ({ client: c, isReady: true }), prefs);
+    await configure('', '4821', 'u1', '王奶奶');
+    // The newest row of all: an answer let through would carry the last id past every row of the next family.
+    await client.from('family_messages').insert([plainRow('4821', '甲家的新话', 1)]);
+    hold = true;
+    const poll = s.fetchNew();
+    await reached;
+    logout();
+    hold = false;
+    await configure('', '5930', 'u2', '小明');
+    const lastIdOfNewFamily = s.lastId;
+    release();
+    await poll;
     await settle();
     expect(texts(await s.getMessages())).toEqual(['乙家的话']);
     expect(s.lastId).toBe(lastIdOfNewFamily);
@@ -163,11 +218,11 @@ describe.each([
       }
     }
     const prefs = new SlowReads();
-    const { s } = chat(source, prefs);
-    await s.configure('', '4821', 'u1', '王奶奶');
+    const { s, configure } = chat(source, prefs);
+    await configure('', '4821', 'u1', '王奶奶');
     await settle();
     slowKey = 'chat_cache_5930';
-    const second = s.configure('', '5930', 'u1', '王奶奶');
+    const second = configure('', '5930', 'u1', '王奶奶');
     await client.from('family_messages').insert([plainRow('4821', '甲家的话')]);
     await second;
     await settle();
@@ -182,8 +237,8 @@ describe.each([
         return new Response(JSON.stringify({ message: 'server error', code: 'XX000' }), { status: 500, headers: { 'Content-Type': 'application/json' } });
       }
     });
-    const { s } = chat(async () => ({ client: c, isReady: true }));
-    await s.configure('', '4821', 'u2', '小明');
+    const { s, configure } = chat(async () => ({ client: c, isReady: true }));
+    await configure('', '4821', 'u2', '小明');
     await client.from('family_messages').insert(Array.from({ length: 60 }, (_, i) => plainRow('4821', `第${i}条`, i)));
     failLaterPages = true;
     await s.fetchNew();
@@ -195,8 +250,8 @@ describe.each([
   });
 
   it('a system line reaches the other phone of the family by poll; a blank message sends nothing', async () => {
-    const { s: elder } = chat(source);
-    await elder.configure('12', '4821', 'u1', '王奶奶', 'elder');
+    const { s: elder, configure: configureElder } = chat(source);
+    await configureElder('12', '4821', 'u1', '王奶奶', 'elder');
     await elder.postSystemMessage('🎉 王奶奶（长辈）创建了家族（密钥：4821）！');
     expect(await elder.sendMessage('   ')).toBeNull();
     const sent = await elder.sendMessage(' 吃饭了吗 ');
@@ -207,14 +262,14 @@ describe.each([
     expect(rows).toHaveLength(2);
     if (!legacySchema) expect(rows![1]).toMatchObject({ family_id: 12, sender_role: 'system', is_system: true });
 
-    const { s: member } = chat(source);
-    await member.configure('12', '4821', 'u2', '小明');
+    const { s: member, configure: configureMember } = chat(source);
+    await configureMember('12', '4821', 'u2', '小明');
     expect(texts(await member.getMessages())).toEqual(['🎉 王奶奶（长辈）创建了家族（密钥：4821）！', '吃饭了吗']);
   });
 
   it('every new row is fetched, however many arrived between two polls', async () => {
-    const { s } = chat(source);
-    await s.configure('', '4821', 'u2', '小明');
+    const { s, configure } = chat(source);
+    await configure('', '4821', 'u2', '小明');
     const rows = (from: number, n: number) =>
       Array.from({ length: n }, (_, i) => ({
         family_key: '4821',
@@ -236,8 +291,8 @@ describe.each([
   });
 
   it.skipIf(legacySchema)('a system line that the poll reaches before the stream is held once', async () => {
-    const { s } = chat(source);
-    await s.configure('12', '4821', 'u1', '王奶奶');
+    const { s, configure } = chat(source);
+    await configure('12', '4821', 'u1', '王奶奶');
     await s.postSystemMessage('✅ 王奶奶已服药');
     s.lastId = 0;
     await s.fetchNew();
@@ -247,11 +302,11 @@ describe.each([
 
   it('another user on the same phone and family starts from the same cache and skips rows it holds', async () => {
     const prefs = new MemoryPreferenceStore();
-    const { s } = chat(source, prefs);
-    await s.configure('12', '4821', 'u1', '王奶奶');
+    const { s, configure } = chat(source, prefs);
+    await configure('12', '4821', 'u1', '王奶奶');
     await s.sendMessage('早上好');
     await settle();
-    await s.configure('12', '4821', 'u2', '小明');
+    await configure('12', '4821', 'u2', '小明');
     expect(s.lastId).toBeGreaterThan(0);
     expect(texts(await s.getMessages())).toEqual(['早上好']);
   });

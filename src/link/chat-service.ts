@@ -1,18 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { familyIdValue, readyClient, rowsOf, withQueryTimeout, type BackendSource, type RealtimeTable, type Row, type RowStream } from '../core/backend';
+import { Emitter } from '../core/emitter';
+import { errorText } from '../core/error-text';
 import { newMicrosId } from '../core/ids';
-import { preferenceWriter } from '../core/keyed-writer';
+import type { KeyedWriter } from '../core/keyed-writer';
 import { parseIsoDateTime, toLocalIsoString } from '../core/local-time';
-import {
-  appBackend,
-  errorText,
-  familyIdValue,
-  lazyStreamWhereFamilyKey,
-  readyClient,
-  rowsOf,
-  withQueryTimeout,
-  type BackendSource,
-} from '../family/backend-handle';
-import { platform } from '../platform/platform';
+import type { Log } from '../core/log';
+import type { SessionScope } from '../core/session-scope';
 import type { PreferenceStore } from '../platform/preference-store';
 
 /** One line of the family chat. */
@@ -31,7 +25,7 @@ export const CHAT_CACHE_PREFIX = 'chat_cache_';
 export const CHAT_CACHE_CAPACITY = 200;
 export const CHAT_PAGE_SIZE = 50;
 const POLL_MS = 5000;
-const MESSAGE_TABLE = { table: 'family_messages', primaryKey: ['id'], orderBy: 'id' };
+const MESSAGE_TABLE: RealtimeTable = { table: 'family_messages', primaryKey: ['id'], orderBy: 'id' };
 export const SYSTEM_SENDER_ID = 'system';
 export const SYSTEM_SENDER_NAME = '小禾助手';
 
@@ -116,69 +110,57 @@ function numericId(m: ChatMessage): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Every message the list gains (not those loaded from the cache), once each. */
-export class MessageStream {
-  private readonly listeners = new Set<(m: ChatMessage) => void>();
-  private closed = false;
-
-  listen(l: (m: ChatMessage) => void): () => void {
-    if (!this.closed) this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  emit(m: ChatMessage): void {
-    if (this.closed) return;
-    for (const l of [...this.listeners]) l(m);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listeners.clear();
-  }
-}
-
 export interface ChatServiceDeps {
   backend: BackendSource;
-  preferences: () => PreferenceStore;
-  log: Pick<Console, 'log'>;
+  /** Follows a table's rows of one family in real time. */
+  stream: (client: SupabaseClient, table: RealtimeTable, familyKey: string) => RowStream;
+  preferences: PreferenceStore;
+  writer: KeyedWriter;
+  log: Log;
   now: () => Date;
   setInterval: (task: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;
 }
 
-const defaultDeps = (): ChatServiceDeps => ({
-  backend: appBackend,
-  preferences: () => platform.preferences,
-  log: console,
-  now: () => new Date(),
-  setInterval: (task, ms) => setInterval(task, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-});
-
-type Row = Record<string, unknown>;
+const TAG = '聊天';
 
 /** The family group chat: backend rows, this phone's cache, the realtime stream and the 5 s poll. */
-export class ChatServiceImpl {
-  familyId = '';
-  familyKey = '';
-  userId = '';
+export class ChatService {
   userName = '';
   role = '';
-  messageStream: MessageStream | null = null;
+  /** Every message the list gains (not those loaded from the cache), once each. */
+  readonly messages = new Emitter<ChatMessage>();
   /** The highest row id the poll has fetched. */
   lastId = 0;
+  /**
+   * The session the chat follows. An answer begun under a scope that has ended since (a logout, another
+   * family) must not put its rows into the next family's list and cache, nor move the last id past rows of
+   * that family not yet fetched.
+   */
+  private scope: SessionScope | null = null;
   private list: ChatMessage[] | null = null;
   private timer: unknown = null;
   private unsubscribe: (() => void) | null = null;
-  /**
-   * Moves on at a reset and when the family changes: a fetch or a send begun for the former family must not put
-   * its rows into this family's list and cache, nor move the last id past rows of this family not yet fetched.
-   */
-  private conversation = 0;
-  private readonly d: ChatServiceDeps;
 
-  constructor(deps: Partial<ChatServiceDeps> = {}) {
-    this.d = { ...defaultDeps(), ...deps };
+  constructor(private readonly d: ChatServiceDeps) {}
+
+  get familyId(): string {
+    return this.scope?.familyId ?? '';
+  }
+
+  get familyKey(): string {
+    return this.scope?.familyKey ?? '';
+  }
+
+  get userId(): string {
+    return this.scope?.userId ?? '';
+  }
+
+  /** Whether work begun under `scope` may still change the chat: it is the scope followed, and it has not ended. */
+  private live(scope: SessionScope | null): boolean {
+    const current = this.scope;
+    if (scope === null || current === null) return scope === current;
+    return scope.signal === current.signal && !scope.signal.aborted;
   }
 
   private async usableClient(): Promise<SupabaseClient | null> {
@@ -186,19 +168,15 @@ export class ChatServiceImpl {
     return readyClient(this.d.backend);
   }
 
-  async configure(familyId: string, familyKey: string, userId: string, userName: string, role = ''): Promise<void> {
-    const changed = familyKey !== this.familyKey || familyId !== this.familyId || userId !== this.userId;
-    if (familyKey !== this.familyKey) this.conversation++;
-    this.familyId = familyId;
-    this.familyKey = familyKey;
-    this.userId = userId;
+  async configure(scope: SessionScope, userName: string, role = ''): Promise<void> {
+    const changed = scope.familyKey !== this.familyKey || scope.familyId !== this.familyId || scope.userId !== this.userId;
+    this.scope = scope;
     this.userName = userName;
     this.role = role;
     if (changed) {
       this.list = null;
       this.lastId = 0;
     }
-    this.messageStream ??= new MessageStream();
     await this.loadCache();
     void this.subscribeRealtime();
     this.startPolling();
@@ -228,12 +206,12 @@ export class ChatServiceImpl {
    * page below it, so that no message is skipped however many arrived between two polls.
    */
   async fetchByColumn(column: 'family_id' | 'family_key', value: string): Promise<boolean> {
-    const conversation = this.conversation;
+    const scope = this.scope;
     let appended = false;
     try {
       const client = await this.usableClient();
       if (!client) return false;
-      if (conversation !== this.conversation) return true;
+      if (!this.live(scope)) return true;
       const filterValue = column === 'family_id' ? familyIdValue(value) : value;
       const floor = this.lastId;
       let highest = floor;
@@ -245,7 +223,7 @@ export class ChatServiceImpl {
         const rows = (rowsOf(
           await withQueryTimeout(query.order('id', { ascending: false, nullsFirst: false }).limit(CHAT_PAGE_SIZE)),
         ) ?? []) as Row[];
-        if (conversation !== this.conversation) return true;
+        if (!this.live(scope)) return true;
         let lowest: number | null = null;
         for (const row of rows) {
           const m = chatMessageFromCloudRow(row, this.d.now());
@@ -265,9 +243,9 @@ export class ChatServiceImpl {
       }
       return true;
     } catch (e) {
-      this.d.log.log(`ChatService: 拉取消息失败(${column}) ${errorText(e)}`);
+      this.d.log.warn(TAG, `拉取消息失败(${column})`, errorText(e));
       // The pages read before the failure came newest first: the list is put back in order.
-      if (appended && this.list && conversation === this.conversation) sortByTime(this.list);
+      if (appended && this.list && this.live(scope)) sortByTime(this.list);
       return false;
     }
   }
@@ -276,7 +254,7 @@ export class ChatServiceImpl {
     this.list ??= [];
     if (isDuplicateMessage(this.list, m)) return false;
     this.list.push(m);
-    this.messageStream?.emit(m);
+    this.messages.emit(m);
     return true;
   }
 
@@ -284,15 +262,15 @@ export class ChatServiceImpl {
     this.unsubscribe?.();
     this.unsubscribe = null;
     try {
+      const scope = this.scope;
       const key = this.familyKey;
       const client = await this.usableClient();
-      if (!client || key !== this.familyKey || this.unsubscribe) return;
+      if (!client || !this.live(scope) || this.unsubscribe) return;
       // The poll's last id stays the poll's own: it may read by family id, which the stream does not follow.
-      const conversation = this.conversation;
-      this.unsubscribe = lazyStreamWhereFamilyKey(client, MESSAGE_TABLE, key).listen(
+      this.unsubscribe = this.d.stream(client, MESSAGE_TABLE, key).listen(
         (rows) => {
           // The former family's stream lives on until the next subscription replaces it.
-          if (conversation !== this.conversation) return;
+          if (!this.live(scope)) return;
           const now = this.d.now();
           this.addMessages(rows.map((row) => chatMessageFromCloudRow(row, now)).filter((m): m is ChatMessage => m !== null));
         },
@@ -329,7 +307,7 @@ export class ChatServiceImpl {
     if (added.length === 0) return;
     sortByTime(list);
     void this.saveCache();
-    for (const m of added) this.messageStream?.emit(m);
+    for (const m of added) this.messages.emit(m);
   }
 
   async saveCache(): Promise<void> {
@@ -338,20 +316,20 @@ export class ChatServiceImpl {
     const key = this.cacheKey();
     const texts = list.slice(-CHAT_CACHE_CAPACITY).map((m) => JSON.stringify(chatMessageToJson(m)));
     try {
-      await preferenceWriter.run(key, () => this.d.preferences().setStringList(key, texts));
+      await this.d.writer.run(key, () => this.d.preferences.setStringList(key, texts));
     } catch {
       // A cache that cannot be written only costs a refetch.
     }
   }
 
   async loadCache(): Promise<void> {
-    const conversation = this.conversation;
+    const scope = this.scope;
     try {
       const key = this.cacheKey();
       // In the key's turn: a message that entered the list just before has its cache write queued, and a read
       // ahead of that write would drop it from the list.
-      const texts = await preferenceWriter.run(key, () => this.d.preferences().getStringList(key));
-      if (conversation !== this.conversation) return;
+      const texts = await this.d.writer.run(key, () => this.d.preferences.getStringList(key));
+      if (!this.live(scope)) return;
       const out: ChatMessage[] = [];
       for (const t of texts ?? []) {
         try {
@@ -363,7 +341,7 @@ export class ChatServiceImpl {
       sortByTime(out);
       this.list = out;
     } catch {
-      if (conversation === this.conversation) this.list = [];
+      if (this.live(scope)) this.list = [];
     }
   }
 
@@ -374,7 +352,7 @@ export class ChatServiceImpl {
     try {
       return rowsOf(await client.from('family_messages').insert(fullRow).select('id').single()) as Row | null;
     } catch (e) {
-      this.d.log.log(`ChatService: 新字段写入失败，按旧表重试 ${errorText(e)}`);
+      this.d.log.info(TAG, '新字段写入失败，按旧表重试', errorText(e));
     }
     return rowsOf(await client.from('family_messages').insert(oldRow).select('id').single()) as Row | null;
   }
@@ -389,8 +367,8 @@ export class ChatServiceImpl {
 
   async sendMessage(input: string): Promise<ChatMessage | null> {
     const trimmed = input.trim();
-    if (!trimmed || !(await this.usableClient())) return null;
-    const conversation = this.conversation;
+    const scope = this.scope;
+    if (!trimmed || !(await this.usableClient()) || !this.live(scope)) return null;
     const now = this.d.now();
     const senderName = this.userName || '我';
     const clientMessageId = `${this.userId}_${newMicrosId(now.getTime())}`;
@@ -406,7 +384,7 @@ export class ChatServiceImpl {
     try {
       inserted = await this.insertMessageRow(this.fullRow(oldRow, clientMessageId, this.role), oldRow);
     } catch (e) {
-      this.d.log.log(`ChatService: 发送失败 ${errorText(e)}`);
+      this.d.log.warn(TAG, '发送失败', errorText(e));
       return null;
     }
     const id = inserted && typeof inserted.id === 'number' ? `cloud_${inserted.id}` : `local_${clientMessageId}`;
@@ -420,15 +398,15 @@ export class ChatServiceImpl {
       clientMessageId,
       senderRole: this.role,
     };
-    if (conversation === this.conversation) this.addMessage(m);
+    if (this.live(scope)) this.addMessage(m);
     return m;
   }
 
   /** A line from the app itself (an SOS, a dose taken, a family joined). Never fails outward. */
   async postSystemMessage(body: string): Promise<void> {
+    const scope = this.scope;
     try {
-      if (!(await this.usableClient())) return;
-      const conversation = this.conversation;
+      if (!(await this.usableClient()) || !this.live(scope)) return;
       const now = this.d.now();
       const t = newMicrosId(now.getTime());
       const clientMessageId = `system_${t}`;
@@ -443,9 +421,9 @@ export class ChatServiceImpl {
       try {
         await this.insertMessageRow(this.fullRow(oldRow, clientMessageId, 'system'), oldRow);
       } catch (e) {
-        this.d.log.log(`ChatService: 系统消息云端写入失败 ${errorText(e)}`);
+        this.d.log.warn(TAG, '系统消息云端写入失败', errorText(e));
       }
-      if (conversation !== this.conversation) return;
+      if (!this.live(scope)) return;
       this.addMessage({
         id: `sys_${t}`,
         senderId: SYSTEM_SENDER_ID,
@@ -457,26 +435,19 @@ export class ChatServiceImpl {
         senderRole: 'system',
       });
     } catch (e) {
-      this.d.log.log(`ChatService: 系统消息云端写入失败 ${errorText(e)}`);
+      this.d.log.warn(TAG, '系统消息云端写入失败', errorText(e));
     }
   }
 
   reset(): void {
-    this.conversation++;
+    this.scope = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.timer !== null) this.d.clearInterval(this.timer);
     this.timer = null;
-    this.messageStream?.close();
-    this.messageStream = null;
     this.list = null;
     this.lastId = 0;
-    this.familyId = '';
-    this.familyKey = '';
-    this.userId = '';
     this.userName = '';
     this.role = '';
   }
 }
-
-export const ChatService = new ChatServiceImpl();

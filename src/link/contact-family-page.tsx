@@ -7,17 +7,19 @@ import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
 import PhoneIcon from '@mui/icons-material/Phone';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { AuthService } from '../accounts/auth-service';
+import { useCurrentUser } from '../accounts/account-services';
 import { useShortMessage, useShownRef } from '../accounts/short-message';
-import { showAppBottomSheet } from '../app/navigator-view';
 import { AppCard } from '../components/app-card';
 import { ElderHeader } from '../components/elder-header';
 import { ElderPageBody } from '../components/elder-page-body';
+import type { AppNavigator } from '../core/navigator';
+import { useNavigator } from '../core/navigator-view';
+import { dialMemberPhone, dialUnavailableText } from '../family/call-dial';
 import { createBrowserDialer, type Dialer } from '../family/dialer';
-import { FamilyContext, type FamilyMember } from '../family/family-context';
-import { SpeechService } from '../speech/speech-service';
-import { dialMemberPhone, dialUnavailableText } from './call-dial';
+import type { FamilyMember } from '../family/family-context';
+import { useFamilyMembers, useFamilyServices } from '../family/family-services';
 import { openCallPage } from './call-page-route';
+import type { CallPageArgs } from './call-session';
 
 export function isOtherMember(m: FamilyMember, myUserId: string): boolean {
   return m.userId !== '' && m.userId !== myUserId;
@@ -72,9 +74,15 @@ export function CallOptionTile({
 }
 
 /** Speaks a line and opens the call screen as caller. */
-export function startInAppCall(member: FamilyMember, isVoice: boolean, now: number = Date.now(), open: typeof openCallPage = openCallPage): void {
+export function startInAppCall(
+  member: FamilyMember,
+  isVoice: boolean,
+  speak: (text: string) => Promise<unknown>,
+  open: (args: CallPageArgs) => unknown,
+  now: number = Date.now(),
+): void {
   const name = member.userName || '家人';
-  void SpeechService.speakSynthesized(isVoice ? `正在通过APP语音呼叫${name}` : `正在呼叫${name}视频`);
+  void speak(isVoice ? `正在通过APP语音呼叫${name}` : `正在呼叫${name}视频`);
   open({ peerName: name, isCaller: true, peerMemberId: member.userId, isVoice, key: `${isVoice ? 'voice' : 'video'}_call_${member.userId}_${now}` });
 }
 
@@ -86,10 +94,15 @@ export function dialPhoneNumber(phone: string, show: (text: string) => void, dia
 }
 
 /** The sheet "给…打电话": in-app voice call, or the member's phone number. */
-export function showCallMethodSheet(member: FamilyMember, dial: (phone: string) => void): Promise<unknown> {
+export function showCallMethodSheet(
+  nav: AppNavigator,
+  member: FamilyMember,
+  dial: (phone: string) => void,
+  speak: (text: string) => Promise<unknown>,
+): Promise<unknown> {
   const name = member.userName || '家人';
   const phone = member.phone.trim();
-  return showAppBottomSheet((close) => (
+  return nav.showBottomSheet((close) => (
     <Box sx={{ p: 3 }}>
       <Typography sx={{ fontSize: 22, fontWeight: 700, mb: 2, textAlign: 'center' }}>{`给${name}打电话`}</Typography>
       <CallOptionTile
@@ -100,7 +113,7 @@ export function showCallMethodSheet(member: FamilyMember, dial: (phone: string) 
         enabled
         onClick={() => {
           close();
-          startInAppCall(member, true, Date.now(), (args) => openCallPage(args));
+          startInAppCall(member, true, speak, (args) => openCallPage(nav, args));
         }}
       />
       <CallOptionTile
@@ -111,7 +124,7 @@ export function showCallMethodSheet(member: FamilyMember, dial: (phone: string) 
         enabled={phone !== ''}
         onClick={() => {
           close();
-          void SpeechService.speakSynthesized(`正在拨打${name}的手机号码`);
+          void speak(`正在拨打${name}的手机号码`);
           dial(phone);
         }}
       />
@@ -123,29 +136,24 @@ export function showCallMethodSheet(member: FamilyMember, dial: (phone: string) 
 export function ContactFamilyPage({ dialer }: { dialer?: Dialer }) {
   const [d] = useState(() => dialer ?? createBrowserDialer());
   const [loading, setLoading] = useState(true);
-  const [members, setMembers] = useState<FamilyMember[]>([]);
   const shown = useShownRef();
   const message = useShortMessage();
+  const nav = useNavigator();
+  const { family } = useFamilyServices();
+  const myId = useCurrentUser()?.id ?? '';
+  const members = useFamilyMembers().filter((m) => isOtherMember(m, myId));
 
   useEffect(() => {
-    const loadMembers = async () => {
-      await FamilyContext.refreshMembers();
-      const me = AuthService.currentUser?.id ?? '';
-      if (!shown.current) return;
-      setMembers(FamilyContext.members.filter((m) => isOtherMember(m, me)));
-      setLoading(false);
-    };
-    const onMembersChanged = () => void loadMembers();
-    FamilyContext.notifier.addListener(onMembersChanged);
-    void loadMembers();
-    return () => FamilyContext.notifier.removeListener(onMembersChanged);
-  }, [shown]);
+    void family.refreshMembers().then(() => {
+      if (shown.current) setLoading(false);
+    });
+  }, [family, shown]);
 
   const showMessage = (text: string) => {
     if (shown.current) message.show(text, 4000);
   };
   const startCall = (m: FamilyMember, isVoice: boolean) =>
-    openCallPage({ peerName: contactDisplayName(m), isCaller: true, peerMemberId: m.userId, isVoice, key: `call_${m.userId}_${Date.now()}` });
+    openCallPage(nav, { peerName: contactDisplayName(m), isCaller: true, peerMemberId: m.userId, isVoice, key: `call_${m.userId}_${Date.now()}` });
   const dialMember = (m: FamilyMember) => {
     const out = dialMemberPhone(m.phone, d);
     if (out.kind === 'noPhone') showMessage('这个成员还没有设置手机号');

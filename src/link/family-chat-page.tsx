@@ -10,18 +10,20 @@ import GroupIcon from '@mui/icons-material/Group';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SendIcon from '@mui/icons-material/Send';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { AuthService } from '../accounts/auth-service';
+import { useCurrentUser } from '../accounts/account-services';
 import { useShortMessage, useShownRef } from '../accounts/short-message';
-import { showAppBottomSheet } from '../app/navigator-view';
 import { ElderHeader } from '../components/elder-header';
-import { trackActivity } from '../core/activity-tracker';
+import { useCoreServices } from '../core/core-services';
+import { useNavigator } from '../core/navigator-view';
 import { stableHash31 } from '../core/stable-hash';
+import { dialMemberPhone, dialUnavailableText } from '../family/call-dial';
 import { createBrowserDialer, type Dialer } from '../family/dialer';
-import { FamilyContext, type FamilyMember } from '../family/family-context';
-import { SpeechService } from '../speech/speech-service';
-import { dialMemberPhone, dialUnavailableText } from './call-dial';
+import type { FamilyMember } from '../family/family-context';
+import { useFamilyMembers, useFamilyServices } from '../family/family-services';
+import { useSpeechServices } from '../speech/speech-services';
 import { openCallPage } from './call-page-route';
-import { ChatService, type ChatMessage } from './chat-service';
+import type { ChatMessage } from './chat-service';
+import { useLinkServices } from './link-services';
 
 const PALETTE = ['#7CC45A', '#6FA8E8', '#FF9A3D', '#8B63D9', '#4DB6AC', '#F45B4F'];
 const JUMP_OFFSET = 200;
@@ -84,7 +86,6 @@ export function ChatCallPickerRow({ member, onVideo, onVoice, onPhone }: { membe
 export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean; dialer?: Dialer }) {
   const [d] = useState(() => dialer ?? createBrowserDialer());
   const [messages, setMessages] = useState<ChatMessage[]>([]);
-  const [names, setNames] = useState<string[]>([]);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [input, setInput] = useState('');
@@ -93,43 +94,34 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
   const listRef = useRef<HTMLDivElement>(null);
   const shown = useShownRef();
   const message = useShortMessage();
+  const nav = useNavigator();
+  const { activity } = useCoreServices();
+  const { family } = useFamilyServices();
+  const { chat } = useLinkServices();
+  const { speech } = useSpeechServices();
+  const me = useCurrentUser();
+  const names = useFamilyMembers().map((m) => m.userName);
   const show = (text: string) => {
     if (shown.current) message.show(text, 1000);
   };
 
   useEffect(() => {
-    const loadNames = async () => {
-      await FamilyContext.refreshMembers();
-      return FamilyContext.members.map((m) => m.userName);
-    };
     void (async () => {
-      const list = [...(await ChatService.getMessages())].reverse();
-      const n = await loadNames();
+      const list = [...(await chat.getMessages())].reverse();
+      await family.refreshMembers();
       if (!shown.current) return;
       setMessages((current) => {
         // Messages that came by the stream while loading stay in front.
         const extra = current.filter((m) => !list.some((x) => x.id === m.id));
         return [...extra, ...list];
       });
-      setNames(n);
       setLoading(false);
     })();
-    const cancelStream =
-      ChatService.messageStream?.listen((m) => {
-        if (!shown.current) return;
-        setMessages((list) => (list.some((x) => x.id === m.id) ? list : [m, ...list]));
-      }) ?? (() => {});
-    const onFamily = () => {
-      void loadNames().then((n) => {
-        if (shown.current) setNames(n);
-      });
-    };
-    FamilyContext.notifier.addListener(onFamily);
-    return () => {
-      cancelStream();
-      FamilyContext.notifier.removeListener(onFamily);
-    };
-  }, [shown]);
+    return chat.messages.on((m) => {
+      if (!shown.current) return;
+      setMessages((list) => (list.some((x) => x.id === m.id) ? list : [m, ...list]));
+    });
+  }, [shown, chat, family]);
 
   const send = async () => {
     const text = input.trim();
@@ -137,8 +129,8 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
     sendingRef.current = true;
     setInput('');
     setSending(true);
-    trackActivity('聊天发送');
-    const sent = await ChatService.sendMessage(text);
+    activity.track('聊天发送');
+    const sent = await chat.sendMessage(text);
     sendingRef.current = false;
     if (!shown.current) return;
     setSending(false);
@@ -150,17 +142,17 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
   };
 
   const openPicker = async () => {
-    await FamilyContext.refreshMembers();
+    await family.refreshMembers();
     if (!shown.current) return;
-    const me = AuthService.currentUser?.id ?? '';
-    const others = FamilyContext.members.filter((m) => m.userId !== '' && m.userId !== me);
+    const myId = me?.id ?? '';
+    const others = family.members.get().filter((m) => m.userId !== '' && m.userId !== myId);
     if (others.length === 0) {
       show('还没有其他家族成员');
       return;
     }
     const call = (m: FamilyMember, isVoice: boolean) =>
-      openCallPage({ peerName: m.userName || '家人', isCaller: true, peerMemberId: m.userId, isVoice, key: `chat_call_${m.userId}_${Date.now()}` });
-    await showAppBottomSheet(
+      openCallPage(nav, { peerName: m.userName || '家人', isCaller: true, peerMemberId: m.userId, isVoice, key: `chat_call_${m.userId}_${Date.now()}` });
+    await nav.showBottomSheet(
       (close) => (
         <Box sx={{ p: 2, bgcolor: '#F5F5F5' }}>
           <Typography sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center', mb: 1.5 }}>选择家人</Typography>
@@ -193,7 +185,6 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
     setJump((was) => (was === next ? was : next));
   };
 
-  const me = AuthService.currentUser;
   const myId = me?.id ?? '';
   const title = names.length ? `家庭群聊(${names.length})` : '家庭群聊';
 
@@ -241,7 +232,7 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
                   {m.isSystem ? (
                     <Typography sx={{ fontSize: 14, color: 'text.secondary', textAlign: 'center' }}>{`🔔 ${m.text}`}</Typography>
                   ) : (
-                    <Box onClick={() => void SpeechService.speakText(m.text)} sx={{ display: 'flex', flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: 1, cursor: 'pointer' }}>
+                    <Box onClick={() => void speech.speakText(m.text)} sx={{ display: 'flex', flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: 1, cursor: 'pointer' }}>
                       {avatar ? (
                         <Box sx={{ width: 42, height: 42, borderRadius: '50%', bgcolor: `${colour}33`, color: colour, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, flex: 'none' }}>
                           {name ? Array.from(name)[0] : '?'}

@@ -1,4 +1,6 @@
 import type { AppUser } from '../accounts/app-user';
+import { errorText } from '../core/error-text';
+import type { Log } from '../core/log';
 import { stableHash31 } from '../core/stable-hash';
 import type { LocalNotificationsPlatform, NotificationDetails } from '../platform/local-notifications';
 import { callerLabel, callTypeWord, isCallFinished, isRingingStatus, type CallInvitation } from './call-invitation';
@@ -50,7 +52,7 @@ export interface IncomingCallNoticeDeps {
   dismissDialog: (roomId: string) => void;
   /** Rings the call in the app's own dialog; false when no dialog can show it. */
   ring: (inv: CallInvitation) => boolean;
-  log: Pick<Console, 'log'>;
+  log: Log;
   now: () => number;
 }
 
@@ -113,7 +115,7 @@ export class IncomingCallNotice {
     try {
       await this.showIncomingCallNotification(inv);
     } catch (e) {
-      this.d.log.log(`📡 PushService: 来电通知显示失败 ${e}`);
+      this.d.log.warn('推送', '来电通知显示失败', errorText(e));
     }
     return true;
   };

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { newAppUser, type AppUser } from '../accounts/app-user';
+import { RunLog } from '../core/run-log';
 import { FakeLocalNotifications } from '../platform/local-notifications.fake';
 import type { CallInvitation } from './call-invitation';
 import type { CallPageArgs } from './call-session';
 import { IncomingCallNotice, incomingCallNotificationId } from './incoming-call-notice';
-import { IncomingCallOverlayController, type IncomingCallRinger } from './incoming-call-overlay';
+import { IncomingCallOverlayController, type IncomingCallRinger } from './incoming-call-overlay-controller';
 
 const NOW = 1_800_000_000_000;
 const me = newAppUser({ id: 'b1', username: 'b', password: '', displayName: '奶奶', role: 'elder', familyKey: '1234' });
@@ -193,7 +194,7 @@ describe('the incoming-call notice', () => {
       isCallOpen: () => false,
       dismissDialog: (roomId) => void dismissed.push(roomId),
       ring: (inv) => (canRing ? (rung.push(inv.roomId), true) : false),
-      log: { log: () => {} },
+      log: new RunLog(),
       now: () => NOW,
     });
     return { n, notifications, opened, dismissed, rung };

@@ -8,14 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend/index';
 import { startGateway, type Gateway } from '../../server/gateway/index';
 import { newAppUser } from '../accounts/app-user';
-import { GatewayClient } from '../core/gateway-client';
-import { RunLogImpl } from '../core/run-log';
-import { SupabaseServiceImpl } from '../core/supabase-service';
+import { gatewayClientFor } from '../core/gateway-client';
+import { RunLog } from '../core/run-log';
+import { silentLog } from '../core/log';
+import { streamWhereFamilyKey, SupabaseService } from '../core/supabase-service';
 import { FamilyBackend } from '../family/family-backend';
 import { FakeLocalNotifications } from '../platform/local-notifications.fake';
 import { createBrowserVendorPush, type PushSocket } from '../platform/vendor-push.browser';
-import { backendPushQueue, PushServiceImpl } from './push-service';
-import { TencentServiceImpl } from './tencent-service';
+import { backendPushQueue, PushService } from './push-service';
+import { TencentService } from './tencent-service';
 
 const quiet = { log: () => {} };
 
@@ -34,33 +35,38 @@ function connect(): SupabaseClient {
 /** One phone: the push service on its own backend client, vendor socket and notices. */
 function phone(userId: string, familyKey: string) {
   const client = connect();
-  const service: SupabaseServiceImpl = new SupabaseServiceImpl(
-    new FamilyBackend(async () => service, quiet),
-    () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
-    async () => client,
-    quiet,
-  );
+  const service = new SupabaseService({
+    settings: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+    connect: async () => client,
+    log: silentLog,
+    startTimeoutMs: 10_000,
+  });
   const ready = service.init().then(() => service);
+  const familyBackend = new FamilyBackend({ backend: () => ready, log: silentLog });
   const notifications = new FakeLocalNotifications();
-  const runLog = new RunLogImpl();
+  const runLog = new RunLog();
   const vendor = createBrowserVendorPush({
     gatewayUrl: () => gateway.url,
     openSocket: (url) => new WebSocket(url) as unknown as PushSocket,
     log: quiet,
   });
   let members: { userId: string }[] = [];
-  const push = new PushServiceImpl({
+  const push = new PushService({
     notifications: () => notifications,
     vendor: () => vendor,
-    queue: backendPushQueue(() => ready),
+    queue: backendPushQueue(() => ready, streamWhereFamilyKey, (key) => familyBackend.getFamilyMemberIdsByKey(key)),
     currentUser: () => newAppUser({ id: userId, username: userId, password: '', displayName: `名${userId}`, role: 'family', familyKey }),
     family: () => ({
       members,
-      refreshMembers: async () => (members = (await (await ready).getFamilyMemberIdsByKey(familyKey)).map((id) => ({ userId: id }))),
+      refreshMembers: async () => (members = (await familyBackend.getFamilyMemberIdsByKey(familyKey)).map((id) => ({ userId: id }))),
     }),
-    tencent: new TencentServiceImpl(new GatewayClient(() => gateway.url), quiet),
-    runLog,
-    log: quiet,
+    tencent: new TencentService({ gateway: gatewayClientFor(() => gateway.url), log: silentLog }),
+    log: runLog,
+    schedule: (task, ms) => {
+      const t = setTimeout(task, ms);
+      return () => clearTimeout(t);
+    },
+    now: () => Date.now(),
     appKey: () => 'local-push-app-key',
   });
   vendors.push(vendor);

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { newAppUser, type AppUser } from '../accounts/app-user';
-import { GatewayClient } from '../core/gateway-client';
-import { RunLogImpl } from '../core/run-log';
+import { gatewayClientFor } from '../core/gateway-client';
+import { RunLog } from '../core/run-log';
 import { FakeLocalNotifications } from '../platform/local-notifications.fake';
 import { FakeVendorPush } from '../platform/vendor-push.fake';
-import { PushServiceImpl, type PushQueueStore, type PushRow } from './push-service';
-import { TencentServiceImpl } from './tencent-service';
+import { PushService, type PushQueueStore, type PushRow } from './push-service';
+import { TencentService } from './tencent-service';
 
 const NOW = new Date(2026, 11, 21, 10, 0, 0).getTime();
 
@@ -61,16 +61,14 @@ function setup(opts: { me?: AppUser | null; members?: string[] } = {}) {
   };
   const timers: { task: () => void; ms: number; cancelled: boolean }[] = [];
   const sendPush = vi.fn(async () => true);
-  const log = { log: vi.fn() };
-  const runLog = new RunLogImpl();
-  const push = new PushServiceImpl({
+  const log = new RunLog();
+  const push = new PushService({
     notifications: () => notifications,
     vendor: () => vendor,
     queue,
     currentUser: () => state.user,
     family: () => family,
     tencent: { sendPush },
-    runLog,
     log,
     now: () => state.now,
     appKey: () => 'secret-app-key',
@@ -81,7 +79,7 @@ function setup(opts: { me?: AppUser | null; members?: string[] } = {}) {
     },
   });
   const flush = () => new Promise((r) => setTimeout(r, 0));
-  return { push, notifications, vendor, queue, state, members, timers, sendPush, log, runLog, flush };
+  return { push, notifications, vendor, queue, state, members, timers, sendPush, log, flush };
 }
 
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -218,7 +216,7 @@ describe('listening', () => {
     expect(t.queue.follows).toHaveLength(1); // already listening
 
     t.queue.follows[0].onError(new Error('socket closed'));
-    expect(t.log.log).toHaveBeenCalledWith('📡 PushService: Realtime 错误 Error: socket closed');
+    expect(t.log.entries).toContainEqual(expect.objectContaining({ level: 'warn', tag: '推送', message: 'Realtime 错误', details: 'socket closed' }));
     expect(t.timers.map((x) => x.ms)).toEqual([5000]);
     t.state.user = user('me', '5678');
     t.timers[0].task();
@@ -251,15 +249,15 @@ describe('start and the tap router', () => {
     expect(t.vendor.config).toEqual({ appKey: 'secret-app-key', channel: 'qingheyijia', production: true, debug: false });
     expect(t.vendor.alias).toBe('me');
     expect(t.queue.follows).toHaveLength(1);
-    expect(t.runLog.entries.map((e) => `${e.tag} ${e.message} ${e.details ?? ''}`)).toEqual(['JPUSH 账号已绑定 me', 'JPUSH 初始化完成 ']);
-    expect(JSON.stringify(t.runLog.entries)).not.toContain('secret-app-key');
+    expect(t.log.entries.filter((e) => e.tag === 'JPUSH').map((e) => `${e.tag} ${e.message} ${e.details ?? ''}`)).toEqual(['JPUSH 账号已绑定 me', 'JPUSH 初始化完成 ']);
+    expect(JSON.stringify(t.log.entries)).not.toContain('secret-app-key');
   });
 
   it('logs a failed vendor set-up and goes on listening', async () => {
     const t = setup();
     t.vendor.setupError = new Error('sdk missing');
     await t.push.start();
-    expect(t.runLog.entries[0]).toMatchObject({ level: 'warn', tag: 'JPUSH', message: '初始化失败', details: 'sdk missing' });
+    expect(t.log.entries[0]).toMatchObject({ level: 'warn', tag: 'JPUSH', message: '初始化失败', details: 'sdk missing' });
     expect(t.queue.follows).toHaveLength(1);
   });
 
@@ -374,7 +372,7 @@ describe('sendToFamily', () => {
     const result = await t.push.sendToFamily('b', 't', 'SOS求助');
     expect(result.queued).toBe(false);
     expect(await result.pushed).toBe(true);
-    expect(t.log.log).toHaveBeenCalledWith('📡 PushService: Supabase 发送失败 Error: boom');
+    expect(t.log.entries).toContainEqual(expect.objectContaining({ level: 'warn', tag: '推送', message: 'Supabase 发送失败', details: 'boom' }));
   });
 
   it('falls back to the known members without the backend, and pushes nothing with nobody to reach', async () => {
@@ -407,22 +405,22 @@ describe('TencentService.sendPush', () => {
     ['201 with ok true', reply(201, '{"ok":true}'), false],
     ['an empty body', reply(200, ''), false],
   ])('%s → %s', async (_n, fetcher, ok) => {
-    const tencent = new TencentServiceImpl(new GatewayClient(() => 'http://gw', fetcher), { log: () => {} });
+    const tencent = new TencentService({ gateway: gatewayClientFor(() => 'http://gw', fetcher), log: new RunLog() });
     expect(await tencent.sendPush(['a'], 'account', 'c', {}, 't')).toBe(ok);
   });
 
   it('gives up after its time-out and says why', async () => {
-    const log = { log: vi.fn() };
+    const log = new RunLog();
     const hang: typeof fetch = (_u, init) =>
       new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
-    const tencent = new TencentServiceImpl(new GatewayClient(() => 'http://gw', hang, { push: 20 }), log);
+    const tencent = new TencentService({ gateway: gatewayClientFor(() => 'http://gw', hang, { push: 20 }), log });
     expect(await tencent.sendPush([], 'all', 'c', {}, 't')).toBe(false);
-    expect(log.log).toHaveBeenCalledWith('TencentService: Push 失败: TimeoutError: timed out after 20 ms');
+    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'warn', tag: '推送', message: 'Push 失败', details: 'timed out after 20 ms' }));
   });
 
   it('posts the members in order', async () => {
     const fetcher = vi.fn(reply(200, '{"ok":true}'));
-    await new TencentServiceImpl(new GatewayClient(() => 'http://gw/', fetcher)).sendPush(['a'], 'account', 'c', { k: 1 }, 't');
+    await new TencentService({ gateway: gatewayClientFor(() => 'http://gw/', fetcher), log: new RunLog() }).sendPush(['a'], 'account', 'c', { k: 1 }, 't');
     const [url, init] = fetcher.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('http://gw/api/push/send');
     expect(init.body).toBe('{"title":"t","content":"c","data":{"k":1},"accountIds":["a"],"audience":"account","platform":"android"}');
@@ -451,7 +449,7 @@ describe('vendor messages', () => {
     t.vendor.receiveNotification(message);
     await t.flush();
     expect(open.mock.calls).toEqual(room === null ? [] : [[room], [room]]);
-    expect(t.runLog.entries.filter((e) => e.tag === 'JPUSH').map((e) => e.message)).toEqual([
+    expect(t.log.entries.filter((e) => e.tag === 'JPUSH').map((e) => e.message)).toEqual([
       '账号已绑定',
       '初始化完成',
       '收到自定义消息',

@@ -4,20 +4,16 @@
  * gateway to the vendor push, which reaches a phone whose app is not in the foreground. This service also owns
  * the local notifications' tap router and the vendor push binding.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppUser } from '../accounts/app-user';
-import { AuthService } from '../accounts/auth-service';
-import { appNavigatorKey, type NavigatorKey } from '../app/navigator';
-import { deploymentSettings } from '../app/deployment-settings';
-import { RunLog, type RunLogImpl } from '../core/run-log';
-import { stableHash31 } from '../core/stable-hash';
+import { readyClient, rowsOf, type BackendSource, type RealtimeTable, type RowStream } from '../core/backend';
+import { errorText } from '../core/error-text';
 import { parseIsoDateTime } from '../core/local-time';
-import { FamilyContext } from '../family/family-context';
-import type { RealtimeTable } from '../core/supabase-service';
-import { appBackend, errorText, lazyStreamWhereFamilyKey, readyClient, rowsOf, type AccessLayerHandle } from '../family/backend-handle';
+import type { Log } from '../core/log';
+import { stableHash31 } from '../core/stable-hash';
 import type { LocalNotificationsPlatform, NotificationChannel, NotificationDetails } from '../platform/local-notifications';
 import type { VendorPushMessage, VendorPushPlatform } from '../platform/vendor-push';
-import { platform } from '../platform/platform';
-import { TencentService, type TencentServiceImpl } from './tencent-service';
+import type { TencentService } from './tencent-service';
 
 export type PushRow = Record<string, unknown>;
 
@@ -112,10 +108,14 @@ export interface PushQueueStore {
 
 const PUSH_QUEUE: RealtimeTable = { table: 'push_queue', primaryKey: ['id'], orderBy: 'created_at' };
 
+/** Follows a table's rows of one family in real time (the root's access layer). */
+export type FamilyStream = (client: SupabaseClient, table: RealtimeTable, familyKey: string) => RowStream;
+
 /** The push queue on the hosted backend, through the access layer. */
 export function backendPushQueue(
-  source: () => Promise<AccessLayerHandle>,
-  stream: typeof lazyStreamWhereFamilyKey = lazyStreamWhereFamilyKey,
+  source: BackendSource,
+  stream: FamilyStream,
+  memberIdsByKey: (familyKey: string) => Promise<string[]>,
 ): PushQueueStore {
   return {
     async follow(familyKey, onRows, onError) {
@@ -152,9 +152,7 @@ export function backendPushQueue(
       return true;
     },
 
-    async memberIdsByKey(familyKey) {
-      return (await source()).getFamilyMemberIdsByKey(familyKey);
-    },
+    memberIdsByKey,
   };
 }
 
@@ -174,20 +172,24 @@ export interface SendToFamilyResult {
   pushed: Promise<boolean>;
 }
 
+/** What the push listener needs of the family: the members this phone knows, and a fresh read of them. */
+export interface PushFamily {
+  readonly members: readonly { userId: string }[];
+  refreshMembers(): Promise<unknown>;
+}
+
 export interface PushServiceDeps {
   notifications: () => LocalNotificationsPlatform;
   vendor: () => VendorPushPlatform;
   queue: PushQueueStore;
   currentUser: () => AppUser | null;
-  family: () => { readonly members: readonly { userId: string }[]; refreshMembers(): Promise<unknown> };
-  tencent: Pick<TencentServiceImpl, 'sendPush'>;
-  runLog: Pick<RunLogImpl, 'info' | 'warn'>;
-  log: Pick<Console, 'log'>;
+  family: () => PushFamily;
+  tencent: Pick<TencentService, 'sendPush'>;
+  log: Log;
   /** Gives the cancel. */
   schedule: (task: () => void, ms: number) => () => void;
   now: () => number;
   appKey: () => string;
-  appNavigatorKey: () => NavigatorKey | undefined;
 }
 
 interface Listener {
@@ -196,10 +198,11 @@ interface Listener {
   cancel: (() => void) | null;
 }
 
-export class PushServiceImpl {
-  navigatorKey: NavigatorKey | null = null;
+const TAG = '推送';
+
+export class PushService {
   readonly seenRowKeys = new Set<string>();
-  /** Set by the calls: the incoming-call notice and opener. Until then call rows are shown as plain alerts. */
+  /** Set by the root: the incoming-call notice and opener. Until then call rows are shown as plain alerts. */
   incomingCallHandler: IncomingCallHandler | null = null;
   /** Taps on every notice that is not a call (medicine reminders, alerts, SOS notices). */
   otherTapHandler: ((payload: string) => void) | null = null;
@@ -216,34 +219,19 @@ export class PushServiceImpl {
   private aliasRequested = false;
   private aliasChain: Promise<void> = Promise.resolve();
   private memberRefresh: Promise<void> | null = null;
-  private readonly d: PushServiceDeps;
 
-  constructor(deps: Partial<PushServiceDeps> & Pick<PushServiceDeps, 'notifications' | 'vendor' | 'queue' | 'currentUser' | 'family'>) {
-    this.d = {
-      tencent: TencentService,
-      runLog: RunLog,
-      log: console,
-      schedule: (task, ms) => {
-        const t = setTimeout(task, ms);
-        return () => clearTimeout(t);
-      },
-      now: () => Date.now(),
-      appKey: () => deploymentSettings().jpushAppKey,
-      appNavigatorKey: () => undefined,
-      ...deps,
-    };
-  }
+  constructor(private readonly d: PushServiceDeps) {}
 
   /** Once per process; never fails outward. */
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
     try {
-      await this.initNotifications({ navigatorKey: this.d.appNavigatorKey() });
+      await this.initNotifications();
       await this.initVendorPush();
       await this.startListening();
     } catch (e) {
-      this.d.log.log(`PushService 启动失败: ${e}`);
+      this.d.log.warn(TAG, '启动失败', errorText(e));
     }
   }
 
@@ -266,12 +254,11 @@ export class PushServiceImpl {
       }
       await this.bindVendorAlias();
     } catch (e) {
-      this.d.log.log(`📡 PushService: 重新绑定失败 ${e}`);
+      this.d.log.warn(TAG, '重新绑定失败', errorText(e));
     }
   }
 
-  async initNotifications(opts: { navigatorKey?: NavigatorKey } = {}): Promise<void> {
-    if (!this.navigatorKey && opts.navigatorKey) this.navigatorKey = opts.navigatorKey;
+  async initNotifications(): Promise<void> {
     if (this.notificationsReady) return;
     // The incoming-call notice may ask while start is still at it: both wait for the one set-up.
     this.notificationsInit ??= this.setUpNotifications().finally(() => (this.notificationsInit = null));
@@ -303,12 +290,12 @@ export class PushServiceImpl {
         (rows) => {
           if (this.listener !== listener) return;
           for (const row of rows) {
-            void this.handleQueueRow(row, listener.userId).catch((e: unknown) => this.d.log.log(`📡 PushService: 处理推送失败 ${e}`));
+            void this.handleQueueRow(row, listener.userId).catch((e: unknown) => this.d.log.warn(TAG, '处理推送失败', errorText(e)));
           }
         },
         (e) => {
           if (this.listener !== listener) return;
-          this.d.log.log(`📡 PushService: Realtime 错误 ${e}`);
+          this.d.log.warn(TAG, 'Realtime 错误', errorText(e));
           this.listening = false;
           this.listener = null;
           this.cancelRetry?.();
@@ -328,7 +315,7 @@ export class PushServiceImpl {
         return;
       }
       listener.cancel = cancel;
-      this.d.log.log(`📡 PushService: 开始监听 family=${user.familyKey}`);
+      this.d.log.info(TAG, '开始监听', `family=${user.familyKey}`);
     } catch (e) {
       if (this.listener === listener) {
         this.listening = false;
@@ -362,7 +349,7 @@ export class PushServiceImpl {
     if (target !== '' && target !== myUserId) return;
     // Anybody who knows the four digits can write a row: only the family's own members raise notices.
     if (!(await this.isFamilyMember(from))) {
-      this.d.log.log(`📡 PushService: 忽略非家庭成员的推送 from=${from}`);
+      this.d.log.warn(TAG, '忽略非家庭成员的推送', `from=${from}`);
       return;
     }
     if (pushType === 'incoming_call' || data.kind === 'incoming_call') {
@@ -371,7 +358,7 @@ export class PushServiceImpl {
         try {
           if (await handler.showForRoom(text(data.roomId))) return;
         } catch (e) {
-          this.d.log.log(`📡 PushService: 来电通知失败 ${e}`);
+          this.d.log.warn(TAG, '来电通知失败', errorText(e));
         }
       }
     }
@@ -407,7 +394,7 @@ export class PushServiceImpl {
     void this.d
       .notifications()
       .show({ id, title, body, details: ALERT_DETAILS, payload: pushType })
-      .catch((e: unknown) => this.d.log.log(`📡 PushService: 通知显示失败 ${e}`));
+      .catch((e: unknown) => this.d.log.warn(TAG, '通知显示失败', errorText(e)));
   }
 
   onNotificationTap(payload: string | null | undefined): void {
@@ -415,12 +402,12 @@ export class PushServiceImpl {
     try {
       if (p.startsWith('call|')) {
         const handler = this.incomingCallHandler;
-        if (handler) void handler.open(p.slice(5)).catch((e: unknown) => this.d.log.log(`📡 PushService: 打开来电失败 ${e}`));
+        if (handler) void handler.open(p.slice(5)).catch((e: unknown) => this.d.log.warn(TAG, '打开来电失败', errorText(e)));
         return;
       }
       this.otherTapHandler?.(p);
     } catch (e) {
-      this.d.log.log(`📡 PushService: 通知点击处理失败 ${e}`);
+      this.d.log.warn(TAG, '通知点击处理失败', errorText(e));
     }
   }
 
@@ -443,9 +430,9 @@ export class PushServiceImpl {
         body,
         push_data: JSON.stringify({ user_id: user.id }),
       });
-      if (queued) this.d.log.log(`📡 PushService: Supabase Realtime 已发送 ${pushType}`);
+      if (queued) this.d.log.info(TAG, 'Supabase Realtime 已发送', pushType);
     } catch (e) {
-      this.d.log.log(`📡 PushService: Supabase 发送失败 ${e}`);
+      this.d.log.warn(TAG, 'Supabase 发送失败', errorText(e));
     }
     return { queued, pushed };
   }
@@ -459,10 +446,10 @@ export class PushServiceImpl {
       const others = [...new Set(ids)].filter((id) => id !== '' && id !== user.id);
       if (others.length === 0) return false;
       const ok = await this.d.tencent.sendPush(others, 'account', body, {}, title);
-      if (ok) this.d.log.log(`📡 PushService: TPNS 已发送 ${pushType}`);
+      if (ok) this.d.log.info(TAG, 'TPNS 已发送', pushType);
       return ok;
     } catch (e) {
-      this.d.log.log(`📡 PushService: TPNS 发送失败 ${e}`);
+      this.d.log.warn(TAG, 'TPNS 发送失败', errorText(e));
       return false;
     }
   }
@@ -475,14 +462,14 @@ export class PushServiceImpl {
     try {
       vendor.addEventHandlers({
         onReceiveNotification: (m) => {
-          this.d.runLog.info('JPUSH', '收到通知', messageText(m));
+          this.d.log.info('JPUSH', '收到通知', messageText(m));
         },
         onOpenNotification: (m) => {
-          this.d.runLog.info('JPUSH', '点击通知', messageText(m));
+          this.d.log.info('JPUSH', '点击通知', messageText(m));
           void this.onVendorEvent(m);
         },
         onReceiveMessage: (m) => {
-          this.d.runLog.info('JPUSH', '收到自定义消息', messageText(m));
+          this.d.log.info('JPUSH', '收到自定义消息', messageText(m));
           void this.onVendorEvent(m);
         },
       });
@@ -490,9 +477,9 @@ export class PushServiceImpl {
       await vendor.applyPushAuthority();
       this.vendorReady = true;
       await this.bindVendorAlias();
-      this.d.runLog.info('JPUSH', '初始化完成');
+      this.d.log.info('JPUSH', '初始化完成');
     } catch (e) {
-      this.d.runLog.warn('JPUSH', '初始化失败', errorText(e));
+      this.d.log.warn('JPUSH', '初始化失败', errorText(e));
     }
   }
 
@@ -511,11 +498,11 @@ export class PushServiceImpl {
       if (this.lastAlias === null && !this.aliasRequested) return;
       try {
         await vendor.deleteAlias();
-        this.d.runLog.info('JPUSH', '账号已解绑', this.lastAlias);
+        this.d.log.info('JPUSH', '账号已解绑', this.lastAlias);
         this.lastAlias = null;
         this.aliasRequested = false;
       } catch (e) {
-        this.d.runLog.warn('JPUSH', '账号解绑失败', errorText(e));
+        this.d.log.warn('JPUSH', '账号解绑失败', errorText(e));
       }
       return;
     }
@@ -524,9 +511,9 @@ export class PushServiceImpl {
       this.aliasRequested = true;
       await vendor.setAlias(alias);
       this.lastAlias = alias;
-      this.d.runLog.info('JPUSH', '账号已绑定', alias);
+      this.d.log.info('JPUSH', '账号已绑定', alias);
     } catch (e) {
-      this.d.runLog.warn('JPUSH', '账号绑定失败', errorText(e));
+      this.d.log.warn('JPUSH', '账号绑定失败', errorText(e));
     }
   }
 
@@ -538,7 +525,7 @@ export class PushServiceImpl {
       if (kind !== 'incoming_call' || roomId === '') return;
       await this.incomingCallHandler?.open(roomId);
     } catch (e) {
-      this.d.log.log(`📡 PushService: 推送消息处理失败 ${e}`);
+      this.d.log.warn(TAG, '推送消息处理失败', errorText(e));
     }
   }
 
@@ -558,13 +545,3 @@ function messageText(m: VendorPushMessage): string {
     return String(m);
   }
 }
-
-export const PushService = new PushServiceImpl({
-  notifications: () => platform.localNotifications,
-  vendor: () => platform.vendorPush,
-  queue: backendPushQueue(appBackend),
-  // Read when used, never at load: the accounts module reaches this service too.
-  currentUser: () => AuthService.currentUser,
-  family: () => FamilyContext,
-  appNavigatorKey: () => appNavigatorKey,
-});

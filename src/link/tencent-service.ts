@@ -1,11 +1,17 @@
-import { GatewayService, type GatewayClient, type PushRequest } from '../core/gateway-client';
+import { errorText } from '../core/error-text';
+import type { GatewayClient, PushRequest } from '../core/gateway-client';
+import type { Log } from '../core/log';
+
+export interface TencentServiceDeps {
+  gateway: Pick<GatewayClient, 'sendPush'>;
+  log: Log;
+}
+
+const TAG = '推送';
 
 /** The gateway's push request, shared by alerts and call invitations. */
-export class TencentServiceImpl {
-  constructor(
-    private readonly gateway: Pick<GatewayClient, 'sendPush'> = GatewayService,
-    private readonly log: Pick<Console, 'log'> = console,
-  ) {}
+export class TencentService {
+  constructor(private readonly d: TencentServiceDeps) {}
 
   /** True once the gateway has taken the push; never fails outward. */
   async sendPush(
@@ -16,15 +22,13 @@ export class TencentServiceImpl {
     title: string,
   ): Promise<boolean> {
     try {
-      const outcome = await this.gateway.sendPush({ title, content, data, accountIds, audience });
+      const outcome = await this.d.gateway.sendPush({ title, content, data, accountIds, audience });
       if (outcome.kind === 'ok') return true;
-      if (outcome.kind === 'failed') this.log.log(`TencentService: Push 失败: ${outcome.error}`);
+      if (outcome.kind === 'failed') this.d.log.warn(TAG, 'Push 失败', errorText(outcome.error));
       return false;
     } catch (e) {
-      this.log.log(`TencentService: Push 失败: ${e}`);
+      this.d.log.warn(TAG, 'Push 失败', errorText(e));
       return false;
     }
   }
 }
-
-export const TencentService = new TencentServiceImpl();

@@ -1,22 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RunLogImpl } from '../core/run-log';
+import { RunLog } from '../core/run-log';
 import { FakeTrtcCloud, FakeTrtcPlatform } from '../platform/trtc.fake';
-import { fnv1a32, sanitizeTrtcRoomId, sanitizeTrtcUserId, trtcErrorMessage, TrtcCallServiceImpl, type CallEvent } from './trtc-call-service';
+import { fnv1a32, sanitizeTrtcRoomId, sanitizeTrtcUserId, trtcErrorMessage, TrtcCallService, type CallEvent } from './trtc-call-service';
+
+function schedule(task: () => void, ms: number): () => void {
+  const t = setTimeout(task, ms);
+  return () => clearTimeout(t);
+}
 
 function setUp(opts: { credential?: boolean } = {}) {
   const trtc = new FakeTrtcPlatform();
-  const runLog = new RunLogImpl();
-  const service = new TrtcCallServiceImpl({
+  const runLog = new RunLog();
+  const service = new TrtcCallService({
     trtc,
-    runLog,
+    log: runLog,
     fetchCredential: async (userId) => (opts.credential === false ? null : { sdkAppId: 1400000001, userId, userSig: 'sig' }),
+    now: () => Date.now(),
+    schedule,
+    exitWaitMs: 3000,
   });
   const events: CallEvent[] = [];
   let ended = 0;
-  service.events.listen(
-    (e) => events.push(e),
-    () => ended++,
-  );
+  service.events.on((e) => events.push(e));
+  service.roomLeft.on(() => ended++);
   return { trtc, runLog, service, events, ended: () => ended, cloud: () => trtc.cloud as FakeTrtcCloud };
 }
 
@@ -218,13 +224,16 @@ describe('leaving and controls', () => {
     const cloud = new FakeTrtcCloud();
     trtc.cloud = cloud;
     if (stage === 'setup') cloud.setDefaultStreamRecvMode = () => gate;
-    const service = new TrtcCallServiceImpl({
+    const service = new TrtcCallService({
       trtc,
-      runLog: new RunLogImpl(),
+      log: new RunLog(),
       fetchCredential: async (userId) => {
         if (stage === 'credential') await gate;
         return { sdkAppId: 1, userId, userSig: 'sig' };
       },
+      now: () => Date.now(),
+      schedule,
+      exitWaitMs: 3000,
     });
     const entering = service.enterRoom(false, 'b', 'r', 'a');
     await vi.waitFor(() => expect(stage === 'credential' || cloud.names().includes('getSDKVersion')).toBe(true));

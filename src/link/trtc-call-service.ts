@@ -1,6 +1,7 @@
-import { GatewayService, type GatewayClient } from '../core/gateway-client';
-import { RunLog, type RunLogImpl } from '../core/run-log';
-import { platform } from '../platform/platform';
+import { Emitter } from '../core/emitter';
+import { errorText } from '../core/error-text';
+import type { GatewayClient } from '../core/gateway-client';
+import type { Log } from '../core/log';
 import {
   TRTC_APP_SCENE_AUDIO_CALL,
   TRTC_APP_SCENE_VIDEO_CALL,
@@ -106,10 +107,6 @@ function asText(v: unknown): string {
   }
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The user id a callback names: the parameters themselves when they are text, else `userId` / `userid`. */
 function callbackUserId(params: unknown): string | null {
   if (typeof params === 'string') return params !== '' ? params : null;
@@ -121,62 +118,40 @@ function callbackUserId(params: unknown): string | null {
   return null;
 }
 
-type EventListener = { onEvent: (e: CallEvent) => void; onDone?: () => void };
-
-/** A broadcast stream of call events; once closed it delivers nothing more and its subscribers are told. */
-export class CallEventStream {
-  private readonly listeners = new Set<EventListener>();
-  closed = false;
-
-  listen(onEvent: (e: CallEvent) => void, onDone?: () => void): () => void {
-    const l = { onEvent, onDone };
-    if (this.closed) {
-      onDone?.();
-      return () => {};
-    }
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  }
-
-  add(e: CallEvent): void {
-    if (this.closed) return;
-    for (const l of [...this.listeners]) l.onEvent(e);
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const all = [...this.listeners];
-    this.listeners.clear();
-    for (const l of all) l.onDone?.();
-  }
-}
-
 export interface TrtcCallServiceDeps {
   trtc: TrtcPlatform;
   fetchCredential: (userId: string) => Promise<TrtcCredential | null>;
-  runLog: RunLogImpl;
+  log: Log;
   now: () => number;
+  /** Gives the cancel. */
+  schedule: (task: () => void, ms: number) => () => void;
   /** How long exitRoom waits for the SDK's exit callback. */
   exitWaitMs: number;
 }
 
-export function gatewayCredential(gateway: GatewayClient, log: RunLogImpl) {
+const TAG = 'TRTC';
+
+export function gatewayCredential(gateway: Pick<GatewayClient, 'fetchUserSig'>, log: Log) {
   return async (userId: string): Promise<TrtcCredential | null> => {
     const out = await gateway.fetchUserSig(userId);
     if (out.kind === 'ok') {
-      log.info('TRTC', 'UserSig获取成功', `sdkAppId=${out.value.sdkAppId}`);
+      log.info(TAG, 'UserSig获取成功', `sdkAppId=${out.value.sdkAppId}`);
       return { sdkAppId: out.value.sdkAppId, userId, userSig: out.value.userSig };
     }
-    if (out.kind === 'failed') log.error('TRTC', 'UserSig获取失败', out.error.message);
+    if (out.kind === 'failed') log.error(TAG, 'UserSig获取失败', out.error.message);
     return null;
   };
 }
 
 /** The app's one connection to a call room; its SDK callbacks become `CallEvent`s for the call screen. */
-export class TrtcCallServiceImpl {
+export class TrtcCallService {
+  /**
+   * The events of the room entered. A call screen follows one room: its listeners are let go once that room has
+   * been left, and a screen opened later listens anew.
+   */
+  readonly events = new Emitter<CallEvent>();
+  /** After each exit from a room has ended. */
+  readonly roomLeft = new Emitter<void>();
   state: TrtcState = 'idle';
   sdk: TrtcCloud | null = null;
   roomId: string | null = null;
@@ -194,39 +169,18 @@ export class TrtcCallServiceImpl {
   previewStarted = false;
   lastError: string | null = null;
   private exitWaiter: { done: boolean; resolve: () => void; promise: Promise<void> } | null = null;
-  private stream: CallEventStream | null = null;
   private exiting: Promise<void> | null = null;
   /** Counts entries and exits, so an entry still under way learns that the room was left meanwhile. */
   private entryToken = 0;
-  private readonly d: TrtcCallServiceDeps;
   private readonly listener: TrtcListener = (type, params) => this.onSdkEvent(type, params);
 
-  constructor(deps: Partial<TrtcCallServiceDeps> & Pick<TrtcCallServiceDeps, 'trtc'>) {
-    const runLog = deps.runLog ?? RunLog;
-    this.d = {
-      fetchCredential: deps.fetchCredential ?? gatewayCredential(GatewayService, runLog),
-      now: Date.now,
-      exitWaitMs: 3000,
-      ...deps,
-      runLog,
-    };
-  }
-
-  get events(): CallEventStream {
-    return this.ensureEventController();
-  }
-
-  ensureEventController(): CallEventStream {
-    if (!this.stream || this.stream.closed) this.stream = new CallEventStream();
-    return this.stream;
-  }
+  constructor(private readonly d: TrtcCallServiceDeps) {}
 
   emit(event: CallEvent): void {
-    if (this.stream && !this.stream.closed) this.stream.add(event);
+    this.events.emit(event);
   }
 
   emitError(text: string): void {
-    this.ensureEventController();
     this.lastError = text;
     this.emit({ type: 'error', value: text });
   }
@@ -253,7 +207,6 @@ export class TrtcCallServiceImpl {
     const room = sanitizeTrtcRoomId(roomId, this.d.now);
     const user = sanitizeTrtcUserId(userId);
     const remote = remoteUserId ? sanitizeTrtcUserId(remoteUserId) : null;
-    this.ensureEventController();
     this.state = 'entering';
     this.roomId = room;
     this.userId = user;
@@ -308,15 +261,15 @@ export class TrtcCallServiceImpl {
       if (left()) return await this.abandonEntry(sdk);
       if (!audioOnly) await this.startLocalPreview();
       if (left()) return await this.abandonEntry(sdk);
-      this.d.runLog.info(
-        'TRTC',
+      this.d.log.info(
+        TAG,
         '已请求进房',
         `room=${room} user=${user} sdkAppId=${credential.sdkAppId} sdk=${this.sdkVersion} audioOnly=${audioOnly}`,
       );
       return true;
     } catch (e) {
       if (left()) return false;
-      this.d.runLog.error('TRTC', '进房异常', `${e}\n${e instanceof Error ? e.stack : ''}`);
+      this.d.log.error(TAG, '进房异常', `${e}\n${e instanceof Error ? e.stack : ''}`);
       this.state = 'idle';
       this.emitError(`连接 TRTC 失败：${errorText(e)}\n${this.diagnostics()}`);
       await this.reset();
@@ -338,7 +291,7 @@ export class TrtcCallServiceImpl {
       sdk.unRegisterListener(this.listener);
       if (this.state === 'idle') await this.d.trtc.destroySharedInstance();
     } catch (e) {
-      this.d.runLog.warn('TRTC', '退出房间异常', errorText(e));
+      this.d.log.warn(TAG, '退出房间异常', errorText(e));
     }
     return false;
   }
@@ -352,7 +305,7 @@ export class TrtcCallServiceImpl {
       await sdk.setLogCompressEnabled(false);
       await sdk.setLogLevel(2);
     } catch (e) {
-      this.d.runLog.warn('TRTC', '开启诊断日志失败', errorText(e));
+      this.d.log.warn(TAG, '开启诊断日志失败', errorText(e));
     }
   }
 
@@ -375,19 +328,19 @@ export class TrtcCallServiceImpl {
         await sdk.setLocalRenderParams({ rotation: 0, fillMode: 0, mirrorType: 0 });
       }
     } catch (e) {
-      this.d.runLog.warn('TRTC', '配置 SDK 参数失败', errorText(e));
+      this.d.log.warn(TAG, '配置 SDK 参数失败', errorText(e));
     }
   }
 
   /** True when a callback about this user may be followed: the expected peer, or the first one without it. */
   private isOurPeer(userId: string, callback: string): boolean {
     if (!this.expectedRemote || userId === this.expectedRemote) return true;
-    this.d.runLog.warn('TRTC', '忽略非本次通话的用户', `${callback} user=${userId} expected=${this.expectedRemote}`);
+    this.d.log.warn(TAG, '忽略非本次通话的用户', `${callback} user=${userId} expected=${this.expectedRemote}`);
     return false;
   }
 
   onSdkEvent(type: TrtcCallbackName | string, params: unknown): void {
-    this.d.runLog.info('TRTC', type, asText(params));
+    this.d.log.info(TAG, type, asText(params));
     switch (type) {
       case 'onError': {
         const map = typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : null;
@@ -401,7 +354,7 @@ export class TrtcCallServiceImpl {
         return;
       }
       case 'onWarning':
-        this.d.runLog.warn('TRTC', 'SDK 警告', asText(params));
+        this.d.log.warn(TAG, 'SDK 警告', asText(params));
         return;
       case 'onEnterRoom':
         if (isInt(params) && params >= 0) {
@@ -487,19 +440,18 @@ export class TrtcCallServiceImpl {
           const waiter = { done: false, resolve: () => ((waiter.done = true), resolve()), promise };
           this.exitWaiter = waiter;
           await sdk.exitRoom();
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          await Promise.race([waiter.promise, new Promise<void>((r) => (timer = setTimeout(r, this.d.exitWaitMs)))]);
-          clearTimeout(timer);
+          let cancelWait = () => {};
+          await Promise.race([waiter.promise, new Promise<void>((r) => (cancelWait = this.d.schedule(r, this.d.exitWaitMs)))]);
+          cancelWait();
           sdk.unRegisterListener(this.listener);
           await this.d.trtc.destroySharedInstance();
         } catch (e) {
-          this.d.runLog.warn('TRTC', '退出房间异常', errorText(e));
+          this.d.log.warn(TAG, '退出房间异常', errorText(e));
         }
       }
       this.clearFields();
-      const stream = this.stream;
-      this.stream = null;
-      stream?.close();
+      this.events.clear();
+      this.roomLeft.emit();
     })();
     this.exiting = done;
     await done;
@@ -548,7 +500,7 @@ export class TrtcCallServiceImpl {
       await sdk.startLocalPreview(true, this.localViewId);
       this.previewStarted = true;
     } catch {
-      this.d.runLog.warn('TRTC', '开启本地预览失败');
+      this.d.log.warn(TAG, '开启本地预览失败');
     }
   }
 
@@ -560,7 +512,7 @@ export class TrtcCallServiceImpl {
       await sdk.startRemoteView(userId, TRTC_VIDEO_STREAM_TYPE_BIG, this.remoteViewId);
       this.emit({ type: 'remote_video_ready', value: userId });
     } catch {
-      this.d.runLog.warn('TRTC', '拉取远端画面失败');
+      this.d.log.warn(TAG, '拉取远端画面失败');
     }
   }
 
@@ -573,7 +525,7 @@ export class TrtcCallServiceImpl {
     } catch {
       // The screen must not say "off" while the microphone still sends.
       this.micOn = !this.micOn;
-      this.d.runLog.warn('TRTC', '切换麦克风失败');
+      this.d.log.warn(TAG, '切换麦克风失败');
     }
   }
 
@@ -589,7 +541,7 @@ export class TrtcCallServiceImpl {
       await sdk.muteLocalVideo(!this.cameraOn);
     } catch {
       this.cameraOn = !this.cameraOn;
-      this.d.runLog.warn('TRTC', '切换摄像头失败');
+      this.d.log.warn(TAG, '切换摄像头失败');
     }
   }
 
@@ -599,9 +551,7 @@ export class TrtcCallServiceImpl {
       if (!this.sdk) throw new Error('no SDK instance');
       await this.sdk.getDeviceManager().switchCamera(true);
     } catch {
-      this.d.runLog.warn('TRTC', '切换前后摄像头失败');
+      this.d.log.warn(TAG, '切换前后摄像头失败');
     }
   }
 }
-
-export const TrtcCallService = new TrtcCallServiceImpl({ trtc: platform.trtc });

@@ -24,6 +24,8 @@ export interface NoticeData {
 
 export interface BrowserNotificationsEnv {
   win: Window & typeof globalThis;
+  /** Where a failure of the app's own tap handler is written down. */
+  report?: (message: string, details: string) => void;
 }
 
 /**
@@ -55,7 +57,7 @@ export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = {
     try {
       onTap?.(payload);
     } catch (e) {
-      console.log(`LocalNotifications: 点击处理失败 ${e}`);
+      env.report?.('点击处理失败', String(e));
     }
   }
 

@@ -9,7 +9,6 @@ import { createBrowserOrientation } from './orientation.browser';
 import type { ErrorHooksPlatform } from './error-hooks';
 import { createBrowserErrorHooks } from './error-hooks.browser';
 import type { TrtcPlatform } from './trtc';
-import { createBrowserTrtc } from './trtc.browser';
 import type { AppFiles } from './app-files';
 import { createBrowserFiles } from './app-files.browser';
 import type { SpeechEnginePlatform } from './speech-engine';
@@ -22,11 +21,15 @@ import type { LocalNotificationsPlatform } from './local-notifications';
 import { createBrowserLocalNotifications } from './local-notifications.browser';
 import type { VendorPushPlatform } from './vendor-push';
 import { createBrowserVendorPush } from './vendor-push.browser';
-import { deploymentSettings } from '../app/deployment-settings';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { StorageBuckets } from './storage-buckets';
+import { createClientBuckets } from './storage-buckets.browser';
+import { TrtcVideoViews } from './trtc';
+import { createBrowserCallPermissions, type CallPermissions } from './trtc-permissions';
 
 /**
- * The one place where the app picks its device facilities: the browser's own, each created on first use.
- * App-wide service instances are built from these; tests build their services from the fakes instead.
+ * The device facilities the app runs on. The composition root picks them (the browser's own here, fakes in tests)
+ * and builds every service from them.
  */
 export interface Platform {
   readonly preferences: PreferenceStore;
@@ -35,12 +38,25 @@ export interface Platform {
   readonly orientation: OrientationPlatform;
   readonly errorHooks: ErrorHooksPlatform;
   readonly trtc: TrtcPlatform;
+  readonly trtcViews: TrtcVideoViews;
+  /** The microphone and camera permissions a call asks for. */
+  readonly callPermissions: CallPermissions;
   readonly files: AppFiles;
   readonly speechEngine: SpeechEnginePlatform;
   readonly audio: AudioPlayback;
   readonly recording: RecordingPlatform;
   readonly localNotifications: LocalNotificationsPlatform;
   readonly vendorPush: VendorPushPlatform;
+  /** The backend's storage buckets through its client. */
+  storageBuckets(client: SupabaseClient): StorageBuckets;
+}
+
+/** What the browser's facilities need to know of the deployment. */
+export interface BrowserPlatformSettings {
+  gatewayBaseUrl: () => string;
+  iceServers: () => RTCIceServer[];
+  /** Where the facilities write down their own failures (the app's run log). */
+  report: (tag: string, message: string, details?: string) => void;
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -48,54 +64,71 @@ function lazy<T>(make: () => T): () => T {
   return () => (made ??= { value: make() }).value;
 }
 
-const preferences = lazy(() => createBrowserPreferenceStore());
-const battery = lazy(() => createBrowserBattery());
-const vibration = lazy(() => createBrowserVibration());
-const orientation = lazy(() => createBrowserOrientation());
-const errorHooks = lazy(() => createBrowserErrorHooks());
-const trtc = lazy(() => createBrowserTrtc());
-const files = lazy(() => createBrowserFiles());
-const speechEngine = lazy(() => createBrowserSpeechEngine());
-const audio = lazy(() => createBrowserAudioPlayback(files()));
-const recording = lazy(() => createBrowserRecording(files()));
-const localNotifications = lazy(() => createBrowserLocalNotifications());
-const vendorPush = lazy(() => createBrowserVendorPush({ gatewayUrl: () => deploymentSettings().gatewayBaseUrl }));
-
-export const platform: Platform = {
-  get preferences() {
-    return preferences();
-  },
-  get battery() {
-    return battery();
-  },
-  get vibration() {
-    return vibration();
-  },
-  get orientation() {
-    return orientation();
-  },
-  get errorHooks() {
-    return errorHooks();
-  },
-  get trtc() {
-    return trtc();
-  },
-  get files() {
-    return files();
-  },
-  get speechEngine() {
-    return speechEngine();
-  },
-  get audio() {
-    return audio();
-  },
-  get recording() {
-    return recording();
-  },
-  get localNotifications() {
-    return localNotifications();
-  },
-  get vendorPush() {
-    return vendorPush();
-  },
-};
+/** The browser's own facilities, each created on first use. */
+export function createBrowserPlatform(settings: BrowserPlatformSettings): Platform {
+  const trtcViews = new TrtcVideoViews();
+  const callPermissions = createBrowserCallPermissions();
+  const preferences = lazy(() => createBrowserPreferenceStore());
+  const battery = lazy(() => createBrowserBattery());
+  const vibration = lazy(() => createBrowserVibration());
+  const orientation = lazy(() => createBrowserOrientation());
+  const errorHooks = lazy(() => createBrowserErrorHooks());
+  // The call layer is loaded with the first call, so the first screen does not carry it.
+  const trtcModule = lazy(() =>
+    import('./trtc.browser').then((m) => m.createBrowserTrtc({ gatewayBaseUrl: settings.gatewayBaseUrl, iceServers: settings.iceServers, views: trtcViews })),
+  );
+  const trtc: TrtcPlatform = {
+    sharedInstance: async () => (await trtcModule()).sharedInstance(),
+    destroySharedInstance: async () => (await trtcModule()).destroySharedInstance(),
+  };
+  const files = lazy(() => createBrowserFiles());
+  const speechEngine = lazy(() => createBrowserSpeechEngine());
+  const audio = lazy(() => createBrowserAudioPlayback(files()));
+  const recording = lazy(() => createBrowserRecording(files()));
+  const localNotifications = lazy(() => createBrowserLocalNotifications({ win: window, report: (m, d) => settings.report('通知', m, d) }));
+  const vendorPush = lazy(() => createBrowserVendorPush({ gatewayUrl: settings.gatewayBaseUrl, log: { log: (line) => settings.report('JPUSH', line) } }));
+  const buckets = new WeakMap<SupabaseClient, StorageBuckets>();
+  return {
+    get preferences() {
+      return preferences();
+    },
+    get battery() {
+      return battery();
+    },
+    get vibration() {
+      return vibration();
+    },
+    get orientation() {
+      return orientation();
+    },
+    get errorHooks() {
+      return errorHooks();
+    },
+    trtc,
+    trtcViews,
+    callPermissions,
+    get files() {
+      return files();
+    },
+    get speechEngine() {
+      return speechEngine();
+    },
+    get audio() {
+      return audio();
+    },
+    get recording() {
+      return recording();
+    },
+    get localNotifications() {
+      return localNotifications();
+    },
+    get vendorPush() {
+      return vendorPush();
+    },
+    storageBuckets(client) {
+      let b = buckets.get(client);
+      if (!b) buckets.set(client, (b = createClientBuckets(client)));
+      return b;
+    },
+  };
+}

@@ -1,14 +1,14 @@
 import { useEffect, useRef } from 'react';
-import { trtcVideoViews, type TrtcVideoViews } from './trtc';
+import type { TrtcVideoViews } from './trtc';
 
 /** A platform video view: reports its view id once it exists, and gives the id back when it goes. */
 export function TrtcVideoView({
   onViewCreated,
-  views = trtcVideoViews,
+  views,
   style,
 }: {
   onViewCreated: (viewId: number) => void;
-  views?: TrtcVideoViews;
+  views: TrtcVideoViews;
   style?: React.CSSProperties;
 }) {
   const ref = useRef<HTMLDivElement>(null);

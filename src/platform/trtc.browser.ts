@@ -1,7 +1,5 @@
-import { deploymentSettings } from '../app/deployment-settings';
 import {
   TRTC_APP_SCENE_AUDIO_CALL,
-  trtcVideoViews,
   type TrtcCallbackName,
   type TrtcCloud,
   type TrtcDeviceManager,
@@ -44,9 +42,10 @@ interface Frame {
 
 export interface BrowserTrtcOptions {
   /** The gateway's base address; rooms are at "/api/trtc/room" beneath it. */
-  gatewayBaseUrl?: () => string;
-  iceServers?: () => RTCIceServer[];
-  views?: TrtcVideoViews;
+  gatewayBaseUrl: () => string;
+  /** Read at each entry, so a deployment's relay list applies without a rebuild. */
+  iceServers: () => RTCIceServer[];
+  views: TrtcVideoViews;
   media?: Pick<MediaDevices, 'getUserMedia'>;
 }
 
@@ -101,13 +100,8 @@ export class BrowserTrtcCloud implements TrtcCloud {
   private enterTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly opts: Required<BrowserTrtcOptions>;
 
-  constructor(opts: BrowserTrtcOptions = {}) {
-    this.opts = {
-      gatewayBaseUrl: opts.gatewayBaseUrl ?? (() => deploymentSettings().gatewayBaseUrl),
-      iceServers: opts.iceServers ?? (() => deploymentSettings().iceServers),
-      views: opts.views ?? trtcVideoViews,
-      media: opts.media ?? navigator.mediaDevices,
-    };
+  constructor(opts: BrowserTrtcOptions) {
+    this.opts = { ...opts, media: opts.media ?? navigator.mediaDevices };
   }
 
   registerListener(listener: TrtcListener): void {
@@ -561,7 +555,7 @@ export class BrowserTrtcCloud implements TrtcCloud {
   }
 }
 
-export function createBrowserTrtc(opts: BrowserTrtcOptions = {}): TrtcPlatform {
+export function createBrowserTrtc(opts: BrowserTrtcOptions): TrtcPlatform {
   let instance: BrowserTrtcCloud | null = null;
   return {
     async sharedInstance() {

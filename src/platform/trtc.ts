@@ -119,4 +119,3 @@ export class TrtcVideoViews {
   }
 }
 
-export const trtcVideoViews = new TrtcVideoViews();

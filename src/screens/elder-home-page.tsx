@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { ElderHeader } from '../components/elder-header';
 import { ElderPageBody } from '../components/elder-page-body';
+import { useCoreServices } from '../core/core-services';
 import { useSimpleMode } from '../core/display-notifiers';
-import { trackActivity } from '../core/activity-tracker';
-import { WakeService } from '../voice/wake-service';
+import { useVoiceServices } from '../voice/voice-services';
 
 function clockText(d: Date): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -15,6 +15,8 @@ function clockText(d: Date): string {
  */
 export function ElderHomePage() {
   const simpleMode = useSimpleMode();
+  const { activity } = useCoreServices();
+  const { wake } = useVoiceServices();
   const [now, setNow] = useState(() => new Date());
 
   useEffect(() => {
@@ -23,12 +25,12 @@ export function ElderHomePage() {
   }, []);
 
   useEffect(() => {
-    trackActivity('进入页面', '老人首页');
+    activity.track('进入页面', '老人首页');
     const frame = requestAnimationFrame(() => {
-      void WakeService.start().catch(() => false);
+      void wake.start().catch(() => false);
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [activity, wake]);
 
   return (
     <ElderPageBody>

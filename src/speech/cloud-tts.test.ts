@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { GatewayClient } from '../core/gateway-client';
-import { RunLogImpl } from '../core/run-log';
+import { gatewayClientFor } from '../core/gateway-client';
+import { RunLog } from '../core/run-log';
 import { MemoryFiles } from '../platform/app-files.fake';
 import { FakeAudioPlayback } from '../platform/audio-player.fake';
-import { CloudTtsImpl, ttsCacheKey } from './cloud-tts';
+import { CloudTts, ttsCacheKey } from './cloud-tts';
 
 const MP3 = 'SUQzAwAAAAAA'; // "ID3" and a few bytes
 
@@ -15,9 +15,9 @@ function setUp(reply: () => Response | Promise<Response> = () => Response.json({
   });
   const files = new MemoryFiles();
   const audio = new FakeAudioPlayback(files);
-  const log = new RunLogImpl();
-  const gateway = new GatewayClient(() => 'http://gw', fetcher as typeof fetch);
-  const tts = new CloudTtsImpl(() => ({ gateway, files, audio, log }));
+  const log = new RunLog();
+  const gateway = gatewayClientFor(() => 'http://gw', fetcher as typeof fetch);
+  const tts = new CloudTts({ gateway, files, audio, log });
   return { tts, bodies, fetcher, files, audio, log };
 }
 

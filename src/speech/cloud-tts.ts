@@ -1,9 +1,9 @@
-import { GatewayService, type GatewayClient } from '../core/gateway-client';
-import { RunLog, type RunLogImpl } from '../core/run-log';
+import { errorText } from '../core/error-text';
+import type { GatewayClient } from '../core/gateway-client';
+import type { Log } from '../core/log';
 import { stableHash31 } from '../core/stable-hash';
 import type { AppFiles } from '../platform/app-files';
 import type { AudioPlayback, AudioPlayer } from '../platform/audio-player';
-import { platform } from '../platform/platform';
 
 const VOICE_TYPE = 1002;
 const SPEED = 0.0;
@@ -18,27 +18,27 @@ export interface CloudTtsDeps {
   gateway: Pick<GatewayClient, 'synthesize'>;
   files: AppFiles;
   audio: AudioPlayback;
-  log: RunLogImpl;
+  log: Log;
 }
 
 /** Speech from the gateway's synthesis, played on this service's own player and kept for the rest of the run. */
-export class CloudTtsImpl {
+export class CloudTts {
   /** Keyed by the whole text: a hash alone would let two texts share one entry and play the wrong speech. */
   private readonly memory = new Map<string, string>();
   /** Which text owns each cache file name in this run. */
   private readonly fileOwners = new Map<string, string>();
   private playerInstance: AudioPlayer | null = null;
 
-  constructor(private readonly deps: () => CloudTtsDeps) {}
+  constructor(private readonly d: CloudTtsDeps) {}
 
   private get player(): AudioPlayer {
-    return (this.playerInstance ??= this.deps().audio.createPlayer());
+    return (this.playerInstance ??= this.d.audio.createPlayer());
   }
 
   /** True once speech for the text is cached or came from the gateway and was handed to the player. */
   async synthesizeAndPlay(text: string): Promise<boolean> {
     if (!text) return false;
-    const { gateway, log } = this.deps();
+    const { gateway, log } = this.d;
     const cached = this.memory.get(text);
     if (cached) {
       await this.playFile(cached);
@@ -57,7 +57,7 @@ export class CloudTtsImpl {
       log.info('TTS', '腾讯云TTS播放成功', `${sent.length}字`);
       return true;
     } catch (e) {
-      log.warn('TTS', '腾讯云TTS失败', e instanceof Error ? e.message : String(e));
+      log.warn('TTS', '腾讯云TTS失败', errorText(e));
       return false;
     }
   }
@@ -73,7 +73,7 @@ export class CloudTtsImpl {
   }
 
   async saveToCache(key: string, bytes: Uint8Array): Promise<string> {
-    const { files } = this.deps();
+    const { files } = this.d;
     const folder = `${files.documentsDir()}/tts_cache`;
     await files.makeDirs(folder);
     const path = `${folder}/${key}.mp3`;
@@ -86,7 +86,7 @@ export class CloudTtsImpl {
       await this.player.stop();
       await this.player.playFile(path);
     } catch (e) {
-      this.deps().log.error('TTS', '播放失败', e instanceof Error ? e.message : String(e));
+      this.d.log.error('TTS', '播放失败', errorText(e));
     }
   }
 
@@ -97,4 +97,3 @@ export class CloudTtsImpl {
   }
 }
 
-export const CloudTts = new CloudTtsImpl(() => ({ gateway: GatewayService, files: platform.files, audio: platform.audio, log: RunLog }));

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { RunLogImpl } from '../core/run-log';
+import { KeyedWriter } from '../core/keyed-writer';
+import { RunLog } from '../core/run-log';
 import { MemoryFiles } from '../platform/app-files.fake';
 import { FakeAudioPlayback } from '../platform/audio-player.fake';
 import { FakeRecording } from '../platform/clip-recorder.fake';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
 import { MemoryBuckets } from '../platform/storage-buckets.fake';
-import { DialectVoicePackImpl, PHRASE_STATUS_KEY, toProfileId } from './dialect-voice-pack';
+import { DialectVoicePack, PHRASE_STATUS_KEY, toProfileId } from './dialect-voice-pack';
 import { PhraseCategory } from './voice-phrase-catalogue';
 
 const FOLDER = '/documents/dialect_voices/4821';
@@ -16,8 +17,8 @@ function setUp(profileId: string | null = '4821', cloudReady = true) {
   const recording = new FakeRecording(files);
   const preferences = new MemoryPreferenceStore();
   const buckets = new MemoryBuckets();
-  const log = new RunLogImpl();
-  const pack = new DialectVoicePackImpl(() => ({ files, audio, recording, preferences, cloud: () => (cloudReady ? buckets : null), log }));
+  const log = new RunLog();
+  const pack = new DialectVoicePack({ files, audio, recording, preferences, cloud: async () => (cloudReady ? buckets : null), log, writer: new KeyedWriter() });
   pack.profileId = profileId;
   const status = async () => JSON.parse((await preferences.getString(PHRASE_STATUS_KEY)) ?? '{}') as Record<string, boolean>;
   const putLocal = async (key: string, size: number) => {

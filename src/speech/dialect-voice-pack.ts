@@ -1,13 +1,11 @@
-import { preferenceWriter, type KeyedWriter } from '../core/keyed-writer';
-import { RunLog, type RunLogImpl } from '../core/run-log';
+import { errorText } from '../core/error-text';
+import type { KeyedWriter } from '../core/keyed-writer';
+import type { Log } from '../core/log';
 import type { AppFiles } from '../platform/app-files';
 import { sniffAudioType, type AudioPlayback, type AudioPlayer } from '../platform/audio-player';
 import type { ClipRecorder, RecordingPlatform, RecordSettings } from '../platform/clip-recorder';
-import { appBackend, readyClient } from '../family/backend-handle';
-import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { StorageBuckets } from '../platform/storage-buckets';
-import { createClientBuckets } from '../platform/storage-buckets.browser';
 import { PHRASE_CATEGORIES, VOICE_PHRASE_TOTAL, VoicePhraseCatalogue, type PhraseCategory } from './voice-phrase-catalogue';
 
 export const PHRASE_STATUS_KEY = 'dialect_phrase_status';
@@ -55,39 +53,37 @@ function lineKey(key: string): string {
   return key;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export interface DialectVoicePackDeps {
   files: AppFiles;
   audio: AudioPlayback;
   recording: RecordingPlatform;
   preferences: PreferenceStore;
   /** The backend's buckets, or null while the backend is not ready. */
-  cloud: () => Promise<StorageBuckets | null> | StorageBuckets | null;
-  log: RunLogImpl;
-  writer?: KeyedWriter;
+  cloud: () => Promise<StorageBuckets | null>;
+  log: Log;
+  writer: KeyedWriter;
 }
 
 /** The family's recorded clips of the voice lines: local files, the shared bucket and the status map. */
-export class DialectVoicePackImpl {
+export class DialectVoicePack {
   /** Set by start-up and the voice pack pages to the family key of the signed-in user. */
   profileId: string | null = null;
   recordingKey: string | null = null;
   private playerInstance: AudioPlayer | null = null;
   private recorderInstance: ClipRecorder | null = null;
 
-  constructor(private readonly deps: () => DialectVoicePackDeps) {}
+  constructor(private readonly d: DialectVoicePackDeps) {}
 
   get currentProfileId(): string {
     return toProfileId(this.profileId);
   }
 
   private get player(): AudioPlayer {
-    return (this.playerInstance ??= this.deps().audio.createPlayer());
+    return (this.playerInstance ??= this.d.audio.createPlayer());
   }
 
   private get recorder(): ClipRecorder {
-    return (this.recorderInstance ??= this.deps().recording.createRecorder());
+    return (this.recorderInstance ??= this.d.recording.createRecorder());
   }
 
   /**
@@ -96,11 +92,11 @@ export class DialectVoicePackImpl {
    */
   private async cloud(): Promise<StorageBuckets | null> {
     if (this.currentProfileId === DEFAULT_PROFILE_ID) return null;
-    return this.deps().cloud();
+    return this.d.cloud();
   }
 
   profileFolder(): string {
-    return `${this.deps().files.documentsDir()}/dialect_voices/${this.currentProfileId}`;
+    return `${this.d.files.documentsDir()}/dialect_voices/${this.currentProfileId}`;
   }
 
   phraseClipPath(key: string): string {
@@ -112,7 +108,7 @@ export class DialectVoicePackImpl {
   }
 
   async playPhraseClip(key: string): Promise<boolean> {
-    const { files, log } = this.deps();
+    const { files, log } = this.d;
     try {
       const path = this.phraseClipPath(key);
       if (!(await files.exists(path))) {
@@ -123,7 +119,7 @@ export class DialectVoicePackImpl {
       await this.player.playFile(path);
       return true;
     } catch (e) {
-      log.error('方言', '播放失败', `${key}: ${errText(e)}`);
+      log.error('方言', '播放失败', `${key}: ${errorText(e)}`);
       return false;
     }
   }
@@ -137,7 +133,7 @@ export class DialectVoicePackImpl {
   }
 
   async startPhraseRecording(key: string): Promise<void> {
-    const { files, log } = this.deps();
+    const { files, log } = this.d;
     try {
       const path = this.phraseClipPath(key);
       log.info('方言', '开始录音', `id=${key} path=${path}`);
@@ -146,11 +142,11 @@ export class DialectVoicePackImpl {
       try {
         await this.recorder.start(path, PHRASE_RECORD_SETTINGS);
       } catch (e) {
-        log.warn('方言', 'AAC-LC不可用，降级', errText(e));
+        log.warn('方言', 'AAC-LC不可用，降级', errorText(e));
         await this.recorder.start(path, PHRASE_RECORD_SETTINGS);
       }
     } catch (e) {
-      log.error('方言', '录音启动失败', errText(e));
+      log.error('方言', '录音启动失败', errorText(e));
       this.recordingKey = null;
     }
   }
@@ -164,7 +160,7 @@ export class DialectVoicePackImpl {
       this.recordingKey = null;
     }
     if (path) {
-      const { files, log } = this.deps();
+      const { files, log } = this.d;
       const size = await files.size(path);
       log.info('方言', '录音完成', `path=${path} size=${size}`);
       if (size > RECORDED_ABOVE_BYTES) {
@@ -178,7 +174,7 @@ export class DialectVoicePackImpl {
 
   /** Replaces the cloud object in one step, so a failed upload leaves the earlier copy in place. */
   async uploadPhraseClip(key: string, path: string): Promise<void> {
-    const { files, log } = this.deps();
+    const { files, log } = this.d;
     try {
       const cloud = await this.cloud();
       if (!cloud) return;
@@ -188,24 +184,24 @@ export class DialectVoicePackImpl {
       await cloud.upload(DIALECT_BUCKET, name, bytes, { contentType: type === 'application/octet-stream' ? 'audio/mp4' : type, upsert: true });
       log.info('方言', '上传云端成功', name);
     } catch (e) {
-      log.error('方言', '上传云端失败', errText(e));
+      log.error('方言', '上传云端失败', errorText(e));
     }
   }
 
   async deletePhraseRecording(key: string): Promise<void> {
-    const { files, log } = this.deps();
+    const { files, log } = this.d;
     try {
       const path = this.phraseClipPath(key);
       if (await files.exists(path)) await files.delete(path);
       await this.setPhraseRecorded(key, false);
       log.info('方言', '删除成功', key);
     } catch (e) {
-      log.error('方言', '删除失败', errText(e));
+      log.error('方言', '删除失败', errorText(e));
     }
   }
 
   async downloadPhraseClip(key: string): Promise<boolean> {
-    const { files, log } = this.deps();
+    const { files, log } = this.d;
     try {
       const cloud = await this.cloud();
       if (!cloud) return false;
@@ -217,7 +213,7 @@ export class DialectVoicePackImpl {
       log.info('方言', '下载云端成功', `id=${key} size=${bytes.length}`);
       return true;
     } catch (e) {
-      log.error('方言', '下载云端失败', errText(e));
+      log.error('方言', '下载云端失败', errorText(e));
       return false;
     }
   }
@@ -228,12 +224,12 @@ export class DialectVoicePackImpl {
     for (const p of VoicePhraseCatalogue) {
       if (!(await this.isPhraseRecorded(p.key)) && (await this.downloadPhraseClip(p.key))) count++;
     }
-    this.deps().log.info('方言', '批量下载完成', `${count} 条`);
+    this.d.log.info('方言', '批量下载完成', `${count} 条`);
     return count;
   }
 
   async setPhraseRecorded(key: string, value: boolean): Promise<void> {
-    const { preferences, writer = preferenceWriter } = this.deps();
+    const { preferences, writer } = this.d;
     try {
       await writer.run(PHRASE_STATUS_KEY, async () => {
         const text = await preferences.getString(PHRASE_STATUS_KEY);
@@ -247,7 +243,7 @@ export class DialectVoicePackImpl {
 
   async hasAnyRecordedPhrase(): Promise<boolean> {
     try {
-      const text = await this.deps().preferences.getString(PHRASE_STATUS_KEY);
+      const text = await this.d.preferences.getString(PHRASE_STATUS_KEY);
       if (text === null) return false;
       const map: unknown = JSON.parse(text);
       if (typeof map !== 'object' || map === null || Array.isArray(map)) return false;
@@ -259,7 +255,7 @@ export class DialectVoicePackImpl {
 
   async isPhraseRecorded(key: string): Promise<boolean> {
     try {
-      const { files } = this.deps();
+      const { files } = this.d;
       const path = this.phraseClipPath(key);
       return (await files.exists(path)) && (await files.size(path)) > RECORDED_ABOVE_BYTES;
     } catch {
@@ -290,7 +286,7 @@ export class DialectVoicePackImpl {
 
   /** Copies clips of the older voice profile to their lines; a line that already has a clip keeps it. */
   async migrateVoiceProfiles(): Promise<number> {
-    const { files, log } = this.deps();
+    const { files, log } = this.d;
     let count = 0;
     const oldFolder = `${files.documentsDir()}/voice_profiles/${this.currentProfileId}`;
     for (const [oldKey, newKey] of VOICE_PROFILE_MIGRATION) {
@@ -305,7 +301,7 @@ export class DialectVoicePackImpl {
         log.info('方言', '迁移成功', `${oldKey} → ${newKey}`);
         count++;
       } catch (e) {
-        log.error('方言', '迁移失败', `${oldKey}: ${errText(e)}`);
+        log.error('方言', '迁移失败', `${oldKey}: ${errorText(e)}`);
       }
     }
     if (count > 0) log.info('方言', '旧录音迁移完成', `${count} 条`);
@@ -313,21 +309,3 @@ export class DialectVoicePackImpl {
   }
 }
 
-let appBuckets: { client: unknown; buckets: StorageBuckets } | null = null;
-
-/** The app's buckets follow the backend client that start-up made, once it is ready. */
-async function appCloud(): Promise<StorageBuckets | null> {
-  const client = await readyClient(appBackend);
-  if (!client) return null;
-  if (appBuckets?.client !== client) appBuckets = { client, buckets: createClientBuckets(client) };
-  return appBuckets.buckets;
-}
-
-export const DialectVoicePack = new DialectVoicePackImpl(() => ({
-  files: platform.files,
-  audio: platform.audio,
-  recording: platform.recording,
-  preferences: platform.preferences,
-  cloud: appCloud,
-  log: RunLog,
-}));

@@ -1,19 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RunLogImpl } from '../core/run-log';
+import { KeyedWriter } from '../core/keyed-writer';
+import { RunLog } from '../core/run-log';
 import { MemoryFiles } from '../platform/app-files.fake';
 import { FakeAudioPlayback } from '../platform/audio-player.fake';
 import { FakeRecording } from '../platform/clip-recorder.fake';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
 import { FakeSpeechEngine } from '../platform/speech-engine.fake';
 import { MemoryBuckets } from '../platform/storage-buckets.fake';
-import { DialectVoicePackImpl } from './dialect-voice-pack';
-import { SpeechServiceImpl } from './speech-service';
+import { DialectVoicePack } from './dialect-voice-pack';
+import { SpeechService } from './speech-service';
+
+/** The global timer, looked up at each call so that fake timers take its place. */
+function schedule(task: () => void, ms: number): () => void {
+  const timer = setTimeout(task, ms);
+  return () => clearTimeout(timer);
+}
 
 function setUp(opts: { clip?: boolean; cloud?: boolean; ready?: boolean } = {}) {
   const engine = new FakeSpeechEngine();
   const files = new MemoryFiles();
   const audio = new FakeAudioPlayback(files);
-  const log = new RunLogImpl();
+  const log = new RunLog();
   const order: string[] = [];
   const clips = {
     playPhraseClip: vi.fn(async (key: string) => (order.push(`clip ${key}`), opts.clip ?? false)),
@@ -24,7 +31,7 @@ function setUp(opts: { clip?: boolean; cloud?: boolean; ready?: boolean } = {}) 
     stop: vi.fn(async () => void order.push('stop cloud')),
   };
   const preferences = new MemoryPreferenceStore();
-  const speech = new SpeechServiceImpl(() => ({ engine, audio, preferences, cloud, clips, log }));
+  const speech = new SpeechService({ engine, audio, preferences, cloud, clips, log, schedule });
   speech.systemTtsReady = opts.ready ?? false;
   return { speech, engine, audio, log, clips, cloud, order, preferences };
 }
@@ -113,12 +120,12 @@ describe('free text', () => {
   it('plays a real clip only when it is big enough', async () => {
     const files = new MemoryFiles();
     const audio = new FakeAudioPlayback(files);
-    const log = new RunLogImpl();
+    const log = new RunLog();
     const preferences = new MemoryPreferenceStore();
-    const pack = new DialectVoicePackImpl(() => ({ files, audio, recording: new FakeRecording(files), preferences, cloud: () => new MemoryBuckets(), log }));
+    const pack = new DialectVoicePack({ files, audio, recording: new FakeRecording(files), preferences, cloud: async () => new MemoryBuckets(), log, writer: new KeyedWriter() });
     pack.profileId = '4821';
     const cloud = { synthesizeAndPlay: vi.fn(async () => true), stop: async () => {} };
-    const speech = new SpeechServiceImpl(() => ({ engine: new FakeSpeechEngine(), audio, preferences, cloud, clips: pack, log }));
+    const speech = new SpeechService({ engine: new FakeSpeechEngine(), audio, preferences, cloud, clips: pack, log, schedule });
     await files.makeDirs('/documents/dialect_voices/4821');
     await files.write('/documents/dialect_voices/4821/name_dad.m4a', new Uint8Array(999));
     expect(await speech.speakText('爸爸')).toBe(true);

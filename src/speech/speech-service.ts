@@ -1,10 +1,8 @@
-import { RunLog, type RunLogImpl } from '../core/run-log';
+import { errorText } from '../core/error-text';
+import type { Log } from '../core/log';
 import type { AudioPlayback, AudioPlayer } from '../platform/audio-player';
-import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { SpeechEnginePlatform } from '../platform/speech-engine';
-import { CloudTts } from './cloud-tts';
-import { DialectVoicePack } from './dialect-voice-pack';
 import { findVoicePhraseId, phraseText, type PhraseParams } from './voice-phrase-catalogue';
 
 export const FALLBACK_ASSET = 'audio/voice_test.wav';
@@ -22,7 +20,9 @@ export interface SpeechServiceDeps {
   preferences: PreferenceStore;
   cloud: { synthesizeAndPlay(text: string): Promise<boolean>; stop(): Promise<void> };
   clips: { playPhraseClip(key: string): Promise<boolean>; stopClipPlayback(): Promise<void> };
-  log: RunLogImpl;
+  log: Log;
+  /** Runs the task after `ms`; gives what cancels it. */
+  schedule: (task: () => void, ms: number) => () => void;
 }
 
 class TimedOut extends Error {
@@ -31,44 +31,44 @@ class TimedOut extends Error {
   }
 }
 
-/** The call's own result, or a TimedOut error after `ms`; the call itself is left to finish or hang. */
-function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimedOut(ms)), ms);
-    Promise.resolve()
-      .then(work)
-      .then(
-        (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          reject(e instanceof Error ? e : new Error(String(e)));
-        },
-      );
-  });
-}
-
 /**
  * The one way the app talks: the family's recorded clip of a line, else cloud synthesis, else the phone's
  * engine, else the packaged sound. Every request first silences what is playing; nothing here fails outward.
  */
-export class SpeechServiceImpl {
+export class SpeechService {
   /** False until the system speech engine has been set up. */
   systemTtsReady = false;
   private fallbackPlayer: AudioPlayer | null = null;
 
-  constructor(private readonly deps: () => SpeechServiceDeps) {}
+  constructor(private readonly d: SpeechServiceDeps) {}
 
   private get player(): AudioPlayer {
-    return (this.fallbackPlayer ??= this.deps().audio.createPlayer());
+    return (this.fallbackPlayer ??= this.d.audio.createPlayer());
+  }
+
+  /** The call's own result, or a TimedOut error after `ms`; the call itself is left to finish or hang. */
+  private within<T>(ms: number, work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.d.schedule(() => reject(new TimedOut(ms)), ms);
+      Promise.resolve()
+        .then(work)
+        .then(
+          (v) => {
+            cancel();
+            resolve(v);
+          },
+          (e: unknown) => {
+            cancel();
+            reject(e instanceof Error ? e : new Error(String(e)));
+          },
+        );
+    });
   }
 
   async announcePhrase(key: string, params?: PhraseParams | null): Promise<boolean> {
     try {
       await this.stopAll();
-      if (await this.deps().clips.playPhraseClip(key)) return true;
+      if (await this.d.clips.playPhraseClip(key)) return true;
       const text = phraseText(key, params);
       if (!text) return false;
       return await this.synthesizedStages(text, false);
@@ -83,7 +83,7 @@ export class SpeechServiceImpl {
     try {
       await this.stopAll();
       const key = findVoicePhraseId(text);
-      if (key && (await this.deps().clips.playPhraseClip(key))) return true;
+      if (key && (await this.d.clips.playPhraseClip(key))) return true;
       return await this.synthesizedStages(text, true);
     } catch {
       return false;
@@ -102,14 +102,14 @@ export class SpeechServiceImpl {
   }
 
   private async synthesizedStages(text: string, logEngineFailure: boolean): Promise<boolean> {
-    const { cloud, engine, log } = this.deps();
+    const { cloud, engine, log } = this.d;
     if (await cloud.synthesizeAndPlay(text)) return true;
     if (this.systemTtsReady) {
       try {
-        await within(ENGINE_SPEAK_TIMEOUT_MS, () => engine.speak(text));
+        await this.within(ENGINE_SPEAK_TIMEOUT_MS, () => engine.speak(text));
         return true;
       } catch (e) {
-        if (logEngineFailure) log.warn('语音', 'TTS失败', e instanceof Error ? e.message : String(e));
+        if (logEngineFailure) log.warn('语音', 'TTS失败', errorText(e));
       }
     }
     return this.playFallbackAsset();
@@ -126,10 +126,10 @@ export class SpeechServiceImpl {
 
   async stopAll(): Promise<void> {
     const steps: (() => Promise<void> | undefined)[] = [
-      () => this.deps().engine.stop(),
+      () => this.d.engine.stop(),
       () => this.fallbackPlayer?.stop(),
-      () => this.deps().cloud.stop(),
-      () => this.deps().clips.stopClipPlayback(),
+      () => this.d.cloud.stop(),
+      () => this.d.clips.stopClipPlayback(),
     ];
     for (const step of steps) {
       try {
@@ -139,14 +139,14 @@ export class SpeechServiceImpl {
   }
 
   async initSystemTts(): Promise<boolean> {
-    const { engine, log } = this.deps();
+    const { engine, log } = this.d;
     let ready = false;
     for (const language of TTS_LANGUAGES) {
       try {
-        await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setLanguage(language));
-        await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setVolume(1.0));
-        await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setSpeechRate(NORMAL_RATE));
-        await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setPitch(1.0));
+        await this.within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setLanguage(language));
+        await this.within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setVolume(1.0));
+        await this.within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setSpeechRate(NORMAL_RATE));
+        await this.within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setPitch(1.0));
         ready = true;
         break;
       } catch {
@@ -162,28 +162,20 @@ export class SpeechServiceImpl {
   async applyElderVoice(): Promise<void> {
     if (!this.systemTtsReady) return;
     try {
-      const { engine } = this.deps();
+      const { engine } = this.d;
       // Bounded like the set-up, so that an engine that never answers cannot hold start-up.
-      await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setSpeechRate(ELDER_RATE));
-      await within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setPitch(ELDER_PITCH));
+      await this.within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setSpeechRate(ELDER_RATE));
+      await this.within(ENGINE_SETUP_TIMEOUT_MS, () => engine.setPitch(ELDER_PITCH));
     } catch {}
   }
 
   /** The stored voice style, "doubao" when absent or unreadable. */
   async loadVoiceStyle(): Promise<string> {
     try {
-      return (await this.deps().preferences.getString('voice_style')) ?? 'doubao';
+      return (await this.d.preferences.getString('voice_style')) ?? 'doubao';
     } catch {
       return 'doubao';
     }
   }
 }
 
-export const SpeechService = new SpeechServiceImpl(() => ({
-  engine: platform.speechEngine,
-  audio: platform.audio,
-  preferences: platform.preferences,
-  cloud: CloudTts,
-  clips: DialectVoicePack,
-  log: RunLog,
-}));

@@ -1,18 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import { GatewayClient } from '../core/gateway-client';
-import { RunLogImpl } from '../core/run-log';
+import { gatewayClientFor } from '../core/gateway-client';
+import { RunLog } from '../core/run-log';
 import { MemoryFiles } from '../platform/app-files.fake';
 import { FakeRecording } from '../platform/clip-recorder.fake';
-import { TencentAsrImpl } from './tencent-asr';
+import { TencentAsr } from './tencent-asr';
 
 function setUp(reply: (init: RequestInit) => Response | Promise<Response> = () => Response.json({ ok: true, text: '打电话给儿子' })) {
   const files = new MemoryFiles();
   const recording = new FakeRecording(files);
-  const log = new RunLogImpl();
-  const lines: string[] = [];
+  const log = new RunLog();
+  /** The warnings and errors, as "tag message details". */
+  const lines = () => log.entries.filter((e) => e.level !== 'info').map((e) => [e.tag, e.message, e.details].filter((x) => x !== undefined).join(' '));
   const fetcher = vi.fn(async (_url: RequestInfo | URL, init?: RequestInit) => reply(init!));
-  const gateway = new GatewayClient(() => 'http://gw', fetcher as typeof fetch, { recognize: 50 });
-  const asr = new TencentAsrImpl(() => ({ recording, files, gateway, log, console: { log: (s: string) => lines.push(s) }, now: () => 1700000000000 }));
+  const gateway = gatewayClientFor(() => 'http://gw', fetcher as typeof fetch, { recognize: 50 });
+  const asr = new TencentAsr({ recording, files, gateway, log, now: () => 1700000000000 });
   const tempFiles = () => [...files.files.keys()].filter((p) => p.startsWith('/temporary/'));
   return { asr, files, recording, log, lines, fetcher, tempFiles };
 }
@@ -37,7 +38,7 @@ describe('speech recognition', () => {
     await t.asr.startRecording();
     expect(t.asr.isRecording).toBe(true);
     expect(t.recording.starts[1].settings).toMatchObject({ bitRate: 128000, sampleRate: 44100 });
-    expect(t.lines[0]).toBe('🎤 TencentASR: 启动录音失败 recorder start failed');
+    expect(t.lines()[0]).toBe('ASR 启动录音失败 recorder start failed');
   });
 
   it.each([
@@ -53,15 +54,15 @@ describe('speech recognition', () => {
   });
 
   it.each([
-    ['ok true with an empty text', () => Response.json({ ok: true, text: '' }), '🎤 TencentASR: SCF返回失败 {"ok":true,"text":""}'],
-    ['status 500', () => new Response('boom', { status: 500 }), '🎤 TencentASR: SCF返回失败 boom'],
-    ['a text that is not text', () => Response.json({ ok: true, text: 5 }), '🎤 TencentASR: 识别失败 text is not text'],
-    ['no answer in time', (init: RequestInit) => new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))), '🎤 TencentASR: 识别失败 timed out after 50 ms'],
+    ['ok true with an empty text', () => Response.json({ ok: true, text: '' }), 'ASR SCF返回失败 {"ok":true,"text":""}'],
+    ['status 500', () => new Response('boom', { status: 500 }), 'ASR SCF返回失败 boom'],
+    ['a text that is not text', () => Response.json({ ok: true, text: 5 }), 'ASR 识别失败 text is not text'],
+    ['no answer in time', (init: RequestInit) => new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))), 'ASR 识别失败 timed out after 50 ms'],
   ])('%s gives none and says so', async (_what, reply, line) => {
     const t = setUp(reply);
     await t.asr.startRecording();
     expect(await t.asr.stopAndRecognize()).toBeNull();
-    expect(t.lines).toEqual([line]);
+    expect(t.lines()).toEqual([line]);
     expect(t.tempFiles()).toEqual([]);
   });
 
@@ -69,7 +70,7 @@ describe('speech recognition', () => {
     const t = setUp();
     t.recording.permission = false;
     await t.asr.startRecording();
-    expect(t.lines).toEqual(['🎤 TencentASR: 没有录音权限']);
+    expect(t.lines()).toEqual(['ASR 没有录音权限']);
     expect(t.asr.isRecording).toBe(false);
     expect(t.recording.starts).toEqual([]);
     expect(await t.asr.stopAndRecognize()).toBeNull();
@@ -81,6 +82,6 @@ describe('speech recognition', () => {
     t.recording.startFailures = 2;
     await t.asr.startRecording();
     expect(t.asr.isRecording).toBe(false);
-    expect(t.lines.at(-1)).toBe('🎤 TencentASR: 录音失败 recorder start failed');
+    expect(t.lines().at(-1)).toBe('ASR 录音失败 recorder start failed');
   });
 });

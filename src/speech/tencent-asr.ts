@@ -1,8 +1,8 @@
-import { GatewayService, type GatewayClient } from '../core/gateway-client';
-import { RunLog, type RunLogImpl } from '../core/run-log';
+import { errorText } from '../core/error-text';
+import type { GatewayClient } from '../core/gateway-client';
+import type { Log } from '../core/log';
 import type { AppFiles } from '../platform/app-files';
 import type { ClipRecorder, RecordingPlatform, RecordSettings } from '../platform/clip-recorder';
-import { platform } from '../platform/platform';
 
 const PLAIN = { autoGain: false, echoCancel: false, noiseSuppress: false };
 export const ASR_RECORD_SETTINGS: RecordSettings = { bitRate: 64000, sampleRate: 16000, channels: 2, ...PLAIN };
@@ -14,51 +14,50 @@ export interface TencentAsrDeps {
   recording: RecordingPlatform;
   files: AppFiles;
   gateway: Pick<GatewayClient, 'recognize'>;
-  log: RunLogImpl;
-  console: Pick<Console, 'log'>;
+  log: Log;
   now: () => number;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const TAG = 'ASR';
 
 /** A short spoken request, recorded on its own recorder and turned into text by the gateway. */
-export class TencentAsrImpl {
+export class TencentAsr {
   isRecording = false;
   private recorderInstance: ClipRecorder | null = null;
 
-  constructor(private readonly deps: () => TencentAsrDeps) {}
+  constructor(private readonly d: TencentAsrDeps) {}
 
   /** The recogniser's own recorder; a caller abandoning a recording may stop it and delete its file. */
   get recorder(): ClipRecorder {
-    return (this.recorderInstance ??= this.deps().recording.createRecorder());
+    return (this.recorderInstance ??= this.d.recording.createRecorder());
   }
 
   async startRecording(): Promise<void> {
-    const { files, log, console, now } = this.deps();
+    const { files, log, now } = this.d;
     try {
       if (!(await this.recorder.hasPermission())) {
-        console.log('🎤 TencentASR: 没有录音权限');
+        log.warn(TAG, '没有录音权限');
         return;
       }
       const path = `${files.temporaryDir()}/temp_asr_${now()}.m4a`;
       try {
         await this.recorder.start(path, ASR_RECORD_SETTINGS);
       } catch (e) {
-        console.log(`🎤 TencentASR: 启动录音失败 ${errText(e)}`);
+        log.warn(TAG, '启动录音失败', errorText(e));
         await this.recorder.start(path, ASR_FALLBACK_SETTINGS);
       }
       this.isRecording = true;
-      log.info('ASR', '开始录音');
+      log.info(TAG, '开始录音');
     } catch (e) {
       this.isRecording = false;
-      console.log(`🎤 TencentASR: 录音失败 ${errText(e)}`);
+      log.error(TAG, '录音失败', errorText(e));
     }
   }
 
   async stopAndRecognize(): Promise<string | null> {
     if (!this.isRecording) return null;
     this.isRecording = false;
-    const { files, gateway, log, console } = this.deps();
+    const { files, gateway, log } = this.d;
     let path: string | null = null;
     const remove = async () => {
       if (path) await files.delete(path).catch(() => {});
@@ -75,30 +74,22 @@ export class TencentAsrImpl {
         await remove();
         return null;
       }
-      log.info('ASR', '录音完成', `${bytes.length} bytes`);
+      log.info(TAG, '录音完成', `${bytes.length} bytes`);
       const outcome = await gateway.recognize(bytes);
       if (outcome.kind === 'failed') throw outcome.error;
       if (outcome.kind === 'declined') {
-        console.log(`🎤 TencentASR: SCF返回失败 ${outcome.body}`);
+        log.warn(TAG, 'SCF返回失败', outcome.reason.body);
         await remove();
         return null;
       }
-      log.info('ASR', '识别成功', outcome.value);
+      log.info(TAG, '识别成功', outcome.value);
       await remove();
       return outcome.value;
     } catch (e) {
-      console.log(`🎤 TencentASR: 识别失败 ${errText(e)}`);
+      log.error(TAG, '识别失败', errorText(e));
       await remove();
       return null;
     }
   }
 }
 
-export const TencentASR = new TencentAsrImpl(() => ({
-  recording: platform.recording,
-  files: platform.files,
-  gateway: GatewayService,
-  log: RunLog,
-  console,
-  now: () => Date.now(),
-}));

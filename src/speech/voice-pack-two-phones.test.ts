@@ -8,18 +8,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend, type Backend } from '../../server/backend/index';
 import { startGateway, type Gateway } from '../../server/gateway/index';
-import { GatewayClient } from '../core/gateway-client';
-import { RunLogImpl } from '../core/run-log';
+import { gatewayClientFor } from '../core/gateway-client';
+import { KeyedWriter } from '../core/keyed-writer';
+import { RunLog } from '../core/run-log';
 import { MemoryFiles } from '../platform/app-files.fake';
 import { FakeAudioPlayback } from '../platform/audio-player.fake';
 import { FakeRecording } from '../platform/clip-recorder.fake';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
 import { FakeSpeechEngine } from '../platform/speech-engine.fake';
 import { createClientBuckets } from '../platform/storage-buckets.browser';
-import { CloudTtsImpl } from './cloud-tts';
-import { DialectVoicePackImpl } from './dialect-voice-pack';
-import { SpeechServiceImpl } from './speech-service';
-import { TencentAsrImpl } from './tencent-asr';
+import { CloudTts } from './cloud-tts';
+import { DialectVoicePack } from './dialect-voice-pack';
+import { SpeechService } from './speech-service';
+import { TencentAsr } from './tencent-asr';
 
 const FAMILY_KEY = '4821';
 const quiet = { ...console, log: () => {}, info: () => {}, warn: () => {} } as Console;
@@ -36,15 +37,19 @@ function phone(gatewayUrl: () => string) {
   const recording = new FakeRecording(files);
   const preferences = new MemoryPreferenceStore();
   const engine = new FakeSpeechEngine();
-  const log = new RunLogImpl();
+  const log = new RunLog();
   const client = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never }, auth: { persistSession: false } });
   const buckets = createClientBuckets(client);
-  const gw = new GatewayClient(gatewayUrl);
-  const pack = new DialectVoicePackImpl(() => ({ files, audio, recording, preferences, cloud: () => buckets, log }));
+  const gw = gatewayClientFor(gatewayUrl);
+  const pack = new DialectVoicePack({ files, audio, recording, preferences, cloud: async () => buckets, log, writer: new KeyedWriter() });
   pack.profileId = FAMILY_KEY;
-  const tts = new CloudTtsImpl(() => ({ gateway: gw, files, audio, log }));
-  const speech = new SpeechServiceImpl(() => ({ engine, audio, preferences, cloud: tts, clips: pack, log }));
-  const asr = new TencentAsrImpl(() => ({ recording, files, gateway: gw, log, console: quiet, now: () => Date.now() }));
+  const tts = new CloudTts({ gateway: gw, files, audio, log });
+  const schedule = (task: () => void, ms: number) => {
+    const timer = setTimeout(task, ms);
+    return () => clearTimeout(timer);
+  };
+  const speech = new SpeechService({ engine, audio, preferences, cloud: tts, clips: pack, log, schedule });
+  const asr = new TencentAsr({ recording, files, gateway: gw, log, now: () => Date.now() });
   return { files, audio, recording, engine, log, pack, speech, asr, client };
 }
 

@@ -1,21 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
-import { GatewayClient } from '../core/gateway-client';
-import { fallbackWeather, WeatherServiceImpl } from './weather-service';
+import { gatewayClientFor } from '../core/gateway-client';
+import { RunLog } from '../core/run-log';
+import { fallbackWeather, WeatherService } from './weather-service';
 
-function setUp(reply: () => Response | Promise<Response> = () => Response.json({ city: '北京', temperature: 26, feelsLike: 27, condition: '多云', humidity: 61, clothing: '短袖', mock: false })) {
+function setUp(
+  reply: () => Response | Promise<Response> = () => Response.json({ city: '北京', temperature: 26, feelsLike: 27, condition: '多云', humidity: 61, clothing: '短袖', mock: false }),
+  lastAddress: () => string | null = () => null,
+) {
   let now = new Date(2025, 5, 1, 10, 0, 0);
   const urls: string[] = [];
   const fetcher = vi.fn(async (url: RequestInfo | URL) => (urls.push(String(url)), reply()));
-  const lines: string[] = [];
-  const gateway = new GatewayClient(() => 'http://gw', fetcher as typeof fetch);
-  const weather = new WeatherServiceImpl(() => ({ gateway, console: { log: (s: string) => lines.push(s) }, now: () => now, random: () => 0.5 }));
-  return { weather, urls, fetcher, lines, advance: (ms: number) => (now = new Date(now.getTime() + ms)) };
+  const log = new RunLog();
+  const gateway = gatewayClientFor(() => 'http://gw', fetcher as typeof fetch);
+  const weather = new WeatherService({ gateway, log, now: () => now, random: () => 0.5, lastAddress });
+  return { weather, urls, fetcher, log, advance: (ms: number) => (now = new Date(now.getTime() + ms)) };
 }
 
 describe('the weather', () => {
   it('reads the reply, asks for the last address, and keeps it for under five whole minutes', async () => {
-    const t = setUp();
-    t.weather.lastAddress = () => '北京市朝阳区';
+    const t = setUp(undefined, () => '北京市朝阳区');
     expect(await t.weather.getCurrentWeather()).toEqual({ condition: '多云', temperature: 26, humidity: 61, advice: '短袖', isMock: false });
     expect(t.urls).toEqual([`http://gw/api/weather?city=${encodeURIComponent('北京市朝阳区')}`]);
     t.advance(4 * 60_000 + 59_999);
@@ -27,8 +30,7 @@ describe('the weather', () => {
   });
 
   it.each([[null], ['']])('asks for "auto_ip" when the last address is %j', async (address) => {
-    const t = setUp();
-    t.weather.lastAddress = () => address;
+    const t = setUp(undefined, () => address);
     await t.weather.getCurrentWeather();
     expect(t.urls).toEqual(['http://gw/api/weather?city=auto_ip']);
   });
@@ -48,7 +50,7 @@ describe('the weather', () => {
     const t = setUp(reply);
     const w = await t.weather.getCurrentWeather();
     expect(w.isMock).toBe(true);
-    expect(t.lines.length > 0 && t.lines[0].startsWith('TencentService: 天气失败: ')).toBe(logged);
+    expect(t.log.entries.some((e) => e.level === 'warn' && e.tag === '天气' && e.message === '天气失败' && e.details !== undefined)).toBe(logged);
     expect(t.weather.currentWeather()).toBe(w);
     await t.weather.getCurrentWeather();
     expect(t.fetcher).toHaveBeenCalledTimes(1);

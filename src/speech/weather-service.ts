@@ -1,4 +1,5 @@
-import { GatewayService, parseWeatherReply, type GatewayClient, type WeatherReply } from '../core/gateway-client';
+import { parseWeatherReply, type GatewayClient, type WeatherReply } from '../core/gateway-client';
+import type { Log } from '../core/log';
 
 export type { WeatherReply };
 
@@ -40,39 +41,34 @@ export function fallbackWeather(now: Date = new Date(), random: () => number = M
   return { temperature, condition: CONDITIONS[pick(CONDITIONS.length)], humidity: 40 + pick(40), advice: clothingAdviceFor(temperature), isMock: true };
 }
 
-export interface WeatherDeps {
+export interface WeatherServiceDeps {
   gateway: Pick<GatewayClient, 'weather'>;
-  console: Pick<Console, 'log'>;
+  log: Log;
   now: () => Date;
   random: () => number;
+  /** The address of this phone's last position fix, the city of the request. */
+  lastAddress: () => string | null | undefined;
 }
 
 /** The current weather from the gateway, cached for five minutes, with a local estimate when it gives nothing. */
-export class WeatherServiceImpl {
+export class WeatherService {
   private cache: { value: WeatherInfo; at: number } | null = null;
 
-  /**
-   * @param lastAddress the address of this phone's last position fix, the city of the request.
-   */
-  constructor(
-    private readonly deps: () => WeatherDeps,
-    public lastAddress: () => string | null | undefined = () => null,
-  ) {}
+  constructor(private readonly d: WeatherServiceDeps) {}
 
   async fetchWeather(city: string): Promise<WeatherReply | null> {
-    const { gateway, console } = this.deps();
-    const outcome = await gateway.weather(city);
+    const outcome = await this.d.gateway.weather(city);
     if (outcome.kind === 'ok') return outcome.value;
-    if (outcome.kind === 'failed') console.log(`TencentService: 天气失败: ${outcome.error.message}`);
+    if (outcome.kind === 'failed') this.d.log.warn('天气', '天气失败', outcome.error.message);
     return null;
   }
 
   async getCurrentWeather(): Promise<WeatherInfo> {
-    const { now, random } = this.deps();
+    const { now, random } = this.d;
     if (this.cache && Math.floor((now().getTime() - this.cache.at) / 60_000) < CACHE_MINUTES) return this.cache.value;
     let city = 'auto_ip';
     try {
-      city = this.lastAddress() || 'auto_ip';
+      city = this.d.lastAddress() || 'auto_ip';
     } catch {}
     let reply: WeatherReply | null = null;
     try {
@@ -87,12 +83,8 @@ export class WeatherServiceImpl {
 
   /** Whatever is cached, however old; with nothing cached, a fresh estimate that is not kept. */
   currentWeather(): WeatherInfo {
-    const { now, random } = this.deps();
+    const { now, random } = this.d;
     return this.cache ? this.cache.value : fallbackWeather(now(), random);
   }
 }
 
-export const WeatherService = new WeatherServiceImpl(() => ({ gateway: GatewayService, console, now: () => new Date(), random: Math.random }));
-
-export const getCurrentWeather = (): Promise<WeatherInfo> => WeatherService.getCurrentWeather();
-export const currentWeather = (): WeatherInfo => WeatherService.currentWeather();

@@ -1,5 +1,4 @@
-import { updateStringList } from '../core/keyed-writer';
-import { platform } from '../platform/platform';
+import { updateStringList, type KeyedWriter } from '../core/keyed-writer';
 import type { PreferenceStore } from '../platform/preference-store';
 
 export const VOICE_COMMAND_SAMPLES_KEY = 'voice_command_samples_v2';
@@ -19,17 +18,22 @@ function parseSample(text: string): StoredSample | null {
   }
 }
 
+export interface AudioFeatureServiceDeps {
+  preferences: PreferenceStore;
+  writer: KeyedWriter;
+}
+
 /**
  * The app's shared microphone recorder and its voice-command samples. Recording has not landed yet;
  * the sample list in the preference store is real.
  */
-export class AudioFeatureServiceImpl {
-  constructor(private readonly store: () => PreferenceStore = () => platform.preferences) {}
+export class AudioFeatureService {
+  constructor(private readonly d: AudioFeatureServiceDeps) {}
 
   /** The stored sample texts; an unreadable list counts as empty. */
   async loadSampleTexts(): Promise<string[]> {
     try {
-      return (await this.store().getStringList(VOICE_COMMAND_SAMPLES_KEY)) ?? [];
+      return (await this.d.preferences.getStringList(VOICE_COMMAND_SAMPLES_KEY)) ?? [];
     } catch {
       return [];
     }
@@ -42,8 +46,6 @@ export class AudioFeatureServiceImpl {
 
   /** Drops every stored sample with this id; the others are kept as they were. */
   async removeSample(id: string): Promise<void> {
-    await updateStringList(this.store(), VOICE_COMMAND_SAMPLES_KEY, (texts) => texts.filter((t) => parseSample(t)?.id !== id));
+    await updateStringList(this.d.preferences, VOICE_COMMAND_SAMPLES_KEY, (texts) => texts.filter((t) => parseSample(t)?.id !== id), this.d.writer);
   }
 }
-
-export const AudioFeatureService = new AudioFeatureServiceImpl();

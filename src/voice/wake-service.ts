@@ -1,26 +1,27 @@
-import type { NavigatorKey } from '../app/navigator';
-import { RunLog, type RunLogImpl } from '../core/run-log';
-import { platform } from '../platform/platform';
+import type { Log } from '../core/log';
+import type { NavigatorKey } from '../core/navigator';
 import type { PreferenceStore } from '../platform/preference-store';
-import { AudioFeatureService, type AudioFeatureServiceImpl } from './audio-feature-service';
+import type { AudioFeatureService } from './audio-feature-service';
 
 export type WakeSensitivity = 'low' | 'medium' | 'high';
+
+export interface WakeServiceDeps {
+  preferences: PreferenceStore;
+  samples: AudioFeatureService;
+  log: Log;
+}
 
 /**
  * The always-on wake word. The microphone stream and the keyword spotter have not landed yet, so the
  * wake word never starts here; the settings and the background switch are read as stored.
  */
-export class WakeServiceImpl {
+export class WakeService {
   navigatorKey: NavigatorKey | null = null;
   masterEnabled = true;
   sensitivity: WakeSensitivity = 'high';
   isRunning = false;
 
-  constructor(
-    private readonly store: () => PreferenceStore = () => platform.preferences,
-    private readonly samples: AudioFeatureServiceImpl = AudioFeatureService,
-    private readonly runLog: RunLogImpl = RunLog,
-  ) {}
+  constructor(private readonly d: WakeServiceDeps) {}
 
   /** Kept for the process: a wake opens "/voice" through it. */
   async setNavigatorKey(key: NavigatorKey): Promise<void> {
@@ -28,7 +29,7 @@ export class WakeServiceImpl {
   }
 
   async loadSettings(): Promise<void> {
-    const store = this.store();
+    const store = this.d.preferences;
     this.masterEnabled = (await store.getBool('wake_v4_master')) ?? true;
     const sens = (await store.getInt('wake_v4_sens')) ?? 2;
     this.sensitivity = sens === 0 ? 'low' : sens === 2 ? 'high' : 'medium';
@@ -36,7 +37,7 @@ export class WakeServiceImpl {
 
   async isBackgroundWakeEnabled(): Promise<boolean> {
     try {
-      return (await this.store().getBool('dialect_wake_foreground_enabled')) ?? false;
+      return (await this.d.preferences.getBool('dialect_wake_foreground_enabled')) ?? false;
     } catch {
       return false;
     }
@@ -50,19 +51,17 @@ export class WakeServiceImpl {
   }
 
   async startBackgroundWake(_onWake?: () => void): Promise<boolean> {
-    if (!(await this.samples.hasWakeWordSample())) {
-      this.runLog.warn('唤醒', '没有录制方言唤醒词');
+    if (!(await this.d.samples.hasWakeWordSample())) {
+      this.d.log.warn('唤醒', '没有录制方言唤醒词');
       return false;
     }
     // A browser page cannot hold a foreground service, so the background loop cannot run.
-    this.runLog.error('唤醒', '启动前台服务失败', '浏览器无法在后台保持运行');
+    this.d.log.error('唤醒', '启动前台服务失败', '浏览器无法在后台保持运行');
     return false;
   }
 
   async stop(): Promise<void> {
     this.isRunning = false;
-    this.runLog.info('唤醒', '已停止');
+    this.d.log.info('唤醒', '已停止');
   }
 }
-
-export const WakeService = new WakeServiceImpl();

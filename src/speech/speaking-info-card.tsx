@@ -1,15 +1,15 @@
 import Medication from '@mui/icons-material/Medication';
+import { AppCard } from '../components/app-card';
+import { kitColors } from '../components/palette';
 import { useTextScale } from '../core/display-notifiers';
-import { SpeechService } from '../speech/speech-service';
-import { AppCard } from './app-card';
-import { kitColors } from './palette';
+import { useSpeechServices } from './speech-services';
 
 export interface SpeakingInfoCardProps {
   title: string;
   subtitle: string;
   extraLine?: string;
   note?: string;
-  /** Replaces `SpeechService.speakText` (tests, or a page with its own voice). */
+  /** Replaces the speech service's `speakText` (tests, or a page with its own voice). */
   speak?: (text: string) => unknown;
 }
 
@@ -24,12 +24,22 @@ const clampLines = (n: number) =>
   ({ display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' }) as const;
 
 export function SpeakingInfoCard(props: SpeakingInfoCardProps) {
+  return props.speak ? <CardSpeaking {...props} speak={props.speak} /> : <CardSpeakingThroughService {...props} />;
+}
+
+// A card given its own voice needs no services, so it is drawn without asking for them.
+function CardSpeakingThroughService(props: SpeakingInfoCardProps) {
+  const { speech } = useSpeechServices();
+  return <CardSpeaking {...props} speak={(text) => speech.speakText(text)} />;
+}
+
+function CardSpeaking(props: SpeakingInfoCardProps & { speak: (text: string) => unknown }) {
   const { title, subtitle, extraLine, note, speak } = props;
   const scale = useTextScale();
   const onTap = () => {
     const text = speakingInfoText(props);
     try {
-      void Promise.resolve(speak ? speak(text) : SpeechService.speakText(text)).catch(() => {});
+      void Promise.resolve(speak(text)).catch(() => {});
     } catch {}
   };
   return (

@@ -12,17 +12,19 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import CallIcon from '@mui/icons-material/Call';
 import VideocamIcon from '@mui/icons-material/Videocam';
+import { useCurrentUser } from '../accounts/account-services';
 import type { AppUser } from '../accounts/app-user';
-import { AuthService } from '../accounts/auth-service';
 import { useShortMessage, useShownRef } from '../accounts/short-message';
-import { deploymentSettings } from '../app/deployment-settings';
 import { AppCard } from '../components/app-card';
 import { ElderHeader } from '../components/elder-header';
 import { ElderPageBody } from '../components/elder-page-body';
-import { dialMemberPhone, dialUnavailableText } from '../link/call-dial';
-import { openCallPage } from '../link/call-page-route';
-import { createBrowserDialer, type Dialer } from './dialer';
-import { FamilyContext, type FamilyMember } from './family-context';
+import { useCoreServices } from '../core/core-services';
+import { useNavigator } from '../core/navigator-view';
+import { dialMemberPhone, dialUnavailableText } from '../family/call-dial';
+import { createBrowserDialer, type Dialer } from '../family/dialer';
+import type { FamilyMember } from '../family/family-context';
+import { useFamilyMembers, useFamilyServices } from '../family/family-services';
+import { openCallPage } from './call-page-route';
 
 export function currentFamilyKey(user: AppUser | null, contextKey: string | null): string {
   return user?.familyKey || contextKey || '';
@@ -115,35 +117,28 @@ function InviteStepRow({ n, text }: { n: string; text: string }) {
 /** The family's key, its members with their call buttons, and the invitation for relatives. */
 export function FamilyMembersPage({ deps }: { deps?: FamilyMembersPageDeps }) {
   const [d] = useState(() => deps ?? browserDeps());
-  const [members, setMembers] = useState<FamilyMember[]>([]);
   const [loading, setLoading] = useState(true);
   const shown = useShownRef();
   const message = useShortMessage();
-  const user = AuthService.currentUser;
-  const key = currentFamilyKey(user, FamilyContext.familyKey);
+  const nav = useNavigator();
+  const { settings } = useCoreServices();
+  const { family } = useFamilyServices();
+  const user = useCurrentUser();
+  const members = shownMembers(useFamilyMembers(), user);
+  const key = currentFamilyKey(user, family.familyKey);
 
   useEffect(() => {
-    const load = async () => {
-      await FamilyContext.refreshMembers();
-      const list = shownMembers(FamilyContext.members, AuthService.currentUser);
-      if (!shown.current) return;
-      setMembers(list);
-      setLoading(false);
-    };
-    const onMembersChanged = () => {
-      if (shown.current) void load();
-    };
-    void load();
-    FamilyContext.notifier.addListener(onMembersChanged);
-    return () => FamilyContext.notifier.removeListener(onMembersChanged);
-  }, [shown]);
+    void family.refreshMembers().then(() => {
+      if (shown.current) setLoading(false);
+    });
+  }, [family, shown]);
 
   const copyKey = async () => {
     await d.copy(key).catch(() => {});
     if (shown.current) message.show('密钥已复制', 1000);
   };
   const copyInvite = async () => {
-    await d.copy(inviteText(key, deploymentSettings().downloadUrl)).catch(() => {});
+    await d.copy(inviteText(key, settings.get().downloadUrl)).catch(() => {});
     if (shown.current) message.show('邀请信息已复制，发给家人即可', 2000);
   };
   const shareToWeChat = async () => {
@@ -158,7 +153,7 @@ export function FamilyMembersPage({ deps }: { deps?: FamilyMembersPageDeps }) {
     else if (out.kind === 'unavailable' && shown.current) message.show(dialUnavailableText(out.number), 4000);
   };
   const call = (m: FamilyMember, isVoice: boolean) =>
-    openCallPage({ peerName: memberName(m, user), isCaller: true, peerMemberId: m.userId, isVoice });
+    openCallPage(nav, { peerName: memberName(m, user), isCaller: true, peerMemberId: m.userId, isVoice });
 
   if (loading) {
     return (

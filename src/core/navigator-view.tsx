@@ -1,8 +1,8 @@
-import { createContext, Suspense, useContext, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import { ErrorBoundary } from './error-capture';
-import { appNavigatorKey, type AppNavigator, type PopupClose, type RouteEntry } from './navigator';
+import { ErrorBoundary } from './error-boundary';
+import type { AppNavigator, RouteEntry } from './navigator';
 
 export interface RouteInfo {
   name: string;
@@ -14,11 +14,16 @@ export interface RouteInfo {
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const RouteContext = createContext<RouteInfo | null>(null);
 
-/** The navigator of the nearest navigator view, else the root one. */
+/** The navigator of the nearest navigator view. */
 export function useNavigator(): AppNavigator {
-  const nav = useContext(NavigatorContext) ?? appNavigatorKey.currentState;
+  const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('no navigator');
   return nav;
+}
+
+/** The same, or none outside a navigator view (a component drawn on its own). */
+export function useOptionalNavigator(): AppNavigator | null {
+  return useContext(NavigatorContext);
 }
 
 /** The route of the page this component sits in (none outside a navigator). */
@@ -29,21 +34,6 @@ export function useRoute(): RouteInfo | null {
 /** The argument the page was opened with, when it has the expected shape. */
 export function useRouteArgs<T>(): T | undefined {
   return useContext(RouteContext)?.args as T | undefined;
-}
-
-export function showAppDialog<T = unknown>(render: (close: PopupClose<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined> {
-  const nav = appNavigatorKey.currentState;
-  if (!nav) return Promise.resolve(undefined);
-  return nav.showDialog(render, options);
-}
-
-export function showAppBottomSheet<T = unknown>(
-  render: (close: PopupClose<T>) => ReactNode,
-  options?: { dismissible?: boolean; maxHeightRatio?: number },
-): Promise<T | undefined> {
-  const nav = appNavigatorKey.currentState;
-  if (!nav) return Promise.resolve(undefined);
-  return nav.showBottomSheet(render, options);
 }
 
 export interface NavigatorViewProps {

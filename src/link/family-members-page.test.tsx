@@ -1,9 +1,14 @@
+import { act, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { newAppUser } from '../accounts/app-user';
-import { FakeDialer } from './dialer';
-import { dialMemberPhone, dialUnavailableText, telDigits } from '../link/call-dial';
-import { accentColour, inviteText, memberLabel, memberName, shownMembers } from './family-members-page';
-import type { FamilyMember } from './family-context';
+import { newAppUser, type AppUser } from '../accounts/app-user';
+import { AppNavigator } from '../core/navigator';
+import { NavigatorView } from '../core/navigator-view';
+import { ServicesProvider } from '../core/services-context';
+import { ValueNotifier } from '../core/value-notifier';
+import { dialMemberPhone, dialUnavailableText, telDigits } from '../family/call-dial';
+import { FakeDialer } from '../family/dialer';
+import type { FamilyMember } from '../family/family-context';
+import { accentColour, FamilyMembersPage, inviteText, memberLabel, memberName, shownMembers } from './family-members-page';
 
 const elder = newAppUser({ id: 'e1', username: 'e', password: '', displayName: '奶奶', role: 'elder', phone: '13800000000' });
 const row = (over: Partial<FamilyMember>): FamilyMember => ({ userId: 'x', userName: '', role: 'member', relation: '', phone: '', ...over });
@@ -51,5 +56,31 @@ describe('dialling a member', () => {
     expect(dialMemberPhone('13800000000', dialer)).toEqual({ kind: 'unavailable', number: '13800000000' });
     expect(dialer.dialed).toEqual(['13800000000']);
     expect(dialUnavailableText('138')).not.toContain('正在拨打');
+  });
+});
+
+describe('the members page drawn', () => {
+  function showMembers(me: AppUser, list: FamilyMember[]) {
+    const user = new ValueNotifier<AppUser | null>(me);
+    const family = { members: new ValueNotifier<readonly FamilyMember[]>(list), familyKey: '1234', refreshMembers: async () => false };
+    const services = { auth: { user, currentUser: me }, family, settings: new ValueNotifier({ downloadUrl: 'http://x/download' }) };
+    const deps = { dialer: new FakeDialer(), copy: async () => {}, canOpenWeChat: () => false, openWeChat: () => {} };
+    const Page = () => <FamilyMembersPage deps={deps} />;
+    render(
+      <ServicesProvider value={services as never}>
+        <NavigatorView navigator={new AppNavigator(['/family/members'])} pageFor={() => Page} notFound={() => null} />
+      </ServicesProvider>,
+    );
+    return family;
+  }
+
+  it('redraws a member renamed on another phone', async () => {
+    const son = row({ userId: 's1', userName: '小明', relation: '儿子' });
+    const family = showMembers(elder, [row({ userId: 'e1', userName: '奶奶' }), son]);
+    expect(await screen.findByTestId('member-s1')).toHaveTextContent('小明');
+    act(() => family.members.set([row({ userId: 'e1', userName: '奶奶' }), { ...son, userName: '明明' }]));
+    const card = screen.getByTestId('member-s1');
+    expect(within(card).getByText('明明')).toBeInTheDocument();
+    expect(card).not.toHaveTextContent('小明');
   });
 });

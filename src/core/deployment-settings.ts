@@ -16,6 +16,8 @@ export interface DeploymentSettings {
   callNoAnswerSeconds: number;
   /** Where relatives download the app (the family invitation names it). */
   downloadUrl: string;
+  /** Writes the run log to the console as well, for a test host that follows it. */
+  mirrorLogToConsole: boolean;
 }
 
 // Outside Vite (the benchmarks run the services under Node) there is no build environment.
@@ -37,7 +39,8 @@ function originOfPage(): string {
   }
 }
 
-function fromBuild(): DeploymentSettings {
+/** The build's own values, with defaults that point at the local servers beside the page's host. */
+export function deploymentSettingsFromBuild(): DeploymentSettings {
   const host = hostOfPage();
   return {
     supabaseUrl: env.VITE_SUPABASE_URL || `http://${host}:54321`,
@@ -53,17 +56,16 @@ function fromBuild(): DeploymentSettings {
     iceServers: [],
     callNoAnswerSeconds: 45,
     downloadUrl: env.VITE_DOWNLOAD_URL || `${originOfPage()}/download`,
+    mirrorLogToConsole: false,
   };
 }
 
-let current: DeploymentSettings = fromBuild();
-
-export function deploymentSettings(): DeploymentSettings {
-  return current;
-}
-
-/** Replaces fields from the host's /deployment.json; a missing or unreadable file keeps the build's values. */
-export async function loadDeploymentSettings(fetcher: typeof fetch = fetch, timeoutMs = 3000): Promise<DeploymentSettings> {
+/** Fields from the host's /deployment.json over `base`; a missing or unreadable file keeps `base`. */
+export async function loadDeploymentSettings(
+  base: DeploymentSettings,
+  fetcher: typeof fetch = (input, init) => fetch(input, init),
+  timeoutMs = 3000,
+): Promise<DeploymentSettings> {
   try {
     const ctrl = new AbortController();
     const timer = setTimeout(() => ctrl.abort(), timeoutMs);
@@ -71,12 +73,12 @@ export async function loadDeploymentSettings(fetcher: typeof fetch = fetch, time
     clearTimeout(timer);
     if (res.ok) {
       const extra = (await res.json()) as Partial<Record<keyof DeploymentSettings, unknown>>;
-      current = mergeSettings(current, extra);
+      return mergeSettings(base, extra);
     }
   } catch {
     // Serving hosts without the file are normal (a static host of the build).
   }
-  return current;
+  return base;
 }
 
 export function mergeSettings(base: DeploymentSettings, extra: Partial<Record<keyof DeploymentSettings, unknown>>): DeploymentSettings {
@@ -93,13 +95,9 @@ export function mergeSettings(base: DeploymentSettings, extra: Partial<Record<ke
   if (Array.isArray(extra.developerUserIds)) out.developerUserIds = extra.developerUserIds.map(String);
   if (Array.isArray(extra.iceServers)) out.iceServers = extra.iceServers as RTCIceServer[];
   if (typeof extra.downloadUrl === 'string' && /^https?:\/\//.test(extra.downloadUrl)) out.downloadUrl = extra.downloadUrl;
+  if (typeof extra.mirrorLogToConsole === 'boolean') out.mirrorLogToConsole = extra.mirrorLogToConsole;
   if (typeof extra.callNoAnswerSeconds === 'number' && Number.isFinite(extra.callNoAnswerSeconds) && extra.callNoAnswerSeconds > 0) {
     out.callNoAnswerSeconds = extra.callNoAnswerSeconds;
   }
   return out;
-}
-
-/** For tests and for start-up paths that must set the settings outright. */
-export function setDeploymentSettings(next: DeploymentSettings): void {
-  current = next;
 }

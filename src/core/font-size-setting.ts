@@ -1,4 +1,4 @@
-import { fontScaleNotifier } from '../core/display-notifiers';
+import type { DisplaySettings } from './display-notifiers';
 
 /** The text scale of a stored `font_size`: "huge" 1.25, "big" 1.15, anything else 1.0. */
 export function fontScaleOf(setting: string): number {
@@ -7,6 +7,6 @@ export function fontScaleOf(setting: string): number {
   return 1.0;
 }
 
-export function applyFontSizeSetting(setting: string): void {
-  fontScaleNotifier.set(fontScaleOf(setting));
+export function applyFontSizeSetting(display: DisplaySettings, setting: string): void {
+  display.fontScale.set(fontScaleOf(setting));
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { AppUser } from '../accounts/app-user';
 import { resolveInitialRoute, type InitialRouteDeps } from './initial-route';
 
 function deps(over: { onboarded?: boolean; lastMode?: string | null; role?: string; recorded?: boolean | Error }): InitialRouteDeps {
   return {
-    currentUser: () => (over.role === undefined ? null : ({ role: over.role } as AppUser)),
+    currentRole: () => over.role ?? null,
     isOnboarded: async () => over.onboarded ?? true,
     readLastMode: async () => over.lastMode ?? null,
     hasAnyRecordedPhrase: async () => {

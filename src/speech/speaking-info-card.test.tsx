@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { ServicesProvider } from '../core/services-context';
 import { SpeakingInfoCard, speakingInfoText } from './speaking-info-card';
 
 describe('SpeakingInfoCard', () => {
@@ -27,5 +28,16 @@ describe('SpeakingInfoCard', () => {
   it('a failing voice does not reach the page', async () => {
     render(<SpeakingInfoCard title="T" subtitle="S" speak={() => Promise.reject(new Error('tts'))} />);
     await userEvent.click(screen.getByRole('button'));
+  });
+
+  it('without a voice of its own speaks through the speech service', async () => {
+    const speech = { speakText: vi.fn(async () => true) };
+    render(
+      <ServicesProvider value={{ speech }}>
+        <SpeakingInfoCard title="降压药" subtitle="一片" />
+      </ServicesProvider>,
+    );
+    await userEvent.click(screen.getByRole('button'));
+    expect(speech.speakText).toHaveBeenCalledWith('降压药。一片。');
   });
 });

@@ -284,7 +284,7 @@ function hashOf(name: string): string {
   return '#' + encodeURI(name);
 }
 
-/** The root navigator's key: services reach the navigator through it without a page context. */
+/** The root navigator's key: services reach the navigator through it without a page context (the root hands it out). */
 export class NavigatorKey {
   private navigator: AppNavigator | null = null;
 
@@ -301,4 +301,3 @@ export class NavigatorKey {
   }
 }
 
-export const appNavigatorKey = new NavigatorKey();

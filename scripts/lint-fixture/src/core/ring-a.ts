@@ -1,0 +1,3 @@
+import { b } from './ring-b';
+
+export const a = (): number => b() + 1;

@@ -1,0 +1,3 @@
+import { a } from './ring-a';
+
+export const b = (): number => a() - 1;

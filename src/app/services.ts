@@ -1,0 +1,269 @@
+/**
+ * The composition root: the one module that knows every service class and the platform. It builds each service
+ * once, in the order of start-up, and hands the few entry points outside React (notification taps, the vendor
+ * push, the navigator's handlers) what they need.
+ */
+import type { AccountServices } from '../accounts/account-services';
+import { AuthService } from '../accounts/auth-service';
+import type { CareServices } from '../care/care-services';
+import { countVoiceCall } from '../care/daily-stats';
+import { initGuardian, touchLastActive } from '../care/guardian';
+import { ReminderScheduler } from '../care/reminder-scheduler';
+import { ActivityTracker } from '../core/activity-tracker';
+import { AppPreferences } from '../core/app-preferences';
+import { LazyBackend, readyClient, type AccessLayerModule } from '../core/backend';
+import { BatteryService } from '../core/battery-service';
+import type { CoreServices } from '../core/core-services';
+import type { DeploymentSettings } from '../core/deployment-settings';
+import { createDisplaySettings } from '../core/display-notifiers';
+import { GATEWAY_TIMEOUTS, GatewayClient } from '../core/gateway-client';
+import { resolveInitialRoute } from '../core/initial-route';
+import { KeyedWriter } from '../core/keyed-writer';
+import { NavigatorKey } from '../core/navigator';
+import { OpLog } from '../core/op-log';
+import { RunLog } from '../core/run-log';
+import { SessionScopes } from '../core/session-scope';
+import { UsageCounters } from '../core/usage-counters';
+import { ValueNotifier } from '../core/value-notifier';
+import { FamilyBackend } from '../family/family-backend';
+import { FamilyContext } from '../family/family-context';
+import type { FamilyServices } from '../family/family-services';
+import { CallInvitationService } from '../link/call-invitation-service';
+import { openCallPage, CALL_PAGE_ROUTE } from '../link/call-page-route';
+import type { CallPageArgs } from '../link/call-session';
+import { ChatService } from '../link/chat-service';
+import { IncomingCallNotice } from '../link/incoming-call-notice';
+import { IncomingCallOverlayController } from '../link/incoming-call-overlay-controller';
+import type { LinkServices } from '../link/link-services';
+import { backendPushQueue, PushService } from '../link/push-service';
+import { TencentService } from '../link/tencent-service';
+import type { TrtcCallService } from '../link/trtc-call-service';
+import type { Platform } from '../platform/platform';
+import { CloudTts } from '../speech/cloud-tts';
+import { DialectVoicePack } from '../speech/dialect-voice-pack';
+import { SpeechService } from '../speech/speech-service';
+import type { SpeechServices } from '../speech/speech-services';
+import { TencentAsr } from '../speech/tencent-asr';
+import { WeatherService } from '../speech/weather-service';
+import { AudioFeatureService } from '../voice/audio-feature-service';
+import { WakeService } from '../voice/wake-service';
+import type { VoiceServices } from '../voice/voice-services';
+import { consoleReport, createErrorCapture } from './error-capture';
+
+export interface BuildOptions {
+  /** The deployment settings the build carries; start-up may replace them from the serving host. */
+  settings: DeploymentSettings;
+  /** Mirror the run log to the console (the development server). */
+  mirrorToConsole?: boolean;
+  /** How the backend access layer is loaded; tests under Node give it its WebSocket. */
+  loadAccessLayer?: () => Promise<AccessLayerModule>;
+  fetcher?: typeof fetch;
+}
+
+function timeout(task: () => void, ms: number): () => void {
+  const t = setTimeout(task, ms);
+  return () => clearTimeout(t);
+}
+
+const intervals = {
+  setInterval: (task: () => void, ms: number): unknown => setInterval(task, ms),
+  clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+const random4 = () => 1000 + Math.floor(Math.random() * 9000);
+
+export function buildServices(platform: Platform, options: BuildOptions) {
+  const now = () => Date.now();
+  const today = () => new Date();
+
+  // The foundation.
+  const runLog = new RunLog(today, options.mirrorToConsole ? console : null);
+  const log = runLog;
+  const settings = new ValueNotifier<DeploymentSettings>(options.settings);
+  const preferences = platform.preferences;
+  const writer = new KeyedWriter();
+  const scopes = new SessionScopes();
+  const display = createDisplaySettings();
+  const navigatorKey = new NavigatorKey();
+  const appPreferences = new AppPreferences({ preferences, log });
+  const backend = new LazyBackend({
+    settings: () => settings.get(),
+    log,
+    load: options.loadAccessLayer ?? (() => import('../core/supabase-service')),
+  });
+  const gateway = new GatewayClient({
+    baseUrl: () => settings.get().gatewayBaseUrl,
+    fetcher: options.fetcher ?? ((input, init) => fetch(input, init)),
+    timeouts: GATEWAY_TIMEOUTS,
+  });
+  const usage = new UsageCounters();
+  const activity = new ActivityTracker({ counters: usage, log, stampLastActive: () => touchLastActive(preferences, today) });
+  const opLog = new OpLog({ preferences, writer, now: today, log });
+  const battery = new BatteryService({ battery: platform.battery, log });
+
+  // Speech.
+  const cloudTts = new CloudTts({ gateway, files: platform.files, audio: platform.audio, log });
+  const voicePack = new DialectVoicePack({
+    files: platform.files,
+    audio: platform.audio,
+    recording: platform.recording,
+    preferences,
+    cloud: async () => {
+      const client = await readyClient(backend.handle);
+      return client ? platform.storageBuckets(client) : null;
+    },
+    log,
+    writer,
+  });
+  const speech = new SpeechService({
+    engine: platform.speechEngine,
+    audio: platform.audio,
+    preferences,
+    cloud: cloudTts,
+    clips: voicePack,
+    log,
+    schedule: timeout,
+  });
+  const asr = new TencentAsr({ recording: platform.recording, files: platform.files, gateway, log, now });
+  const weather = new WeatherService({ gateway, log, now: today, random: Math.random, lastAddress: () => null });
+
+  // Care and the wake word, which start-up sets up before the signed-in user's family.
+  const reminders = new ReminderScheduler({ log });
+  const audioFeatures = new AudioFeatureService({ preferences, writer });
+  const wake = new WakeService({ preferences, samples: audioFeatures, log });
+
+  // The family, its chat and the accounts that move both along.
+  const stream = backend.stream.bind(backend);
+  const familyBackend = new FamilyBackend({ backend: backend.handle, log });
+  const family = new FamilyContext({
+    backend: backend.handle,
+    stream,
+    cloud: familyBackend,
+    preferences,
+    log,
+    randomKey: random4,
+    ...intervals,
+  });
+  const chat = new ChatService({ backend: backend.handle, stream, preferences, writer, log, now: today, ...intervals });
+  const auth = new AuthService({ preferences, family, chat, scopes, log, now, writer });
+  const currentUser = () => auth.currentUser;
+
+  // Push and calls.
+  const tencent = new TencentService({ gateway, log });
+  const push = new PushService({
+    notifications: () => platform.localNotifications,
+    vendor: () => platform.vendorPush,
+    queue: backendPushQueue(backend.handle, stream, (key) => familyBackend.getFamilyMemberIdsByKey(key)),
+    currentUser,
+    family: () => ({ members: family.members.get(), refreshMembers: () => family.refreshMembers() }),
+    tencent,
+    log,
+    schedule: timeout,
+    now,
+    appKey: () => settings.get().jpushAppKey,
+  });
+  const calls = new CallInvitationService({
+    backend: backend.handle,
+    currentUser,
+    family: () => family,
+    sendPush: (accounts, audience, content, data, title) => tencent.sendPush(accounts, audience, content, data, title),
+    watchRows: (client, table, familyKey, onRows) =>
+      stream(client, { table, primaryKey: ['id'], orderBy: 'created_at' }, familyKey).listen(onRows, () => {}),
+    log,
+    now,
+    random4,
+  });
+  let callRoom: Promise<TrtcCallService> | null = null;
+  // The call layer is the one service that waits for the first call: the first screen does not carry it.
+  const trtc = () =>
+    (callRoom ??= import('../link/trtc-call-service').then(
+      (m) => new m.TrtcCallService({ trtc: platform.trtc, fetchCredential: m.gatewayCredential(gateway, log), log, now, schedule: timeout, exitWaitMs: 3000 }),
+    ));
+  const openCall = (args: CallPageArgs) => openCallPage(navigatorKey.currentState, args);
+  const incomingCalls = new IncomingCallOverlayController({
+    invitations: calls,
+    currentUser,
+    showDialog: (render) => navigatorKey.currentState?.showDialog(render, { dismissible: false }) ?? null,
+    openCall: (args) => void openCall(args),
+    missedMs: () => settings.get().callNoAnswerSeconds * 1000,
+    pollMs: 3000,
+    now,
+    setTimer: (task, ms) => setTimeout(task, ms),
+    clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    ...intervals,
+  });
+  const incomingCallNotice = new IncomingCallNotice({
+    findByRoom: (roomId) => calls.findByRoom(roomId),
+    isFamilyCaller: (inv) => calls.isFamilyCaller(inv),
+    initNotifications: () => push.initNotifications(),
+    notifications: () => platform.localNotifications,
+    currentUser,
+    openCall,
+    hasNavigator: () => navigatorKey.currentState !== null,
+    isCallOpen: (roomId) =>
+      navigatorKey.currentState?.getEntries().some((e) => e.name === CALL_PAGE_ROUTE && (e.args as CallPageArgs | undefined)?.roomId === roomId) ??
+      false,
+    dismissDialog: (roomId) => incomingCalls.dismissRoom(roomId),
+    ring: (inv) => incomingCalls.ring(inv),
+    log,
+    now,
+  });
+
+  // What follows the signed-in user outside the services themselves.
+  auth.sessionChanged.on(() => void push.rebind());
+  push.incomingCallHandler = incomingCallNotice;
+
+  const errorCapture = createErrorCapture({ runLog, stopWake: () => wake.stop(), report: consoleReport, schedule: (task, ms) => void setTimeout(task, ms) });
+  const initialRoute = (loggedIn: boolean) =>
+    resolveInitialRoute(loggedIn, {
+      currentRole: () => auth.currentUser?.role ?? null,
+      isOnboarded: () => appPreferences.isOnboarded(),
+      readLastMode: () => appPreferences.readLastMode(),
+      hasAnyRecordedPhrase: () => voicePack.hasAnyRecordedPhrase(),
+    });
+
+  const services = {
+    platform,
+    log,
+    runLog,
+    preferences,
+    writer,
+    settings,
+    appPreferences,
+    display,
+    navigatorKey,
+    scopes,
+    backend,
+    gateway,
+    usage,
+    activity,
+    opLog,
+    battery,
+    initialRoute,
+    errorCapture,
+    cloudTts,
+    voicePack,
+    speech,
+    asr,
+    weather,
+    reminders,
+    initGuardian: (onAlarm: () => void) => initGuardian(onAlarm, preferences),
+    audioFeatures,
+    wake,
+    familyBackend,
+    family,
+    chat,
+    auth,
+    tencent,
+    push,
+    calls,
+    trtc,
+    incomingCalls,
+    incomingCallNotice,
+    countVoiceCall: () => countVoiceCall(preferences, writer, log),
+    callPermissions: platform.callPermissions,
+  };
+  return services satisfies CoreServices & SpeechServices & CareServices & VoiceServices & AccountServices & FamilyServices & LinkServices;
+}
+
+export type Services = ReturnType<typeof buildServices>;

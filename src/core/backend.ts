@@ -1,0 +1,142 @@
+/**
+ * The backend access layer as the rest of the app sees it. The client library is the largest of the app, so it is
+ * loaded on first use (start-up asks for it right away, beside the first screen); until then, and when it cannot
+ * be loaded, the backend counts as offline.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Log } from './log';
+
+export { QUERY_TIMEOUT_MS, QueryTimeoutError, withQueryTimeout } from './query-timeout';
+
+export type Row = Record<string, unknown>;
+
+/** The client and the cloud-ready flag. */
+export interface BackendHandle {
+  readonly client: SupabaseClient | null;
+  readonly isReady: boolean;
+}
+
+/** A backend handle is reached asynchronously: the client library is loaded beside the first screen. */
+export type BackendSource = () => Promise<BackendHandle>;
+
+/** A table followed in real time: its rows are told apart by `primaryKey` and kept newest first by `orderBy`. */
+export interface RealtimeTable {
+  table: string;
+  primaryKey: string[];
+  orderBy?: string;
+}
+
+export interface RowStream {
+  /** Each emission is the whole current set of the family's rows. Gives the cancel, which leaves the channel. */
+  listen(onRows: (rows: Row[]) => void, onError?: (e: unknown) => void): () => void;
+}
+
+export interface BackendSettings {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+}
+
+const OFFLINE: BackendHandle = { client: null, isReady: false };
+
+/** The access layer's module; the composition root says how it is loaded. */
+export type AccessLayerModule = typeof import('./supabase-service');
+
+export interface LazyBackendDeps {
+  settings: () => BackendSettings;
+  log: Log;
+  load: () => Promise<AccessLayerModule>;
+}
+
+/** The app's one backend client, made by the access layer once it has loaded. */
+export class LazyBackend {
+  private loaded: Promise<{ handle: BackendHandle; init(): Promise<void> } | null> | null = null;
+  private started: Promise<void> | null = null;
+
+  constructor(private readonly d: LazyBackendDeps) {}
+
+  private load() {
+    this.loaded ??= this.d.load().then(
+      (m) => new m.SupabaseService({ settings: this.d.settings, connect: m.connectBackend, log: this.d.log, startTimeoutMs: m.START_TIMEOUT_MS }),
+      (e: unknown) => {
+        this.d.log.error('云端', '初始化失败', e instanceof Error ? e.message : String(e));
+        return null;
+      },
+    ).then((s) => (s ? { handle: s, init: () => s.init() } : null));
+    return this.loaded;
+  }
+
+  /** Starts loading the access layer without waiting for it. */
+  preload(): void {
+    void this.load();
+  }
+
+  /** Connects once; a failure leaves the app offline until the next start. */
+  init(): Promise<void> {
+    this.started ??= this.load().then((s) => s?.init());
+    return this.started;
+  }
+
+  handle: BackendSource = async () => (await this.load())?.handle ?? OFFLINE;
+
+  /** The access layer's realtime streams, loaded with it. */
+  stream(client: SupabaseClient, source: RealtimeTable, familyKey: string): RowStream {
+    return lazyStreamWhereFamilyKey(client, source, familyKey, () => this.d.load());
+  }
+}
+
+/** The usable client, or none when the backend is not ready. */
+export async function readyClient(source: BackendSource): Promise<SupabaseClient | null> {
+  const b = await source();
+  return b.isReady && b.client ? b.client : null;
+}
+
+/** A backend answer that carried an error; `code` is the backend's own (PGRST204, 23505, …). */
+export class BackendError extends Error {
+  readonly code: string;
+  constructor(e: { message?: string; code?: string }) {
+    super(e.message ?? String(e));
+    this.name = 'BackendError';
+    this.code = e.code ?? '';
+  }
+}
+
+/** The rows of a backend answer, or its error thrown. */
+export function rowsOf<T>(answer: { data: T | null; error: { message?: string; code?: string } | null }): T | null {
+  if (answer.error) throw new BackendError(answer.error);
+  return answer.data;
+}
+
+/** A family id that reads as a whole number is sent as that number, else as the text. */
+export function familyIdValue(id: string): number | string {
+  return /^-?\d+$/.test(id) && Number.isSafeInteger(Number(id)) ? Number(id) : id;
+}
+
+/**
+ * `streamWhereFamilyKey` of the access layer, which is loaded on first listen so that the first screen does not
+ * carry the client library. A cancel before the load ends means the stream is never opened.
+ */
+export function lazyStreamWhereFamilyKey(
+  client: SupabaseClient,
+  source: RealtimeTable,
+  familyKey: string,
+  load: () => Promise<AccessLayerModule>,
+): RowStream {
+  return {
+    listen(onRows, onError) {
+      let cancel: (() => void) | null = null;
+      let cancelled = false;
+      void load().then(
+        ({ streamWhereFamilyKey }) => {
+          if (!cancelled) cancel = streamWhereFamilyKey(client, source, familyKey).listen(onRows, onError);
+        },
+        (e: unknown) => {
+          if (!cancelled) onError?.(e);
+        },
+      );
+      return () => {
+        cancelled = true;
+        cancel?.();
+      };
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { MemoryFiles } from './app-files.fake';
+import { FakeAudioPlayback } from './audio-player.fake';
+import { FakeBattery } from './battery.fake';
+import { FakeRecording } from './clip-recorder.fake';
+import { FakeErrorHooks } from './error-hooks.fake';
+import { FakeLocalNotifications } from './local-notifications.fake';
+import { FakeOrientation } from './orientation.fake';
+import type { Platform } from './platform';
+import { MemoryPreferenceStore } from './preference-store.fake';
+import { FakeSpeechEngine } from './speech-engine.fake';
+import { MemoryBuckets } from './storage-buckets.fake';
+import { TrtcVideoViews } from './trtc';
+import { FakeTrtcPlatform } from './trtc.fake';
+import { FakeCallPermissions } from './trtc-permissions';
+import { FakeVendorPush } from './vendor-push.fake';
+import { FakeVibration } from './vibration.fake';
+
+/** Every facility in memory, for tests that build the whole app. */
+export function createFakePlatform() {
+  const files = new MemoryFiles();
+  const buckets = new MemoryBuckets();
+  const platform = {
+    preferences: new MemoryPreferenceStore(),
+    battery: new FakeBattery(),
+    vibration: new FakeVibration(),
+    orientation: new FakeOrientation(),
+    errorHooks: new FakeErrorHooks(),
+    trtc: new FakeTrtcPlatform(),
+    trtcViews: new TrtcVideoViews(),
+    callPermissions: new FakeCallPermissions(),
+    files,
+    speechEngine: new FakeSpeechEngine(),
+    audio: new FakeAudioPlayback(files),
+    recording: new FakeRecording(files),
+    localNotifications: new FakeLocalNotifications(),
+    vendorPush: new FakeVendorPush(),
+    buckets,
+    storageBuckets: (_client: SupabaseClient) => buckets,
+  };
+  return platform satisfies Platform;
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;

@@ -1,0 +1,19 @@
+import { useServices } from '../core/services-context';
+import type { CloudTts } from './cloud-tts';
+import type { DialectVoicePack } from './dialect-voice-pack';
+import type { SpeechService } from './speech-service';
+import type { TencentAsr } from './tencent-asr';
+import type { WeatherService } from './weather-service';
+
+/** What pages use of the speech features. */
+export interface SpeechServices {
+  speech: SpeechService;
+  cloudTts: CloudTts;
+  asr: TencentAsr;
+  weather: WeatherService;
+  voicePack: DialectVoicePack;
+}
+
+export function useSpeechServices(): SpeechServices {
+  return useServices<SpeechServices>();
+}

@@ -1,0 +1,13 @@
+import { useServices } from '../core/services-context';
+import type { AudioFeatureService } from './audio-feature-service';
+import type { WakeService } from './wake-service';
+
+/** What pages use of the voice features. */
+export interface VoiceServices {
+  wake: WakeService;
+  audioFeatures: AudioFeatureService;
+}
+
+export function useVoiceServices(): VoiceServices {
+  return useServices<VoiceServices>();
+}
