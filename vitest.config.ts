@@ -11,6 +11,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test-setup.ts'],
+          // Some files start an embedded backend in their set-up, which takes seconds on a busy machine.
+          hookTimeout: 30_000,
           // Its published files import siblings without the ".js" extension, which Node refuses; Vite resolves them.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../server/app-server';
-import { launchBrowser, newPhone, registerPhone, startStack, type Stack } from './harness';
+import { expectAccessible, launchBrowser, newPhone, registerPhone, startStack, type Stack } from './harness';
 
 /** The phones ring this long unanswered in these tests; the app's own default stays 45 s. */
 const NO_ANSWER_SECONDS = 8;
@@ -135,10 +135,17 @@ async function rowStatus(callerId: string): Promise<string | null> {
 describe('calls between two family phones', () => {
   it('A calls B by voice; both connect and hear each other; A hangs up and B follows', async () => {
     const { a, b, aId, bId } = await family();
+    await expectAccessible(a, 'members');
     await a.getByTestId(`member-${bId}`).getByRole('button', { name: '语音通话' }).click();
     const dialog = b.getByTestId('incoming-call');
     await dialog.waitFor({ timeout: 10_000 });
     expect(await dialog.textContent()).toContain('邀请你语音通话');
+    await expectAccessible(b, 'incoming call');
+    await expectAccessible(a, 'call, ringing');
+    // A finger aimed at one answer must not land on the other.
+    const reject = (await dialog.getByRole('button', { name: '拒绝' }).boundingBox())!;
+    const accept = (await dialog.getByRole('button', { name: '接听' }).boundingBox())!;
+    expect(accept.x - (reject.x + reject.width)).toBeGreaterThanOrEqual(16);
     await dialog.getByRole('button', { name: '接听' }).click();
 
     await expect.poll(() => phaseOf(a), { timeout: 15_000 }).toBe('connected');
@@ -146,8 +153,10 @@ describe('calls between two family phones', () => {
     await expect.poll(() => inboundAudioLevel(a), { timeout: 15_000 }).toBeGreaterThan(0.01);
     await expect.poll(() => inboundAudioLevel(b), { timeout: 15_000 }).toBeGreaterThan(0.01);
     expect(await rowStatus(aId)).toBe('accepted');
+    await expectAccessible(b, 'call, connected');
 
-    await a.locator('[data-route="call"]').getByRole('button', { name: '挂断' }).click();
+    // The label under the round button is part of its target.
+    await a.locator('[data-route="call"]').getByText('挂断', { exact: true }).click();
     await expect.poll(() => callStatus(b), { timeout: 10_000 }).toContain('对方已挂断');
     await expect.poll(() => rowStatus(aId), { timeout: 5000 }).toBe('ended');
   });
@@ -157,7 +166,8 @@ describe('calls between two family phones', () => {
     await a.getByTestId(`member-${bId}`).getByRole('button', { name: '语音通话' }).click();
     const dialog = b.getByTestId('incoming-call');
     await dialog.waitFor({ timeout: 10_000 });
-    await dialog.getByRole('button', { name: '拒绝' }).click();
+    // Tapping the label under the red button refuses, as tapping the button does.
+    await dialog.getByText('拒绝', { exact: true }).click();
     await expect.poll(() => callStatus(a), { timeout: 10_000 }).toContain('对方已拒绝');
     expect(await rowStatus(aId)).toBe('rejected');
     await expect.poll(() => dialog.count()).toBe(0);

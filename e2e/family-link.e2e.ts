@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { expectAccessible, launchBrowser, newPhone, startStack, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -56,10 +56,12 @@ it('an elder creates a family, a family member joins it by key, both phones see 
   const phoneA = await (await newPhone(browser)).newPage();
   const logA = consoleOf(phoneA);
   await openRegistration(phoneA, stack.phoneA.url);
+  await expectAccessible(phoneA, 'registration');
   await phoneA.getByRole('textbox', { name: '昵称' }).fill('王奶奶');
   await phoneA.getByRole('button', { name: '创建新家族' }).click();
   await phoneA.getByText('一键联系家人').waitFor();
   expect(await shownRoute(phoneA)).toBe('/onboarding');
+  await expectAccessible(phoneA, 'onboarding');
 
   const elder = await storedUser(phoneA);
   expect(elder.familyKey).toMatch(/^[1-9]\d{3}$/);
@@ -72,6 +74,7 @@ it('an elder creates a family, a family member joins it by key, both phones see 
   await phoneB.getByRole('textbox', { name: '昵称' }).fill('小明');
   await phoneB.getByRole('button', { name: '加入已有家族' }).click();
   await phoneB.getByRole('textbox', { name: '家族密钥' }).fill(elder.familyKey);
+  await expectAccessible(phoneB, 'registration, joining a family');
   await phoneB.getByRole('button', { name: '加入', exact: true }).click();
   // The family member's onboarding has a fourth card.
   await phoneB.getByText('一键联系家人').waitFor();
@@ -94,6 +97,12 @@ it('an elder creates a family, a family member joins it by key, both phones see 
     expect(texts.filter((t) => t === joined)).toHaveLength(1);
   }
 
+  // The family member opens the family chat, where both announcements stand.
+  await phoneB.goto(`${stack.phoneB.url}/?chat#/family/chat`);
+  await phoneB.getByText(created).waitFor();
+  await phoneB.getByText(joined).waitFor();
+  await expectAccessible(phoneB, 'family chat');
+
   // The elder finishes the introduction; the next start signs in again by itself.
   await phoneA.getByRole('button', { name: '跳过' }).click();
   await expect.poll(() => shownRoute(phoneA), { timeout: 5000 }).toBe('/');
@@ -102,4 +111,10 @@ it('an elder creates a family, a family member joins it by key, both phones see 
   await expect.poll(() => shownRoute(phoneA), { timeout: 10_000 }).toBe('/');
   expect((await storedUser(phoneA)).id).toBe(elder.id);
   await expect.poll(() => bothMembers(logA), { timeout: 8000 }).toBe(true);
+  await expectAccessible(phoneA, 'elder home');
+
+  // The elder's page for calling the family lists the family member.
+  await phoneA.goto(`${stack.phoneA.url}/?contact#/video-call`);
+  await phoneA.getByText('小明').waitFor();
+  await expectAccessible(phoneA, 'contact family');
 });

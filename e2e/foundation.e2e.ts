@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, serveApp } from './harness';
+import { expectAccessible, launchBrowser, newPhone, serveApp } from './harness';
 import type { AppServer } from '../server/app-server';
 
 let browser: Browser;
@@ -33,10 +33,12 @@ it('a fresh phone asks for the agreement, then opens /login above the elder home
 
   await page.getByText('欢迎使用青禾颐家').waitFor();
   expect(await stackRoutes(page)).toEqual([]);
+  await expectAccessible(page, 'agreement');
 
   await page.getByRole('button', { name: '拒绝' }).click();
   const refusal = page.getByText('同意隐私政策后才能使用青禾颐家。');
   await refusal.waitFor();
+  await expectAccessible(page, 'agreement refused');
   await page.getByRole('button', { name: '退出应用' }).click();
   await refusal.waitFor({ state: 'hidden' });
   await expect.poll(() => page.getByText('欢迎使用青禾颐家').isVisible()).toBe(true);
@@ -46,6 +48,7 @@ it('a fresh phone asks for the agreement, then opens /login above the elder home
   expect(await stackRoutes(page)).toEqual(['/', '/login']);
   expect(new URL(page.url()).hash).toBe('#/login');
   await page.getByRole('button', { name: '注册新账号' }).waitFor();
+  await expectAccessible(page, 'login');
 
   await page.reload();
   await expect.poll(() => shownRoute(page)).toBe('/login');
@@ -55,5 +58,6 @@ it('a fresh phone asks for the agreement, then opens /login above the elder home
   // The browser's back button closes the login page and shows the elder home beneath it.
   await page.goBack();
   await expect.poll(() => shownRoute(page)).toBe('/');
+  await expectAccessible(page, 'elder home, signed out');
   await phone.close();
 });

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -109,4 +110,38 @@ export async function registerPhone(page: Page, url: string, name: string, join?
     await page.getByRole('button', { name: '加入', exact: true }).click();
   }
   await page.getByText('一键联系家人').waitFor();
+}
+
+/** Waits for the finite animations (a dialog's fade, a page's slide): axe reads colours mid-fade as their blend. */
+async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
+
+function describeViolation(v: Violation): string {
+  const nodes = v.nodes.map((n) => {
+    const contrast = n.any.find((c) => c.id === 'color-contrast')?.data as
+      | { fgColor: string; bgColor: string; contrastRatio: number; expectedContrastRatio: string; fontSize: string; fontWeight: string }
+      | undefined;
+    const figures = contrast
+      ? `\n      ${contrast.fgColor} on ${contrast.bgColor}: ${contrast.contrastRatio}:1, needs ${contrast.expectedContrastRatio} (${contrast.fontSize}, ${contrast.fontWeight})`
+      : `\n      ${n.failureSummary?.replace(/\n\s*/g, ' ') ?? ''}`;
+    return `    ${n.target.join(' ')}\n      ${n.html.slice(0, 200)}${figures}`;
+  });
+  return `  ${v.id} (${v.impact ?? 'unrated'}): ${v.help}\n${nodes.join('\n')}`;
+}
+
+/** Fails on every WCAG 2 A and AA violation of what the page shows, naming the rule, the element and the figures. */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  await animationsSettled(page);
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  if (violations.length > 0) throw new Error(`${label}: ${violations.length} accessibility rule(s) broken\n${violations.map(describeViolation).join('\n')}`);
 }

@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { expectAccessible, launchBrowser, newPhone, startStack, type Stack } from './harness';
 import { newAppUser } from '../src/accounts/app-user';
 
 let stack: Stack;
@@ -104,6 +104,8 @@ it("an alert from phone A stands as a notice on the family's other phone, not on
     signedInPhone(stack.phoneB.url, account('b', '1111', idOf('1111')), '/#/family/contacts'),
     signedInPhone(stack.phoneB.url, account('c', '2222', idOf('2222')), '/#/family'),
   ]);
+  await expectAccessible(a, 'family home');
+  await expectAccessible(b, 'contacts');
 
   await alertFromA('🚨 SOS求助！', '名a 需要帮助', 'SOS求助');
   await expect.poll(() => notices(b), { timeout: 5000 }).toHaveLength(1);

@@ -90,12 +90,12 @@ export function AgreementScreen({ onAgree }: { onAgree: () => void }) {
           sx={{
             flex: 2,
             borderRadius: '32px',
-            backgroundColor: '#7CC45A',
+            backgroundColor: '#3B7E1C',
             color: '#FFFFFF',
             fontSize: 20,
             fontWeight: 800,
             py: 1.5,
-            '&:hover': { backgroundColor: '#7CC45A' },
+            '&:hover': { backgroundColor: '#2C6E0A' },
           }}
         >
           同意并继续
@@ -109,7 +109,7 @@ export function AgreementScreen({ onAgree }: { onAgree: () => void }) {
           <Button onClick={closeRefusal} sx={{ fontSize: 18 }}>
             重新选择
           </Button>
-          <Button onClick={closeRefusal} sx={{ fontSize: 18, color: '#F45B4F' }}>
+          <Button onClick={closeRefusal} sx={{ fontSize: 18, color: '#CB3E35' }}>
             退出应用
           </Button>
         </DialogActions>

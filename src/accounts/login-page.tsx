@@ -118,11 +118,11 @@ export function LoginPage() {
               height: 70,
               width: '100%',
               borderRadius: '32px',
-              background: '#6FA8E8',
+              background: '#3674B0',
               color: '#FFFFFF',
               fontSize: 26,
               fontWeight: 800,
-              '&:hover': { background: '#5F98D8' },
+              '&:hover': { background: '#2265A0' },
             }}
           >
             注册新账号

@@ -27,9 +27,9 @@ import { useShortMessage, useShownRef } from './short-message';
 
 const DARK = '#2B1A0B';
 const GREY = '#6E6258';
-const HINT = '#9A8F83';
-const GREEN = '#7CC45A';
-const BLUE = '#6FA8E8';
+const HINT = '#796F64';
+const GREEN = '#3B7E1C';
+const BLUE = '#3674B0';
 
 type Role = 'elder' | 'family';
 
@@ -192,7 +192,7 @@ export function RegisterPage() {
         <Button
           startIcon={<HomeIcon sx={{ fontSize: '32px !important' }} />}
           onClick={() => void submit('create')}
-          sx={{ ...bigButton, background: GREEN, '&:hover': { background: '#6CB44A' } }}
+          sx={{ ...bigButton, background: GREEN, '&:hover': { background: '#2C6E0A' } }}
         >
           创建新家族
         </Button>
@@ -200,7 +200,7 @@ export function RegisterPage() {
         <Button
           startIcon={<GroupAddIcon sx={{ fontSize: '32px !important' }} />}
           onClick={showJoinDialog}
-          sx={{ ...bigButton, background: BLUE, '&:hover': { background: '#5F98D8' } }}
+          sx={{ ...bigButton, background: BLUE, '&:hover': { background: '#2265A0' } }}
         >
           加入已有家族
         </Button>

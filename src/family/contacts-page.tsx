@@ -214,14 +214,14 @@ export function ContactsPage({ dialer }: { dialer?: Dialer } = {}) {
         <Box sx={{ textAlign: 'center', py: 6 }}>
           <Typography sx={{ fontSize: 56 }}>📋</Typography>
           <Typography sx={{ fontSize: 20 }}>还没有添加联系人</Typography>
-          <Typography sx={{ fontSize: 16, color: '#9A8F83' }}>点击下方按钮添加家庭成员联系方式</Typography>
+          <Typography sx={{ fontSize: 16, color: '#796F64' }}>点击下方按钮添加家庭成员联系方式</Typography>
         </Box>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
         <Button
           startIcon={<PersonAddIcon />}
           onClick={() => openEditor()}
-          sx={{ minHeight: 60, px: 3, borderRadius: '30px', background: '#6FA8E8', color: '#FFFFFF', fontSize: 20, '&:hover': { background: '#5F98D8' } }}
+          sx={{ minHeight: 60, px: 3, borderRadius: '30px', background: '#3674B0', color: '#FFFFFF', fontSize: 20, '&:hover': { background: '#2265A0' } }}
         >
           添加联系人
         </Button>

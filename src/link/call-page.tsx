@@ -1,6 +1,7 @@
 import { use, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -79,12 +80,13 @@ function RoundControl({ label, icon, onClick, muted, danger }: { label: string; 
   const bg = danger ? '#E53935' : muted ? '#fff' : 'rgba(255,255,255,0.18)';
   const fg = danger ? '#fff' : muted ? '#222' : '#fff';
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ width: 68, height: 68, bgcolor: bg, color: fg, '&:hover': { bgcolor: bg } }}>
-        {icon}
-      </IconButton>
-      <Typography sx={{ color: '#fff', fontSize: 15 }}>{label}</Typography>
-    </Box>
+    // The label under the circle is part of the target.
+    <ButtonBase focusRipple onClick={onClick} sx={{ flexDirection: 'column', gap: 1, p: 0.5, borderRadius: 4 }}>
+      <Box sx={{ width: 68, height: 68, borderRadius: '50%', bgcolor: bg, color: fg, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
+      <Typography component="span" sx={{ color: '#fff', fontSize: 15 }}>
+        {label}
+      </Typography>
+    </ButtonBase>
   );
 }
 
@@ -116,7 +118,7 @@ export function CallPage() {
         <IconButton aria-label="返回" onClick={hangUp} sx={{ color: '#fff' }}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 600 }}>{title}</Typography>
+        <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 600, color: '#fff' }}>{title}</Typography>
         {!args.isVoice ? (
           <IconButton aria-label="切换摄像头" onClick={() => void session.switchCamera()} sx={{ color: '#fff' }}>
             <CameraswitchIcon />
@@ -131,7 +133,7 @@ export function CallPage() {
           <Box sx={{ width: 120, height: 120, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.12)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CallIcon sx={{ fontSize: 60 }} />
           </Box>
-          <Typography sx={{ fontSize: 34, fontWeight: 700 }}>{args.peerName}</Typography>
+          <Typography sx={{ fontSize: 34, fontWeight: 700, color: '#fff' }}>{args.peerName}</Typography>
           <StatusBlock text={view.statusText} />
         </Box>
       ) : (

@@ -224,7 +224,7 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
                 <Box key={m.id} sx={{ mb: 1 }}>
                   {header && (
                     <Box sx={{ textAlign: 'center', my: 1 }}>
-                      <Typography component="span" sx={{ fontSize: 13, bgcolor: 'rgba(0,0,0,0.08)', borderRadius: 2, px: 1, py: 0.25, color: 'text.secondary' }}>
+                      <Typography component="span" sx={{ fontSize: 13, bgcolor: 'rgba(0,0,0,0.04)', borderRadius: 2, px: 1, py: 0.25, color: 'text.secondary' }}>
                         {chatTimeLabel(m.time)}
                       </Typography>
                     </Box>

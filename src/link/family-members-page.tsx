@@ -97,6 +97,9 @@ function browserDeps(): FamilyMembersPageDeps {
   };
 }
 
+/** The accents in a tone that reads as text on a card (4.5:1); the avatars keep the accent itself. */
+const ACCENT_TEXT: Record<string, string> = { '#FF9A3D': '#AC5C00', '#6FA8E8': '#3674B0', '#8B63D9': '#8159CF' };
+
 function MemberActionButton({ label, colour, icon, onClick }: { label: string; colour: string; icon: React.ReactNode; onClick: () => void }) {
   return (
     <IconButton aria-label={label} onClick={onClick} sx={{ width: 36, height: 36, bgcolor: `${colour}24`, color: colour, '& svg': { fontSize: 20 } }}>
@@ -108,7 +111,7 @@ function MemberActionButton({ label, colour, icon, onClick }: { label: string; c
 function InviteStepRow({ n, text }: { n: string; text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, py: 0.75 }}>
-      <Box sx={{ minWidth: 28, height: 28, borderRadius: 2, bgcolor: '#6FA8E8', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700 }}>{n}</Box>
+      <Box sx={{ minWidth: 28, height: 28, borderRadius: 2, bgcolor: '#3674B0', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700 }}>{n}</Box>
       <Typography sx={{ fontSize: 17, lineHeight: 1.6 }}>{text}</Typography>
     </Box>
   );
@@ -199,7 +202,7 @@ export function FamilyMembersPage({ deps }: { deps?: FamilyMembersPageDeps }) {
                     <Typography noWrap sx={{ fontSize: 22, fontWeight: 700 }}>
                       {memberName(m, user)}
                     </Typography>
-                    <Typography sx={{ fontSize: 16, color: colour }}>{memberLabel(m, user)}</Typography>
+                    <Typography sx={{ fontSize: 16, color: ACCENT_TEXT[colour] ?? colour }}>{memberLabel(m, user)}</Typography>
                     {m.phone && (
                       <Typography noWrap sx={{ fontSize: 15, color: 'text.secondary' }}>
                         {m.phone}
@@ -207,7 +210,7 @@ export function FamilyMembersPage({ deps }: { deps?: FamilyMembersPageDeps }) {
                     )}
                   </Box>
                   {own ? (
-                    <Box sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: '#7CC45A', color: '#fff', fontSize: 14 }}>我</Box>
+                    <Box sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: '#3B7E1C', color: '#fff', fontSize: 14 }}>我</Box>
                   ) : (
                     <Box sx={{ display: 'flex', gap: 1 }}>
                       <MemberActionButton label="视频通话" colour="#7CC45A" icon={<VideocamIcon />} onClick={() => call(m, false)} />
@@ -235,7 +238,7 @@ export function FamilyMembersPage({ deps }: { deps?: FamilyMembersPageDeps }) {
         startIcon={<ChatIcon />}
         disabled={!key}
         onClick={() => void shareToWeChat()}
-        sx={{ minHeight: 64, fontSize: 20, bgcolor: '#07C160', color: '#fff', '&:hover': { bgcolor: '#07C160' }, mb: 1.5 }}
+        sx={{ minHeight: 64, fontSize: 20, bgcolor: '#00823E', color: '#fff', '&:hover': { bgcolor: '#007135' }, mb: 1.5 }}
       >
         分享到微信
       </Button>
@@ -245,7 +248,7 @@ export function FamilyMembersPage({ deps }: { deps?: FamilyMembersPageDeps }) {
           startIcon={<ContentCopyIcon />}
           disabled={!key}
           onClick={() => void copyInvite()}
-          sx={{ minHeight: 60, fontSize: 18, bgcolor: '#6FA8E8', color: '#fff', '&:hover': { bgcolor: '#6FA8E8' } }}
+          sx={{ minHeight: 60, fontSize: 18, bgcolor: '#3674B0', color: '#fff', '&:hover': { bgcolor: '#2265A0' } }}
         >
           复制邀请信息
         </Button>

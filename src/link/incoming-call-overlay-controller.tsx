@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
 import CallEndIcon from '@mui/icons-material/CallEnd';
@@ -200,12 +200,13 @@ export class IncomingCallOverlayController {
 
 export function IncomingCallCard({ icon, label, colour, onClick }: { icon: ReactNode; label: string; colour: string; onClick: () => void }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ width: 72, height: 72, bgcolor: colour, color: '#fff', '&:hover': { bgcolor: colour } }}>
-        {icon}
-      </IconButton>
-      <Typography sx={{ color: '#fff', fontSize: 18 }}>{label}</Typography>
-    </Box>
+    // The label under the circle is part of the target: a tap on the word answers too.
+    <ButtonBase focusRipple onClick={onClick} sx={{ flexDirection: 'column', gap: 1, p: 1, borderRadius: 4 }}>
+      <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: colour, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
+      <Typography component="span" sx={{ color: '#fff', fontSize: 18 }}>
+        {label}
+      </Typography>
+    </ButtonBase>
   );
 }
 
@@ -213,14 +214,14 @@ function IncomingCallDialog({ invitation, onAccept, onReject }: { invitation: Ca
   const name = invitation.callerName.trim();
   return (
     <Box sx={{ bgcolor: '#1F2A24', color: '#fff', p: 3, maxWidth: 420, width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }} data-testid="incoming-call">
-      <Box sx={{ width: 84, height: 84, borderRadius: '50%', bgcolor: '#7CC45A', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 36, fontWeight: 700 }}>
+      <Box sx={{ width: 84, height: 84, borderRadius: '50%', bgcolor: '#3B7E1C', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 36, fontWeight: 700 }}>
         {name ? Array.from(name)[0] : '家'}
       </Box>
-      <Typography sx={{ fontSize: 28, fontWeight: 700, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+      <Typography sx={{ fontSize: 28, fontWeight: 700, color: '#fff', textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
         {callerLabel(invitation)}
       </Typography>
       <Typography sx={{ fontSize: 20, color: 'rgba(255,255,255,0.8)' }}>{`邀请你${callTypeWord(invitation.type)}通话`}</Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'space-around', width: '100%', mt: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-around', gap: 5, width: '100%', mt: 2 }}>
         <IncomingCallCard icon={<CallEndIcon fontSize="large" />} label="拒绝" colour="#E53935" onClick={onReject} />
         <IncomingCallCard icon={invitation.type === 'voice' ? <CallIcon fontSize="large" /> : <VideocamIcon fontSize="large" />} label="接听" colour="#43A047" onClick={onAccept} />
       </Box>
