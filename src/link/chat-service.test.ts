@@ -9,15 +9,15 @@ import { silentLog } from '../core/log';
 import { SessionScopes } from '../core/session-scope';
 import { streamWhereFamilyKey } from '../core/supabase-service';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
-import { chatCacheKey, chatMessageFromCloudRow, ChatService, type ChatMessage } from './chat-service';
+import { chatCacheKey, chatMessageFromCloudRow, chatMessageToJson, ChatService, type ChatMessage, type ChatServiceDeps } from './chat-service';
 
 const services: ChatService[] = [];
 
 /** One phone's chat and its sessions: each configure begins a new scope, which ends the one before. */
-function chat(source: BackendSource, prefs = new MemoryPreferenceStore()) {
+function chat(source: BackendSource, prefs = new MemoryPreferenceStore(), stream: ChatServiceDeps['stream'] = streamWhereFamilyKey) {
   const s = new ChatService({
     backend: source,
-    stream: streamWhereFamilyKey,
+    stream,
     preferences: prefs,
     writer: new KeyedWriter(),
     log: silentLog,
@@ -123,12 +123,12 @@ describe.each([
   });
 
   /** A phone's client whose backend requests first pass `gate`, which may hold them or answer them with a failure. */
-  function gatedClient(gate: (url: string) => Promise<Response | void> | Response | void): SupabaseClient {
+  function gatedClient(gate: (url: string, method: string) => Promise<Response | void> | Response | void): SupabaseClient {
     const c = createClient(backend.url, backend.anonKey, {
       realtime: { transport: WebSocket as never },
       global: {
         fetch: async (input, init) => {
-          const failure = await gate(input instanceof Request ? input.url : String(input));
+          const failure = await gate(input instanceof Request ? input.url : String(input), init?.method ?? 'GET');
           return failure ?? fetch(input, init);
         },
       },
@@ -309,5 +309,56 @@ describe.each([
     await configure('12', '4821', 'u2', '小明');
     expect(s.lastId).toBeGreaterThan(0);
     expect(texts(await s.getMessages())).toEqual(['早上好']);
+  });
+
+  it('a send the backend refuses for another reason than a missing column fails, and is not sent again in the older shape', async () => {
+    let inserts = 0;
+    const c = gatedClient((url, method) => {
+      if (method !== 'POST' || !url.includes('family_messages')) return;
+      inserts++;
+      return new Response(JSON.stringify({ message: 'Service Unavailable', code: '' }), { status: 503, headers: { 'Content-Type': 'application/json' } });
+    });
+    const { s, configure } = chat(async () => ({ client: c, isReady: true }));
+    await configure('12', '4821', 'u1', '王奶奶');
+    expect(await s.sendMessage('吃饭了吗')).toBeNull();
+    expect(inserts).toBe(1);
+    expect(texts(await s.getMessages())).toEqual([]);
+    const { data } = await client.from('family_messages').select('id');
+    expect(data).toEqual([]);
+  });
+
+  it('the streamed rows raise the last id, so the next poll does not read them again', async () => {
+    const { s, configure } = chat(source);
+    await configure('', '4821', 'u2', '小明');
+    const { data } = await client.from('family_messages').insert(plainRow('4821', '到家了')).select('id').single();
+    await expect.poll(async () => texts(await s.getMessages())).toEqual(['到家了']);
+    expect(s.lastId).toBe(data!.id);
+  });
+
+  it('a start reads from the newest cached message on, and at most the newest 200 rows', async () => {
+    await client.from('family_messages').insert(Array.from({ length: 260 }, (_, i) => plainRow('4821', `第${i}条`, i)));
+    const polls: string[] = [];
+    const c = gatedClient((url) => {
+      if (url.includes('family_messages') && url.includes('id=gt.')) polls.push(url);
+    });
+    const quiet: ChatServiceDeps['stream'] = () => ({ listen: () => () => {} });
+    const fresh = chat(async () => ({ client: c, isReady: true }), new MemoryPreferenceStore(), quiet);
+    await fresh.configure('', '4821', 'u2', '小明');
+    expect(polls).toHaveLength(4);
+    expect(await fresh.s.getMessages()).toHaveLength(200);
+    expect(texts(await fresh.s.getMessages()).at(0)).toBe('第60条');
+
+    const { data: newest } = await client.from('family_messages').select('id').order('id', { ascending: false }).limit(1).single();
+    const prefs = new MemoryPreferenceStore();
+    const cached = chatMessageFromCloudRow({ ...plainRow('4821', '第259条', 259), id: newest!.id })!;
+    await prefs.setStringList(chatCacheKey('', '4821'), [JSON.stringify(chatMessageToJson(cached))]);
+    polls.length = 0;
+    const again = chat(async () => ({ client: c, isReady: true }), prefs, quiet);
+    await again.configure('', '4821', 'u2', '小明');
+    expect(polls).toHaveLength(1);
+    expect(polls[0]).toContain(`id=gt.${newest!.id}`);
+    await client.from('family_messages').insert(Array.from({ length: 230 }, (_, i) => plainRow('4821', `新${i}条`, i)));
+    await again.s.fetchNew();
+    expect((await again.s.getMessages()).filter((m) => m.text.startsWith('新'))).toHaveLength(230);
   });
 });

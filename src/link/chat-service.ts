@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { familyIdValue, readyClient, rowsOf, withQueryTimeout, type BackendSource, type RealtimeTable, type Row, type RowStream } from '../core/backend';
+import { BackendError, familyIdValue, readyClient, rowsOf, withQueryTimeout, type BackendSource, type RealtimeTable, type Row, type RowStream } from '../core/backend';
 import { Emitter } from '../core/emitter';
 import { errorText } from '../core/error-text';
 import { newMicrosId } from '../core/ids';
@@ -124,14 +124,21 @@ export interface ChatServiceDeps {
 
 const TAG = '聊天';
 
+/** The hosted service answers a column it does not know with PGRST204, Postgres itself with 42703. */
+function isMissingColumn(e: unknown): boolean {
+  return e instanceof BackendError && (e.code === 'PGRST204' || e.code === '42703');
+}
+
 /** The family group chat: backend rows, this phone's cache, the realtime stream and the 5 s poll. */
 export class ChatService {
   userName = '';
   role = '';
   /** Every message the list gains (not those loaded from the cache), once each. */
   readonly messages = new Emitter<ChatMessage>();
-  /** The highest row id the poll has fetched. */
+  /** The highest row id this phone holds: from the cache, the stream and the poll. */
   lastId = 0;
+  /** The first fetch of a configure reads no more than the cache keeps; older rows would not be shown anyway. */
+  private capNextFetch = false;
   /**
    * The session the chat follows. An answer begun under a scope that has ended since (a logout, another
    * family) must not put its rows into the next family's list and cache, nor move the last id past rows of
@@ -177,6 +184,7 @@ export class ChatService {
       this.list = null;
       this.lastId = 0;
     }
+    this.capNextFetch = true;
     await this.loadCache();
     void this.subscribeRealtime();
     this.startPolling();
@@ -214,6 +222,8 @@ export class ChatService {
       if (!this.live(scope)) return true;
       const filterValue = column === 'family_id' ? familyIdValue(value) : value;
       const floor = this.lastId;
+      const cap = this.capNextFetch ? CHAT_CACHE_CAPACITY : Infinity;
+      let read = 0;
       let highest = floor;
       let below: number | null = null;
       for (;;) {
@@ -233,9 +243,11 @@ export class ChatService {
           if (lowest === null || n < lowest) lowest = n;
           if (this.append(m)) appended = true;
         }
-        if (rows.length < CHAT_PAGE_SIZE || lowest === null || lowest <= floor + 1) break;
+        read += rows.length;
+        if (rows.length < CHAT_PAGE_SIZE || lowest === null || lowest <= floor + 1 || read >= cap) break;
         below = lowest;
       }
+      this.capNextFetch = false;
       if (highest > this.lastId) this.lastId = highest;
       if (appended && this.list) {
         sortByTime(this.list);
@@ -247,6 +259,14 @@ export class ChatService {
       // The pages read before the failure came newest first: the list is put back in order.
       if (appended && this.list && this.live(scope)) sortByTime(this.list);
       return false;
+    }
+  }
+
+  private raiseLastId(messages: readonly ChatMessage[]): void {
+    for (const m of messages) {
+      if (!m.id.startsWith('cloud_')) continue;
+      const n = numericId(m);
+      if (n > this.lastId) this.lastId = n;
     }
   }
 
@@ -266,13 +286,15 @@ export class ChatService {
       const key = this.familyKey;
       const client = await this.usableClient();
       if (!client || !this.live(scope) || this.unsubscribe) return;
-      // The poll's last id stays the poll's own: it may read by family id, which the stream does not follow.
       this.unsubscribe = this.d.stream(client, MESSAGE_TABLE, key).listen(
         (rows) => {
           // The former family's stream lives on until the next subscription replaces it.
           if (!this.live(scope)) return;
           const now = this.d.now();
-          this.addMessages(rows.map((row) => chatMessageFromCloudRow(row, now)).filter((m): m is ChatMessage => m !== null));
+          const messages = rows.map((row) => chatMessageFromCloudRow(row, now)).filter((m): m is ChatMessage => m !== null);
+          this.addMessages(messages);
+          // Each emission holds every row of the family: the poll need not read any of them again.
+          this.raiseLastId(messages);
         },
         () => this.startPolling(),
       );
@@ -340,18 +362,24 @@ export class ChatService {
       }
       sortByTime(out);
       this.list = out;
+      this.raiseLastId(out);
     } catch {
       if (this.live(scope)) this.list = [];
     }
   }
 
-  /** The full row first; a table without the later columns gets the older shape. */
+  /**
+   * The full row first; only a table that lacks the later columns gets the older shape. Any other failure is the
+   * send's own: a second insert after it could store the message twice, or without the ids that the
+   * de-duplication and the poll by family id rely on.
+   */
   async insertMessageRow(fullRow: Row, oldRow: Row): Promise<Row | null> {
     const client = await this.usableClient();
     if (!client) throw new Error('云端不可用');
     try {
       return rowsOf(await client.from('family_messages').insert(fullRow).select('id').single()) as Row | null;
     } catch (e) {
+      if (!isMissingColumn(e)) throw e;
       this.d.log.info(TAG, '新字段写入失败，按旧表重试', errorText(e));
     }
     return rowsOf(await client.from('family_messages').insert(oldRow).select('id').single()) as Row | null;
