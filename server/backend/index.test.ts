@@ -57,6 +57,17 @@ function listen(sb: SupabaseClient, table: string, familyKey: string) {
   return { subscribed, events, until };
 }
 
+/** A realtime socket without the client library, for frames the library never sends. */
+async function rawSocket(b: Backend) {
+  const ws = new WebSocket(`${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`);
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return { ws, closed };
+}
+
+/** Lists nested 20000 deep (40 KB): parsed without trouble, but serialising them again overflows the stack. */
+const DEEP = '['.repeat(20_000) + ']'.repeat(20_000);
+
 type Variant = { name: string; open(legacy: boolean): Promise<Backend> };
 
 let pgCluster: TestPostgres | null = null;
@@ -226,6 +237,18 @@ describe.each(variants)('backend on $name', (variant) => {
       ]);
     });
 
+    it.each([
+      ['an insert', 'POST', '', `{"family_key":"1234","text":${DEEP}}`],
+      ['a list of inserts', 'POST', '', `[{"family_key":"1234","text":"a"},{"family_key":"1234","text":${DEEP}}]`],
+      ['an update', 'PATCH', '?family_key=eq.1234', `{"text":${DEEP}}`],
+    ])('refuses %s whose body nests too deeply with 400 and writes nothing', async (_name, method, query, body) => {
+      await sb.from('family_messages').insert({ family_key: '1234', text: 'before' });
+      const res = await fetch(`${backend.url}/rest/v1/family_messages${query}`, { method, headers: { apikey: backend.anonKey, 'content-type': 'application/json' }, body });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST102', message: expect.stringContaining('nested') });
+      expect((await sb.from('family_messages').select('text')).data).toEqual([{ text: 'before' }]);
+    });
+
     it('refuses bad JSON and oversize bodies with a clear error', async () => {
       const headers = { apikey: backend.anonKey, 'content-type': 'application/json' };
       const bad = await fetch(`${backend.url}/rest/v1/families`, { method: 'POST', headers, body: '{"family_key": ' });
@@ -289,6 +312,21 @@ describe.each(variants)('backend on $name', (variant) => {
       await sb.from('push_queue').insert({ family_key: '5678', title: 'theirs' });
       const theirs = await other.until(1);
       expect(theirs.map((e) => e.new.title)).toEqual(['theirs']);
+    });
+
+    it.each([
+      ['a join_ref nested 20000 deep', `[${DEEP},"1","realtime:x","phx_join",{}]`, 1008],
+      ['a ref nested 20000 deep', `["1",${DEEP},"phoenix","heartbeat",{}]`, 1008],
+      ['a binding filter nested 20000 deep', `["1","1","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":"*","table":"family_messages","filter":${DEEP}}]}}]`, 1008],
+      ['a binding event that cannot be made a text', '["1","1","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":{"toString":1}}]}}]', 1011],
+    ])('closes the socket of a frame with %s and keeps serving the others', async (_name, frame, code) => {
+      const other = listen(connect(backend), 'family_messages', '1234');
+      await other.subscribed;
+      const raw = await rawSocket(backend);
+      raw.ws.send(frame);
+      expect(await raw.closed).toBe(code);
+      await sb.from('family_messages').insert({ family_key: '1234', text: 'still here' });
+      expect((await other.until(1)).map((e) => e.new.text)).toEqual(['still here']);
     });
 
     it('refuses a subscription to a table that does not exist', async () => {

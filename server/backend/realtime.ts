@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { nestedDeeperThan } from '../json-depth';
 import type { TableInfo } from './database';
 import type { Row, RowChange } from './rest';
 
@@ -37,18 +38,37 @@ export class RealtimeHub {
     const conn: Connection = { ws, channels: new Map() };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let frame: unknown;
+      // A frame that breaks its handler ends its own socket, never the server.
       try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        return;
+        this.onMessage(conn, data.toString(), isBinary);
+      } catch (e) {
+        console.error('backend: realtime frame failed', e);
+        ws.close(1011, 'internal error');
       }
-      if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string' || typeof frame[3] !== 'string') return;
-      this.onFrame(conn, frame as Frame);
     });
-    ws.on('close', () => this.connections.delete(conn));
-    ws.on('error', () => this.connections.delete(conn));
+    ws.on('close', () => this.detach(conn));
+    ws.on('error', () => this.detach(conn));
+  }
+
+  private detach(conn: Connection): void {
+    this.connections.delete(conn);
+  }
+
+  private onMessage(conn: Connection, text: string, isBinary: boolean): void {
+    if (isBinary) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    // Its refs are echoed in the reply, so a frame too deep to serialise again gets no reply at all.
+    if (nestedDeeperThan(frame)) {
+      conn.ws.close(1008, 'frame nested too deeply');
+      return;
+    }
+    if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string' || typeof frame[3] !== 'string') return;
+    this.onFrame(conn, frame as Frame);
   }
 
   publish(change: RowChange): void {
@@ -70,18 +90,26 @@ export class RealtimeHub {
           old_record: change.old,
           errors: null,
         };
-        send(conn.ws, [channel.joinRef, null, topic, 'postgres_changes', { ids, data }]);
+        this.deliver(conn, JSON.stringify([channel.joinRef, null, topic, 'postgres_changes', { ids, data }]));
       }
     }
   }
 
+  private deliver(conn: Connection, text: string): void {
+    const ws = conn.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(text);
+  }
+
   closeAll(): void {
-    for (const conn of this.connections) conn.ws.terminate();
-    this.connections.clear();
+    for (const conn of [...this.connections]) {
+      this.detach(conn);
+      conn.ws.terminate();
+    }
   }
 
   private onFrame(conn: Connection, [joinRef, ref, topic, event, payload]: Frame): void {
-    const reply = (status: 'ok' | 'error', response: unknown) => send(conn.ws, [joinRef, ref, topic, 'phx_reply', { status, response }]);
+    const reply = (status: 'ok' | 'error', response: unknown) => this.deliver(conn, JSON.stringify([joinRef, ref, topic, 'phx_reply', { status, response }]));
     if (topic === 'phoenix' && event === 'heartbeat') return reply('ok', {});
     if (event === 'phx_join') {
       const result = this.bind(payload);
@@ -130,8 +158,4 @@ function matches(b: Binding, change: RowChange, row: Row): boolean {
   if (!b.filter) return true;
   const v = row[b.filter.column];
   return v !== null && v !== undefined && String(v) === b.filter.value;
-}
-
-function send(ws: WebSocket, frame: Frame): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
 }

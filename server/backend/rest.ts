@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
 import { ident, type Database, type TableInfo } from './database';
 
 export type Row = Record<string, unknown>;
@@ -196,11 +197,15 @@ function project(rows: Row[], cols: string[]): Row[] {
 
 function parseBody(req: RestRequest): unknown {
   const text = req.body && req.body.length ? req.body.toString('utf8') : '';
+  let body: unknown;
   try {
-    return JSON.parse(text);
+    body = JSON.parse(text);
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  // The rows are serialised again for the database; no column holds anything this deep.
+  if (nestedDeeperThan(body)) throw new RestError(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return body;
 }
 
 function bodyRows(body: unknown): Row[] {
