@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { resolve } from 'node:path';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
 import { GatewayError } from './gateway-reply';
 import { readGatewaySettings, type GatewaySettings } from './gateway-settings';
 import { createSpeechSynthesizer, registerSpeechSynthesis, type SpeechSynthesizer } from './speech-synthesizer';
@@ -75,11 +76,15 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new GatewayError(400, 'the body is not valid JSON'), undefined);
+      return done(new GatewayError(400, 'the body is not valid JSON'), undefined);
     }
+    // Bodies are measured and forwarded as JSON again; one nested this deep would overflow the stack there.
+    if (nestedDeeperThan(parsed)) return done(new GatewayError(400, `the body nests deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+    done(null, parsed);
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, _request, reply) => {

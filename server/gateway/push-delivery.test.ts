@@ -111,6 +111,20 @@ describe('push sending and delivery', () => {
     await new Promise((ok) => (phone.ws.readyState === WebSocket.CLOSED ? ok(null) : phone.ws.once('close', ok)));
   });
 
+  it('refuses a push whose data nests too deeply with 400, and answers a frame nested so on the push socket with an error', async () => {
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const res = await gw.post('/api/push/send', `{"title":"t","content":"c","audience":"all","data":{"x":${deep}}}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ ok: false, error: expect.stringContaining('nest') });
+
+    const phone = await TestPhone.connect(gw.url, 'u-h');
+    phone.ws.send(`{"type":"ack","msgId":${deep}}`);
+    expect(await phone.until((f) => f.type === 'error')).toEqual({ type: 'error', error: expect.stringContaining('nest') });
+    await send({ accountIds: ['u-h'], audience: 'account', title: '仍然送达' });
+    expect((await phone.until((f) => f.type === 'notification')).message).toMatchObject({ title: '仍然送达' });
+    await phone.close();
+  });
+
   it.each([
     ['audience "account" without accounts', { audience: 'account', accountIds: [] }],
     ['an unknown audience', { audience: 'family' }],

@@ -21,7 +21,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { asObject, badRequest, requireText } from './gateway-reply';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
+import { asObject, badRequest, errorText, requireText } from './gateway-reply';
 
 export type PushMessage =
   | { type: 'notification'; message: { msgId: string; title: string; alert: string; extras: Record<string, unknown> } }
@@ -78,7 +79,15 @@ export class PushDelivery {
     const phone: Phone = { socket, alias: null, unacked: new Map(), alive: true };
     this.phones.add(phone);
     socket.on('pong', () => (phone.alive = true));
-    socket.on('message', (raw, isBinary) => this.onFrame(phone, isBinary ? '' : raw.toString()));
+    socket.on('message', (raw, isBinary) => {
+      // A frame that breaks its handler ends its own socket, never the gateway.
+      try {
+        this.onFrame(phone, isBinary ? '' : raw.toString());
+      } catch (e) {
+        console.warn(`PushDelivery: frame failed ${errorText(e)}`);
+        socket.close(1011, 'internal error');
+      }
+    });
     socket.on('close', () => this.detach(phone));
     socket.on('error', () => {});
   }
@@ -112,6 +121,10 @@ export class PushDelivery {
       frame = asObject(JSON.parse(text));
     } catch {
       this.reply(phone, { type: 'error', error: 'frames must be JSON objects' });
+      return;
+    }
+    if (nestedDeeperThan(frame)) {
+      this.reply(phone, { type: 'error', error: `frames may nest at most ${MAX_JSON_DEPTH} levels` });
       return;
     }
     if (frame.type === 'register') {
