@@ -249,6 +249,28 @@ describe.each(variants)('backend on $name', (variant) => {
       expect((await sb.from('family_messages').select('text')).data).toEqual([{ text: 'before' }]);
     });
 
+    it.each([
+      { method: 'PATCH', path: '/rest/v1/families', statement: 'UPDATE' },
+      { method: 'PATCH', path: '/rest/v1/families?select=family_key', statement: 'UPDATE' },
+      { method: 'DELETE', path: '/rest/v1/family_messages', statement: 'DELETE' },
+      { method: 'DELETE', path: '/rest/v1/family_messages?select=*&order=id.asc', statement: 'DELETE' },
+    ])('refuses $method $path without a filter, as the safe-update rule does, and changes nothing', async ({ method, path, statement }) => {
+      await sb.from('families').insert([{ family_key: '1234', head_id: 'h' }, { family_key: '5678', head_id: 'h' }]);
+      await sb.from('family_messages').insert([{ family_key: '1234', text: 'a' }, { family_key: '5678', text: 'b' }]);
+      const res = await fetch(`${backend.url}${path}`, {
+        method,
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json', prefer: 'return=representation' },
+        body: method === 'PATCH' ? JSON.stringify({ head_id: 'taken' }) : undefined,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ code: '21000', details: null, hint: null, message: `${statement} requires a WHERE clause` });
+      expect((await sb.from('families').select('head_id')).data).toEqual([{ head_id: 'h' }, { head_id: 'h' }]);
+      expect((await sb.from('family_messages').select('id')).data).toHaveLength(2);
+      // Through the client library the refusal reads as an error, not as an empty success.
+      const { error } = await sb.from('family_messages').delete().select();
+      expect(error).toMatchObject({ code: '21000', message: 'DELETE requires a WHERE clause' });
+    });
+
     it('refuses bad JSON and oversize bodies with a clear error', async () => {
       const headers = { apikey: backend.anonKey, 'content-type': 'application/json' };
       const bad = await fetch(`${backend.url}/rest/v1/families`, { method: 'POST', headers, body: '{"family_key": ' });

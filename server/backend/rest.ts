@@ -301,6 +301,10 @@ async function route(ctx: RestContext, req: RestRequest): Promise<RestReply> {
   if ((method === 'PATCH' || method === 'DELETE') && (req.query.has('limit') || req.query.has('offset'))) {
     throw new RestError(400, 'PGRST100', 'limit and offset are not supported on PATCH or DELETE by this server');
   }
+  // A hosted deployment's safe-update rule, in its words: without a filter the write reaches every family's rows.
+  if ((method === 'PATCH' || method === 'DELETE') && [...req.query.keys()].every((k) => RESERVED.has(k))) {
+    throw new RestError(400, '21000', `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
+  }
   const returned = req.query.has('select') ? parseSelect(t, req.query.get('select')) : [...t.columns.keys()];
   let changes: RowChange[] = [];
   let rows: Row[];
