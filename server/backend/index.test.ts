@@ -187,6 +187,8 @@ describe.each(variants)('backend on $name', (variant) => {
       ['an unknown column in the list', (c: SupabaseClient) => c.from('families').select('id, secret'), 400],
       ['an unknown filter column', (c: SupabaseClient) => c.from('families').select('id').eq('nope', '1'), 400],
       ['a value of the wrong type', (c: SupabaseClient) => c.from('families').select('id').eq('id', 'abc'), 400],
+      ['a boolean filter that is not a boolean', (c: SupabaseClient) => c.from('family_members').select('id').eq('is_active', 'maybe'), 400],
+      ['a boolean list with one that is not a boolean', (c: SupabaseClient) => c.from('family_members').select('id').in('is_active', ['true', 'maybe']), 400],
       ['a malformed filter', (c: SupabaseClient) => c.from('families').select('id').filter('family_key', 'between', '1'), 400],
       ['an injected order', (c: SupabaseClient) => c.from('families').select('id').order('id; DROP TABLE families'), 400],
       ['an injected column list', (c: SupabaseClient) => c.from('families').select('id);DROP TABLE families;--'), 400],
@@ -198,6 +200,16 @@ describe.each(variants)('backend on $name', (variant) => {
       expect(r.status).toBe(status);
       expect(r.error?.message).toBeTruthy();
       expect((await sb.from('families').select('family_key, head_id')).data).toEqual([{ family_key: '1234', head_id: 'h' }]);
+    });
+
+    it.each(['true', 'TRUE', 't', 'on', 'yes', 'tr'])('reads the boolean filter value %s as a PostgreSQL server does', async (value) => {
+      await sb.from('family_members').insert([
+        { family_key: '1234', user_id: 'on', is_active: true },
+        { family_key: '1234', user_id: 'off', is_active: false },
+      ]);
+      const r = await sb.from('family_members').select('user_id').eq('is_active', value);
+      expect(r.error).toBeNull();
+      expect(r.data).toEqual([{ user_id: 'on' }]);
     });
 
     it('treats filter values as values, never as SQL', async () => {
