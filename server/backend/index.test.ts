@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPglite } from './database';
 import { startBackend, type Backend } from './index';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './test-postgres';
 
@@ -378,7 +379,7 @@ describe.each(variants)('backend on $name', (variant) => {
     it('uploads, refuses a second upload without upsert, replaces with upsert, lists, downloads and removes', async () => {
       const bucket = sb.storage.from('dialect_voices');
       expect((await bucket.upload('4821/medicine_recorded.m4a', new Blob([Uint8Array.from([1, 2, 3])], { type: 'audio/mp4' }))).error).toBeNull();
-      expect((await bucket.upload('4821/medicine_recorded.m4a', Buffer.from([9]))).error).not.toBeNull();
+      expect((await bucket.upload('4821/medicine_recorded.m4a', Buffer.from([9]), { contentType: 'audio/mp4' })).error).not.toBeNull();
       expect((await bucket.upload('4821/medicine_recorded.m4a', Buffer.from([4, 5]), { upsert: true, contentType: 'audio/mp4' })).error).toBeNull();
       await bucket.upload('4821/a 1.m4a', Buffer.from('x'), { contentType: 'audio/mp4' });
       await bucket.upload('9999/other.m4a', Buffer.from('y'), { contentType: 'audio/mp4' });
@@ -439,6 +440,28 @@ describe.each(variants)('backend on $name', (variant) => {
       expect((await sb.storage.from('dialect_voices').list('4821')).data).toEqual([]);
     });
 
+    it.each(['text/html', 'text/html; charset=utf-8', 'image/svg+xml', 'application/javascript', 'text/plain;charset=UTF-8'])(
+      'refuses to store an object of type %s, raw or as form data',
+      async (type) => {
+        const bucket = sb.storage.from('dialect_voices');
+        const raw = await bucket.upload('4821/page.m4a', Buffer.from('<script>alert(1)</script>'), { contentType: type });
+        expect(raw.error).toMatchObject({ statusCode: '415', message: expect.stringContaining('not supported') });
+        const form = await bucket.upload('4821/page.m4a', new Blob(['<script>alert(1)</script>'], { type }));
+        expect(form.error).toMatchObject({ statusCode: '415' });
+        expect((await bucket.list('4821')).data).toEqual([]);
+      },
+    );
+
+    it.each(['audio/mp4', 'audio/webm;codecs=opus', 'audio/mpeg', 'application/octet-stream'])('stores an object of type %s and serves it with nosniff', async (type) => {
+      const bucket = sb.storage.from('voice_profiles');
+      expect((await bucket.upload('4821/clip', Buffer.from([1, 2, 3]), { contentType: type })).error).toBeNull();
+      for (const res of [await fetch(bucket.getPublicUrl('4821/clip').data.publicUrl), await fetch(`${backend.url}/storage/v1/object/voice_profiles/4821/clip`, { headers: { apikey: backend.anonKey } })]) {
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe(type);
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      }
+    });
+
     it('refuses a bucket it does not hold', async () => {
       const r = await sb.storage.from('secrets').upload('a.txt', Buffer.from('x'));
       expect(r.error).not.toBeNull();
@@ -471,6 +494,34 @@ describe.each(variants)('backend on $name', (variant) => {
       const msg = await old.from('family_messages').insert({ family_key: '1234', sender_id: 'a', text: 'hi', client_message_id: 'a_1' });
       expect(msg.error?.code).toBe('PGRST204');
     });
+  });
+});
+
+describe('an embedded database written by an earlier version', () => {
+  let dir: string;
+  let b: Backend;
+  let c: SupabaseClient;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qh-backend-'));
+    await (await startBackend({ port: 0, dataDir: dir })).close();
+    const db = await openPglite(join(dir, 'pgdata'));
+    await db.query(`INSERT INTO local_storage.objects (bucket_id, name, content, content_type) VALUES ('dialect_voices', '4321/page.m4a', $1, 'text/html')`, [
+      Buffer.from('<script>alert(1)</script>'),
+    ]);
+    await db.close();
+    b = await startBackend({ port: 0, dataDir: dir });
+    c = connect(b);
+  });
+  afterAll(async () => {
+    await b?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves an object stored as a page as plain bytes', async () => {
+    const res = await fetch(c.storage.from('dialect_voices').getPublicUrl('4321/page.m4a').data.publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
 
