@@ -295,6 +295,24 @@ describe.each(variants)('backend on $name', (variant) => {
       expect((await sb.from('feedbacks').select('id')).data).toEqual([]);
     });
 
+    it('refuses a second message with the same client id in a family with 409 and code 23505, as a hosted project does', async () => {
+      const row = { family_key: '1234', sender_id: 'a', text: '到家了', client_message_id: 'a_1734567890123456' };
+      expect((await sb.from('family_messages').insert(row).select('id').single()).error).toBeNull();
+      const again = await sb.from('family_messages').insert(row).select('id').single();
+      expect(again.status).toBe(409);
+      expect(again.error).toEqual({
+        code: '23505',
+        details: 'Key (family_key, client_message_id)=(1234, a_1734567890123456) already exists.',
+        hint: null,
+        message: 'duplicate key value violates unique constraint "family_messages_client_message_id"',
+      });
+      // The id is unique within a family only, and rows without one (older apps, system lines) never clash.
+      expect((await sb.from('family_messages').insert({ ...row, family_key: '5678' })).error).toBeNull();
+      const { client_message_id: _id, ...older } = row;
+      expect((await sb.from('family_messages').insert([older, older])).error).toBeNull();
+      expect((await sb.from('family_messages').select('id').eq('family_key', '1234')).data).toHaveLength(3);
+    });
+
     it('answers a browser preflight and exposes the count header', async () => {
       const pre = await fetch(`${backend.url}/rest/v1/families`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST' } });
       expect(pre.status).toBe(204);
@@ -508,6 +526,11 @@ describe('an embedded database written by an earlier version', () => {
     await db.query(`INSERT INTO local_storage.objects (bucket_id, name, content, content_type) VALUES ('dialect_voices', '4321/page.m4a', $1, 'text/html')`, [
       Buffer.from('<script>alert(1)</script>'),
     ]);
+    // A chat table from before the client message id was unique, with a message stored three times by retries.
+    await db.exec('DROP INDEX family_messages_client_message_id');
+    await db.exec(`INSERT INTO family_messages (family_key, client_message_id, text) VALUES
+      ('4321', 'a_1', 'first'), ('4321', 'a_1', 'retry'), ('4321', 'a_1', 'retry'), ('9876', 'a_1', 'other family'),
+      ('4321', NULL, 'older app'), ('4321', NULL, 'older app'), ('4321', 'a_2', 'second')`);
     await db.close();
     b = await startBackend({ port: 0, dataDir: dir });
     c = connect(b);
@@ -515,6 +538,18 @@ describe('an embedded database written by an earlier version', () => {
   afterAll(async () => {
     await b?.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the earliest of the copies of a message and refuses another copy from then on', async () => {
+    const rows = await c.from('family_messages').select('family_key, client_message_id, text').order('id', { ascending: true });
+    expect(rows.data).toEqual([
+      { family_key: '4321', client_message_id: 'a_1', text: 'first' },
+      { family_key: '9876', client_message_id: 'a_1', text: 'other family' },
+      { family_key: '4321', client_message_id: null, text: 'older app' },
+      { family_key: '4321', client_message_id: null, text: 'older app' },
+      { family_key: '4321', client_message_id: 'a_2', text: 'second' },
+    ]);
+    expect((await c.from('family_messages').insert({ family_key: '4321', client_message_id: 'a_1', text: 'retry' })).status).toBe(409);
   });
 
   it('serves an object stored as a page as plain bytes', async () => {
