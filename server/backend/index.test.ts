@@ -61,10 +61,16 @@ function listen(sb: SupabaseClient, table: string, familyKey: string) {
 /** A realtime socket without the client library, for frames the library never sends. */
 async function rawSocket(b: Backend) {
   const ws = new WebSocket(`${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`);
+  const frames: unknown[][] = [];
+  ws.on('message', (m) => frames.push(JSON.parse(m.toString()) as unknown[]));
+  ws.on('error', () => undefined);
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  return { ws, closed };
+  return { ws, frames, closed };
 }
+
+/** Small enough that a subscriber which stops reading passes it after a few large rows. */
+const REALTIME_LIMITS = { maxBufferedBytes: 256 * 1024, drainMs: 300 };
 
 /** Lists nested 20000 deep (40 KB): parsed without trouble, but serialising them again overflows the stack. */
 const DEEP = '['.repeat(20_000) + ']'.repeat(20_000);
@@ -72,7 +78,7 @@ const DEEP = '['.repeat(20_000) + ']'.repeat(20_000);
 type Variant = { name: string; open(legacy: boolean): Promise<Backend> };
 
 let pgCluster: TestPostgres | null = null;
-const variants: Variant[] = [{ name: 'embedded database', open: (legacy) => startBackend({ port: 0, inMemory: true, legacySchema: legacy }) }];
+const variants: Variant[] = [{ name: 'embedded database', open: (legacy) => startBackend({ port: 0, inMemory: true, legacySchema: legacy, realtime: REALTIME_LIMITS }) }];
 if (postgresAvailable) {
   let n = 0;
   variants.push({
@@ -80,7 +86,7 @@ if (postgresAvailable) {
     open: async (legacy) => {
       pgCluster ??= await startTestPostgres();
       const url = await pgCluster!.createDatabase(`t${process.pid}_${n++}`);
-      return startBackend({ port: 0, databaseUrl: url, legacySchema: legacy });
+      return startBackend({ port: 0, databaseUrl: url, legacySchema: legacy, realtime: REALTIME_LIMITS });
     },
   });
 }
@@ -380,6 +386,23 @@ describe.each(variants)('backend on $name', (variant) => {
       expect(await raw.closed).toBe(code);
       await sb.from('family_messages').insert({ family_key: '1234', text: 'still here' });
       expect((await other.until(1)).map((e) => e.new.text)).toEqual(['still here']);
+    });
+
+    it('closes a subscriber that stops reading, while a reading one gets every change', async () => {
+      const reader = listen(connect(backend), 'family_messages', '1234');
+      await reader.subscribed;
+      const stuck = await rawSocket(backend);
+      const binding = { event: '*', schema: 'public', table: 'family_messages', filter: 'family_key=eq.1234' };
+      stuck.ws.send(JSON.stringify(['1', '1', 'realtime:chat', 'phx_join', { config: { postgres_changes: [binding] } }]));
+      await expect.poll(() => stuck.frames.length).toBe(1);
+      stuck.ws.pause();
+      // 6 MB: more than the loopback connection itself takes in before the server has to hold the rest.
+      const text = 'x'.repeat(200 * 1024);
+      for (let i = 0; i < 30; i++) expect((await sb.from('family_messages').insert({ family_key: '1234', text })).error).toBeNull();
+      expect(await reader.until(30)).toHaveLength(30);
+      stuck.ws.resume();
+      expect(await stuck.closed).toBe(1006);
+      expect(stuck.frames.length).toBeLessThan(31);
     });
 
     it('refuses a subscription to a table that does not exist', async () => {

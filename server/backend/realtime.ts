@@ -20,7 +20,17 @@ interface Channel {
 interface Connection {
   ws: WebSocket;
   channels: Map<string, Channel>;
+  /** Set while the socket's unsent data is over the bound; the data must drain before it fires. */
+  slowTimer: NodeJS.Timeout | null;
 }
+
+export interface RealtimeLimits {
+  /** Unsent bytes a socket may hold: over it the socket must drain within `drainMs`, and over four times it is closed at once. */
+  maxBufferedBytes: number;
+  drainMs: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = { maxBufferedBytes: 8 * 1024 * 1024, drainMs: 5_000 };
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
@@ -32,10 +42,13 @@ export class RealtimeHub {
   private readonly connections = new Set<Connection>();
   private nextBindingId = 1000;
 
-  constructor(private readonly tables: () => Map<string, TableInfo>) {}
+  constructor(
+    private readonly tables: () => Map<string, TableInfo>,
+    private readonly limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS,
+  ) {}
 
   attach(ws: WebSocket): void {
-    const conn: Connection = { ws, channels: new Map() };
+    const conn: Connection = { ws, channels: new Map(), slowTimer: null };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
       // A frame that breaks its handler ends its own socket, never the server.
@@ -52,6 +65,8 @@ export class RealtimeHub {
 
   private detach(conn: Connection): void {
     this.connections.delete(conn);
+    if (conn.slowTimer) clearTimeout(conn.slowTimer);
+    conn.slowTimer = null;
   }
 
   private onMessage(conn: Connection, text: string, isBinary: boolean): void {
@@ -99,6 +114,17 @@ export class RealtimeHub {
     const ws = conn.ws;
     if (ws.readyState !== ws.OPEN) return;
     ws.send(text);
+    const { maxBufferedBytes, drainMs } = this.limits;
+    if (ws.bufferedAmount <= maxBufferedBytes) return;
+    // A subscriber that stopped reading would hold every later change in memory; its client reconnects and reads again.
+    if (ws.bufferedAmount > 4 * maxBufferedBytes) {
+      ws.terminate();
+      return;
+    }
+    conn.slowTimer ??= setTimeout(() => {
+      conn.slowTimer = null;
+      if (ws.bufferedAmount > maxBufferedBytes) ws.terminate();
+    }, drainMs);
   }
 
   closeAll(): void {
