@@ -90,12 +90,13 @@ export class RealtimeHub {
     const table = this.tables().get(change.table);
     if (!table) return;
     const row = change.type === 'DELETE' ? change.old : change.record;
-    let data: Record<string, unknown> | null = null;
+    // Serialised once for all subscribers: only the refs, topic and ids differ between their frames.
+    let data: string | null = null;
     for (const conn of this.connections) {
       for (const [topic, channel] of conn.channels) {
         const ids = channel.bindings.filter((b) => matches(b, change, row)).map((b) => b.id);
         if (ids.length === 0) continue;
-        data ??= {
+        data ??= JSON.stringify({
           schema: 'public',
           table: change.table,
           commit_timestamp: new Date().toISOString(),
@@ -104,8 +105,8 @@ export class RealtimeHub {
           record: change.record,
           old_record: change.old,
           errors: null,
-        };
-        this.deliver(conn, JSON.stringify([channel.joinRef, null, topic, 'postgres_changes', { ids, data }]));
+        });
+        this.deliver(conn, `[${JSON.stringify(channel.joinRef)},null,${JSON.stringify(topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`);
       }
     }
   }
