@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
 import { GatewayError } from './gateway-reply';
 import { readGatewaySettings, type GatewaySettings } from './gateway-settings';
@@ -56,7 +56,11 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   const settings = readGatewaySettings(opts.env ?? process.env);
   const dataDir = resolve(opts.dataDir ?? '.data/gateway');
   const secret = await loadUserSigSecret(settings.trtcSecretKey, dataDir);
-  const push = new PushDelivery(settings.pushAppKey);
+  const push = await PushDelivery.open({
+    appKey: settings.pushAppKey,
+    file: join(dataDir, 'push-queue.jsonl'),
+    limits: { totalBytes: settings.pushQueueBytes, pushBytes: settings.pushMaxBytes },
+  });
   const context: GatewayContext = {
     settings,
     dataDir,
