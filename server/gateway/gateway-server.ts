@@ -106,7 +106,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   const synthesizer =
-    opts.providers?.synthesizer ?? createSpeechSynthesizer({ espeakBin: settings.espeakBin, voice: settings.ttsVoice, ffmpegBin: settings.ffmpegBin });
+    opts.providers?.synthesizer ?? createSpeechSynthesizer({ espeakBin: settings.espeakBin, voice: settings.ttsVoice, ffmpegBin: settings.ffmpegBin, maxQueued: settings.ttsMaxQueued });
   const recognizer = opts.providers && 'recognizer' in opts.providers ? (opts.providers.recognizer ?? null) : recognizerFromSettings(settings);
   const weather =
     opts.providers && 'weather' in opts.providers

@@ -1,10 +1,13 @@
 import { DEFAULT_PUSH_LIMITS } from './push-delivery';
+import { DEFAULT_TTS_QUEUE } from './speech-synthesizer';
 
 /** Provider choices and fixed values of the gateway, read once from the environment at start. */
 export interface GatewaySettings {
   espeakBin: string;
   ttsVoice: string;
   ffmpegBin: string;
+  /** Syntheses that may wait for a free core before requests are refused as busy. */
+  ttsMaxQueued: number;
   asrModelDir?: string;
   asrModelType?: string;
   asrHttpUrl?: string;
@@ -45,6 +48,7 @@ export function readGatewaySettings(env: Env): GatewaySettings {
     espeakBin: text(env, 'ESPEAK_NG_BIN') ?? 'espeak-ng',
     ttsVoice: text(env, 'TTS_VOICE') ?? 'cmn',
     ffmpegBin: text(env, 'FFMPEG_BIN') ?? 'ffmpeg',
+    ttsMaxQueued: positiveInt(env, 'TTS_MAX_QUEUED', DEFAULT_TTS_QUEUE),
     asrModelDir: text(env, 'ASR_MODEL_DIR'),
     asrModelType: text(env, 'ASR_MODEL_TYPE'),
     asrHttpUrl: text(env, 'ASR_HTTP_URL'),
