@@ -1,5 +1,5 @@
 import { startAppServer } from './app-server';
-import { startBackend } from './backend/index';
+import { realtimeLimitsFromEnv, startBackend } from './backend/index';
 import { startGateway } from './gateway/index';
 
 const host = process.env.HOST || '127.0.0.1';
@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     dataDir: process.env.BACKEND_DATA_DIR || '.data/backend',
     databaseUrl: process.env.DATABASE_URL || undefined,
     anonKey: process.env.BACKEND_ANON_KEY || undefined,
+    realtime: realtimeLimitsFromEnv(process.env),
   });
   const gateway = await startGateway({
     port: gatewayPort,

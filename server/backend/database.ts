@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, types } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export interface Queryable {
@@ -15,9 +15,18 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+const BOOL_ARRAY = 1000;
+
+/**
+ * PGlite reads a text for a boolean parameter itself and throws a plain Error on one it does not know; handed
+ * over unread, Postgres judges it as a server would (22P02 for "maybe", true for "tr").
+ */
+const passText = (v: unknown) => (typeof v === 'string' ? v : v ? 't' : 'f');
+const SERIALIZERS = { [types.BOOL]: passText, [BOOL_ARRAY]: (v: unknown) => types.arraySerializer(v, passText, BOOL_ARRAY) };
+
 export async function openPglite(dataDir: string | null): Promise<Database> {
   if (dataDir) await mkdir(dataDir, { recursive: true });
-  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  const db = await PGlite.create(dataDir ?? undefined, { serializers: SERIALIZERS });
   return {
     query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await db.query<T>(sql, params)).rows }),
     exec: async (sql) => {

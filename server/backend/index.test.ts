@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPglite } from './database';
 import { startBackend, type Backend } from './index';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './test-postgres';
 
@@ -57,10 +58,27 @@ function listen(sb: SupabaseClient, table: string, familyKey: string) {
   return { subscribed, events, until };
 }
 
+/** A realtime socket without the client library, for frames the library never sends. */
+async function rawSocket(b: Backend) {
+  const ws = new WebSocket(`${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`);
+  const frames: unknown[][] = [];
+  ws.on('message', (m) => frames.push(JSON.parse(m.toString()) as unknown[]));
+  ws.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return { ws, frames, closed };
+}
+
+/** Small enough that a subscriber which stops reading passes it after a few large rows. */
+const REALTIME_LIMITS = { maxBufferedBytes: 256 * 1024, drainMs: 300 };
+
+/** Lists nested 20000 deep (40 KB): parsed without trouble, but serialising them again overflows the stack. */
+const DEEP = '['.repeat(20_000) + ']'.repeat(20_000);
+
 type Variant = { name: string; open(legacy: boolean): Promise<Backend> };
 
 let pgCluster: TestPostgres | null = null;
-const variants: Variant[] = [{ name: 'embedded database', open: (legacy) => startBackend({ port: 0, inMemory: true, legacySchema: legacy }) }];
+const variants: Variant[] = [{ name: 'embedded database', open: (legacy) => startBackend({ port: 0, inMemory: true, legacySchema: legacy, realtime: REALTIME_LIMITS }) }];
 if (postgresAvailable) {
   let n = 0;
   variants.push({
@@ -68,7 +86,7 @@ if (postgresAvailable) {
     open: async (legacy) => {
       pgCluster ??= await startTestPostgres();
       const url = await pgCluster!.createDatabase(`t${process.pid}_${n++}`);
-      return startBackend({ port: 0, databaseUrl: url, legacySchema: legacy });
+      return startBackend({ port: 0, databaseUrl: url, legacySchema: legacy, realtime: REALTIME_LIMITS });
     },
   });
 }
@@ -176,6 +194,8 @@ describe.each(variants)('backend on $name', (variant) => {
       ['an unknown column in the list', (c: SupabaseClient) => c.from('families').select('id, secret'), 400],
       ['an unknown filter column', (c: SupabaseClient) => c.from('families').select('id').eq('nope', '1'), 400],
       ['a value of the wrong type', (c: SupabaseClient) => c.from('families').select('id').eq('id', 'abc'), 400],
+      ['a boolean filter that is not a boolean', (c: SupabaseClient) => c.from('family_members').select('id').eq('is_active', 'maybe'), 400],
+      ['a boolean list with one that is not a boolean', (c: SupabaseClient) => c.from('family_members').select('id').in('is_active', ['true', 'maybe']), 400],
       ['a malformed filter', (c: SupabaseClient) => c.from('families').select('id').filter('family_key', 'between', '1'), 400],
       ['an injected order', (c: SupabaseClient) => c.from('families').select('id').order('id; DROP TABLE families'), 400],
       ['an injected column list', (c: SupabaseClient) => c.from('families').select('id);DROP TABLE families;--'), 400],
@@ -187,6 +207,16 @@ describe.each(variants)('backend on $name', (variant) => {
       expect(r.status).toBe(status);
       expect(r.error?.message).toBeTruthy();
       expect((await sb.from('families').select('family_key, head_id')).data).toEqual([{ family_key: '1234', head_id: 'h' }]);
+    });
+
+    it.each(['true', 'TRUE', 't', 'on', 'yes', 'tr'])('reads the boolean filter value %s as a PostgreSQL server does', async (value) => {
+      await sb.from('family_members').insert([
+        { family_key: '1234', user_id: 'on', is_active: true },
+        { family_key: '1234', user_id: 'off', is_active: false },
+      ]);
+      const r = await sb.from('family_members').select('user_id').eq('is_active', value);
+      expect(r.error).toBeNull();
+      expect(r.data).toEqual([{ user_id: 'on' }]);
     });
 
     it('treats filter values as values, never as SQL', async () => {
@@ -226,6 +256,40 @@ describe.each(variants)('backend on $name', (variant) => {
       ]);
     });
 
+    it.each([
+      ['an insert', 'POST', '', `{"family_key":"1234","text":${DEEP}}`],
+      ['a list of inserts', 'POST', '', `[{"family_key":"1234","text":"a"},{"family_key":"1234","text":${DEEP}}]`],
+      ['an update', 'PATCH', '?family_key=eq.1234', `{"text":${DEEP}}`],
+    ])('refuses %s whose body nests too deeply with 400 and writes nothing', async (_name, method, query, body) => {
+      await sb.from('family_messages').insert({ family_key: '1234', text: 'before' });
+      const res = await fetch(`${backend.url}/rest/v1/family_messages${query}`, { method, headers: { apikey: backend.anonKey, 'content-type': 'application/json' }, body });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST102', message: expect.stringContaining('nested') });
+      expect((await sb.from('family_messages').select('text')).data).toEqual([{ text: 'before' }]);
+    });
+
+    it.each([
+      { method: 'PATCH', path: '/rest/v1/families', statement: 'UPDATE' },
+      { method: 'PATCH', path: '/rest/v1/families?select=family_key', statement: 'UPDATE' },
+      { method: 'DELETE', path: '/rest/v1/family_messages', statement: 'DELETE' },
+      { method: 'DELETE', path: '/rest/v1/family_messages?select=*&order=id.asc', statement: 'DELETE' },
+    ])('refuses $method $path without a filter, as the safe-update rule does, and changes nothing', async ({ method, path, statement }) => {
+      await sb.from('families').insert([{ family_key: '1234', head_id: 'h' }, { family_key: '5678', head_id: 'h' }]);
+      await sb.from('family_messages').insert([{ family_key: '1234', text: 'a' }, { family_key: '5678', text: 'b' }]);
+      const res = await fetch(`${backend.url}${path}`, {
+        method,
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json', prefer: 'return=representation' },
+        body: method === 'PATCH' ? JSON.stringify({ head_id: 'taken' }) : undefined,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ code: '21000', details: null, hint: null, message: `${statement} requires a WHERE clause` });
+      expect((await sb.from('families').select('head_id')).data).toEqual([{ head_id: 'h' }, { head_id: 'h' }]);
+      expect((await sb.from('family_messages').select('id')).data).toHaveLength(2);
+      // Through the client library the refusal reads as an error, not as an empty success.
+      const { error } = await sb.from('family_messages').delete().select();
+      expect(error).toMatchObject({ code: '21000', message: 'DELETE requires a WHERE clause' });
+    });
+
     it('refuses bad JSON and oversize bodies with a clear error', async () => {
       const headers = { apikey: backend.anonKey, 'content-type': 'application/json' };
       const bad = await fetch(`${backend.url}/rest/v1/families`, { method: 'POST', headers, body: '{"family_key": ' });
@@ -235,6 +299,24 @@ describe.each(variants)('backend on $name', (variant) => {
       expect(huge.status).toBe(413);
       expect((await huge.json()).message).toMatch(/too large/);
       expect((await sb.from('feedbacks').select('id')).data).toEqual([]);
+    });
+
+    it('refuses a second message with the same client id in a family with 409 and code 23505, as a hosted project does', async () => {
+      const row = { family_key: '1234', sender_id: 'a', text: '到家了', client_message_id: 'a_1734567890123456' };
+      expect((await sb.from('family_messages').insert(row).select('id').single()).error).toBeNull();
+      const again = await sb.from('family_messages').insert(row).select('id').single();
+      expect(again.status).toBe(409);
+      expect(again.error).toEqual({
+        code: '23505',
+        details: 'Key (family_key, client_message_id)=(1234, a_1734567890123456) already exists.',
+        hint: null,
+        message: 'duplicate key value violates unique constraint "family_messages_client_message_id"',
+      });
+      // The id is unique within a family only, and rows without one (older apps, system lines) never clash.
+      expect((await sb.from('family_messages').insert({ ...row, family_key: '5678' })).error).toBeNull();
+      const { client_message_id: _id, ...older } = row;
+      expect((await sb.from('family_messages').insert([older, older])).error).toBeNull();
+      expect((await sb.from('family_messages').select('id').eq('family_key', '1234')).data).toHaveLength(3);
     });
 
     it('answers a browser preflight and exposes the count header', async () => {
@@ -291,6 +373,38 @@ describe.each(variants)('backend on $name', (variant) => {
       expect(theirs.map((e) => e.new.title)).toEqual(['theirs']);
     });
 
+    it.each([
+      ['a join_ref nested 20000 deep', `[${DEEP},"1","realtime:x","phx_join",{}]`, 1008],
+      ['a ref nested 20000 deep', `["1",${DEEP},"phoenix","heartbeat",{}]`, 1008],
+      ['a binding filter nested 20000 deep', `["1","1","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":"*","table":"family_messages","filter":${DEEP}}]}}]`, 1008],
+      ['a binding event that cannot be made a text', '["1","1","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":{"toString":1}}]}}]', 1011],
+    ])('closes the socket of a frame with %s and keeps serving the others', async (_name, frame, code) => {
+      const other = listen(connect(backend), 'family_messages', '1234');
+      await other.subscribed;
+      const raw = await rawSocket(backend);
+      raw.ws.send(frame);
+      expect(await raw.closed).toBe(code);
+      await sb.from('family_messages').insert({ family_key: '1234', text: 'still here' });
+      expect((await other.until(1)).map((e) => e.new.text)).toEqual(['still here']);
+    });
+
+    it('closes a subscriber that stops reading, while a reading one gets every change', async () => {
+      const reader = listen(connect(backend), 'family_messages', '1234');
+      await reader.subscribed;
+      const stuck = await rawSocket(backend);
+      const binding = { event: '*', schema: 'public', table: 'family_messages', filter: 'family_key=eq.1234' };
+      stuck.ws.send(JSON.stringify(['1', '1', 'realtime:chat', 'phx_join', { config: { postgres_changes: [binding] } }]));
+      await expect.poll(() => stuck.frames.length).toBe(1);
+      stuck.ws.pause();
+      // 6 MB: more than the loopback connection itself takes in before the server has to hold the rest.
+      const text = 'x'.repeat(200 * 1024);
+      for (let i = 0; i < 30; i++) expect((await sb.from('family_messages').insert({ family_key: '1234', text })).error).toBeNull();
+      expect(await reader.until(30)).toHaveLength(30);
+      stuck.ws.resume();
+      expect(await stuck.closed).toBe(1006);
+      expect(stuck.frames.length).toBeLessThan(31);
+    });
+
     it('refuses a subscription to a table that does not exist', async () => {
       const c = connect(backend);
       const status = await new Promise<string>((resolve) => {
@@ -306,7 +420,7 @@ describe.each(variants)('backend on $name', (variant) => {
     it('uploads, refuses a second upload without upsert, replaces with upsert, lists, downloads and removes', async () => {
       const bucket = sb.storage.from('dialect_voices');
       expect((await bucket.upload('4821/medicine_recorded.m4a', new Blob([Uint8Array.from([1, 2, 3])], { type: 'audio/mp4' }))).error).toBeNull();
-      expect((await bucket.upload('4821/medicine_recorded.m4a', Buffer.from([9]))).error).not.toBeNull();
+      expect((await bucket.upload('4821/medicine_recorded.m4a', Buffer.from([9]), { contentType: 'audio/mp4' })).error).not.toBeNull();
       expect((await bucket.upload('4821/medicine_recorded.m4a', Buffer.from([4, 5]), { upsert: true, contentType: 'audio/mp4' })).error).toBeNull();
       await bucket.upload('4821/a 1.m4a', Buffer.from('x'), { contentType: 'audio/mp4' });
       await bucket.upload('9999/other.m4a', Buffer.from('y'), { contentType: 'audio/mp4' });
@@ -367,6 +481,28 @@ describe.each(variants)('backend on $name', (variant) => {
       expect((await sb.storage.from('dialect_voices').list('4821')).data).toEqual([]);
     });
 
+    it.each(['text/html', 'text/html; charset=utf-8', 'image/svg+xml', 'application/javascript', 'text/plain;charset=UTF-8'])(
+      'refuses to store an object of type %s, raw or as form data',
+      async (type) => {
+        const bucket = sb.storage.from('dialect_voices');
+        const raw = await bucket.upload('4821/page.m4a', Buffer.from('<script>alert(1)</script>'), { contentType: type });
+        expect(raw.error).toMatchObject({ statusCode: '415', message: expect.stringContaining('not supported') });
+        const form = await bucket.upload('4821/page.m4a', new Blob(['<script>alert(1)</script>'], { type }));
+        expect(form.error).toMatchObject({ statusCode: '415' });
+        expect((await bucket.list('4821')).data).toEqual([]);
+      },
+    );
+
+    it.each(['audio/mp4', 'audio/webm;codecs=opus', 'audio/mpeg', 'application/octet-stream'])('stores an object of type %s and serves it with nosniff', async (type) => {
+      const bucket = sb.storage.from('voice_profiles');
+      expect((await bucket.upload('4821/clip', Buffer.from([1, 2, 3]), { contentType: type })).error).toBeNull();
+      for (const res of [await fetch(bucket.getPublicUrl('4821/clip').data.publicUrl), await fetch(`${backend.url}/storage/v1/object/voice_profiles/4821/clip`, { headers: { apikey: backend.anonKey } })]) {
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe(type);
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      }
+    });
+
     it('refuses a bucket it does not hold', async () => {
       const r = await sb.storage.from('secrets').upload('a.txt', Buffer.from('x'));
       expect(r.error).not.toBeNull();
@@ -399,6 +535,51 @@ describe.each(variants)('backend on $name', (variant) => {
       const msg = await old.from('family_messages').insert({ family_key: '1234', sender_id: 'a', text: 'hi', client_message_id: 'a_1' });
       expect(msg.error?.code).toBe('PGRST204');
     });
+  });
+});
+
+describe('an embedded database written by an earlier version', () => {
+  let dir: string;
+  let b: Backend;
+  let c: SupabaseClient;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qh-backend-'));
+    await (await startBackend({ port: 0, dataDir: dir })).close();
+    const db = await openPglite(join(dir, 'pgdata'));
+    await db.query(`INSERT INTO local_storage.objects (bucket_id, name, content, content_type) VALUES ('dialect_voices', '4321/page.m4a', $1, 'text/html')`, [
+      Buffer.from('<script>alert(1)</script>'),
+    ]);
+    // A chat table from before the client message id was unique, with a message stored three times by retries.
+    await db.exec('DROP INDEX family_messages_client_message_id');
+    await db.exec(`INSERT INTO family_messages (family_key, client_message_id, text) VALUES
+      ('4321', 'a_1', 'first'), ('4321', 'a_1', 'retry'), ('4321', 'a_1', 'retry'), ('9876', 'a_1', 'other family'),
+      ('4321', NULL, 'older app'), ('4321', NULL, 'older app'), ('4321', 'a_2', 'second')`);
+    await db.close();
+    b = await startBackend({ port: 0, dataDir: dir });
+    c = connect(b);
+  });
+  afterAll(async () => {
+    await b?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the earliest of the copies of a message and refuses another copy from then on', async () => {
+    const rows = await c.from('family_messages').select('family_key, client_message_id, text').order('id', { ascending: true });
+    expect(rows.data).toEqual([
+      { family_key: '4321', client_message_id: 'a_1', text: 'first' },
+      { family_key: '9876', client_message_id: 'a_1', text: 'other family' },
+      { family_key: '4321', client_message_id: null, text: 'older app' },
+      { family_key: '4321', client_message_id: null, text: 'older app' },
+      { family_key: '4321', client_message_id: 'a_2', text: 'second' },
+    ]);
+    expect((await c.from('family_messages').insert({ family_key: '4321', client_message_id: 'a_1', text: 'retry' })).status).toBe(409);
+  });
+
+  it('serves an object stored as a page as plain bytes', async () => {
+    const res = await fetch(c.storage.from('dialect_voices').getPublicUrl('4321/page.m4a').data.publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { openPglite, openPostgres, readSchema, type Database, type TableInfo } from './database';
-import { RealtimeHub } from './realtime';
+import { DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './realtime';
 import { handleRest } from './rest';
 import { registerStorage, STORAGE_SCHEMA_SQL } from './storage';
 
@@ -21,12 +21,20 @@ export interface BackendOptions {
   inMemory?: boolean;
   restBodyLimit?: number;
   storageBodyLimit?: number;
+  /** How much unsent data a realtime socket may hold before it is closed. */
+  realtime?: Partial<RealtimeLimits>;
 }
 
 export interface Backend {
   url: string;
   anonKey: string;
   close(): Promise<void>;
+}
+
+/** The realtime bound from `BACKEND_REALTIME_BUFFER_BYTES`; unset or not a positive integer keeps the default. */
+export function realtimeLimitsFromEnv(env: Record<string, string | undefined>): Partial<RealtimeLimits> {
+  const bytes = Number(env.BACKEND_REALTIME_BUFFER_BYTES?.trim() || NaN);
+  return Number.isInteger(bytes) && bytes > 0 ? { maxBufferedBytes: bytes } : {};
 }
 
 const LATER_COLUMNS_MARK = '-- @later-columns';
@@ -69,7 +77,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     throw e;
   }
 
-  const hub = new RealtimeHub(() => tables);
+  const hub = new RealtimeHub(() => tables, { ...DEFAULT_REALTIME_LIMITS, ...opts.realtime });
   const app = Fastify({ logger: false, exposeHeadRoutes: false, bodyLimit: opts.restBodyLimit ?? 2 * 1024 * 1024 });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));

@@ -1,4 +1,4 @@
-import { startBackend } from './index';
+import { realtimeLimitsFromEnv, startBackend } from './index';
 
 async function main(): Promise<void> {
   const backend = await startBackend({
@@ -7,6 +7,7 @@ async function main(): Promise<void> {
     dataDir: process.env.BACKEND_DATA_DIR || '.data/backend',
     databaseUrl: process.env.DATABASE_URL || undefined,
     anonKey: process.env.BACKEND_ANON_KEY || undefined,
+    realtime: realtimeLimitsFromEnv(process.env),
   });
   console.log(`backend is running at ${backend.url} (${process.env.DATABASE_URL ? 'PostgreSQL' : 'embedded database'})`);
   const stop = async () => {

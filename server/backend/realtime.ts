@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { nestedDeeperThan } from '../json-depth';
 import type { TableInfo } from './database';
 import type { Row, RowChange } from './rest';
 
@@ -19,7 +20,17 @@ interface Channel {
 interface Connection {
   ws: WebSocket;
   channels: Map<string, Channel>;
+  /** Set while the socket's unsent data is over the bound; the data must drain before it fires. */
+  slowTimer: NodeJS.Timeout | null;
 }
+
+export interface RealtimeLimits {
+  /** Unsent bytes a socket may hold: over it the socket must drain within `drainMs`, and over four times it is closed at once. */
+  maxBufferedBytes: number;
+  drainMs: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = { maxBufferedBytes: 8 * 1024 * 1024, drainMs: 5_000 };
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
@@ -31,36 +42,61 @@ export class RealtimeHub {
   private readonly connections = new Set<Connection>();
   private nextBindingId = 1000;
 
-  constructor(private readonly tables: () => Map<string, TableInfo>) {}
+  constructor(
+    private readonly tables: () => Map<string, TableInfo>,
+    private readonly limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS,
+  ) {}
 
   attach(ws: WebSocket): void {
-    const conn: Connection = { ws, channels: new Map() };
+    const conn: Connection = { ws, channels: new Map(), slowTimer: null };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let frame: unknown;
+      // A frame that breaks its handler ends its own socket, never the server.
       try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        return;
+        this.onMessage(conn, data.toString(), isBinary);
+      } catch (e) {
+        console.error('backend: realtime frame failed', e);
+        ws.close(1011, 'internal error');
       }
-      if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string' || typeof frame[3] !== 'string') return;
-      this.onFrame(conn, frame as Frame);
     });
-    ws.on('close', () => this.connections.delete(conn));
-    ws.on('error', () => this.connections.delete(conn));
+    ws.on('close', () => this.detach(conn));
+    ws.on('error', () => this.detach(conn));
+  }
+
+  private detach(conn: Connection): void {
+    this.connections.delete(conn);
+    if (conn.slowTimer) clearTimeout(conn.slowTimer);
+    conn.slowTimer = null;
+  }
+
+  private onMessage(conn: Connection, text: string, isBinary: boolean): void {
+    if (isBinary) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    // Its refs are echoed in the reply, so a frame too deep to serialise again gets no reply at all.
+    if (nestedDeeperThan(frame)) {
+      conn.ws.close(1008, 'frame nested too deeply');
+      return;
+    }
+    if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string' || typeof frame[3] !== 'string') return;
+    this.onFrame(conn, frame as Frame);
   }
 
   publish(change: RowChange): void {
     const table = this.tables().get(change.table);
     if (!table) return;
     const row = change.type === 'DELETE' ? change.old : change.record;
-    let data: Record<string, unknown> | null = null;
+    // Serialised once for all subscribers: only the refs, topic and ids differ between their frames.
+    let data: string | null = null;
     for (const conn of this.connections) {
       for (const [topic, channel] of conn.channels) {
         const ids = channel.bindings.filter((b) => matches(b, change, row)).map((b) => b.id);
         if (ids.length === 0) continue;
-        data ??= {
+        data ??= JSON.stringify({
           schema: 'public',
           table: change.table,
           commit_timestamp: new Date().toISOString(),
@@ -69,19 +105,38 @@ export class RealtimeHub {
           record: change.record,
           old_record: change.old,
           errors: null,
-        };
-        send(conn.ws, [channel.joinRef, null, topic, 'postgres_changes', { ids, data }]);
+        });
+        this.deliver(conn, `[${JSON.stringify(channel.joinRef)},null,${JSON.stringify(topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`);
       }
     }
   }
 
+  private deliver(conn: Connection, text: string): void {
+    const ws = conn.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(text);
+    const { maxBufferedBytes, drainMs } = this.limits;
+    if (ws.bufferedAmount <= maxBufferedBytes) return;
+    // A subscriber that stopped reading would hold every later change in memory; its client reconnects and reads again.
+    if (ws.bufferedAmount > 4 * maxBufferedBytes) {
+      ws.terminate();
+      return;
+    }
+    conn.slowTimer ??= setTimeout(() => {
+      conn.slowTimer = null;
+      if (ws.bufferedAmount > maxBufferedBytes) ws.terminate();
+    }, drainMs);
+  }
+
   closeAll(): void {
-    for (const conn of this.connections) conn.ws.terminate();
-    this.connections.clear();
+    for (const conn of [...this.connections]) {
+      this.detach(conn);
+      conn.ws.terminate();
+    }
   }
 
   private onFrame(conn: Connection, [joinRef, ref, topic, event, payload]: Frame): void {
-    const reply = (status: 'ok' | 'error', response: unknown) => send(conn.ws, [joinRef, ref, topic, 'phx_reply', { status, response }]);
+    const reply = (status: 'ok' | 'error', response: unknown) => this.deliver(conn, JSON.stringify([joinRef, ref, topic, 'phx_reply', { status, response }]));
     if (topic === 'phoenix' && event === 'heartbeat') return reply('ok', {});
     if (event === 'phx_join') {
       const result = this.bind(payload);
@@ -130,8 +185,4 @@ function matches(b: Binding, change: RowChange, row: Row): boolean {
   if (!b.filter) return true;
   const v = row[b.filter.column];
   return v !== null && v !== undefined && String(v) === b.filter.value;
-}
-
-function send(ws: WebSocket, frame: Frame): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
 }

@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
 import { ident, type Database, type TableInfo } from './database';
 
 export type Row = Record<string, unknown>;
@@ -196,11 +197,15 @@ function project(rows: Row[], cols: string[]): Row[] {
 
 function parseBody(req: RestRequest): unknown {
   const text = req.body && req.body.length ? req.body.toString('utf8') : '';
+  let body: unknown;
   try {
-    return JSON.parse(text);
+    body = JSON.parse(text);
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  // The rows are serialised again for the database; no column holds anything this deep.
+  if (nestedDeeperThan(body)) throw new RestError(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return body;
 }
 
 function bodyRows(body: unknown): Row[] {
@@ -295,6 +300,10 @@ async function route(ctx: RestContext, req: RestRequest): Promise<RestReply> {
   // Were they ignored, a write meant for a few rows would reach every row the filters match.
   if ((method === 'PATCH' || method === 'DELETE') && (req.query.has('limit') || req.query.has('offset'))) {
     throw new RestError(400, 'PGRST100', 'limit and offset are not supported on PATCH or DELETE by this server');
+  }
+  // A hosted deployment's safe-update rule, in its words: without a filter the write reaches every family's rows.
+  if ((method === 'PATCH' || method === 'DELETE') && [...req.query.keys()].every((k) => RESERVED.has(k))) {
+    throw new RestError(400, '21000', `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
   }
   const returned = req.query.has('select') ? parseSelect(t, req.query.get('select')) : [...t.columns.keys()];
   let changes: RowChange[] = [];

@@ -149,3 +149,15 @@ ALTER TABLE family_messages ADD COLUMN IF NOT EXISTS client_message_id text;
 ALTER TABLE family_messages ADD COLUMN IF NOT EXISTS sender_role text;
 ALTER TABLE video_calls ADD COLUMN IF NOT EXISTS family_id bigint;
 ALTER TABLE video_calls ADD COLUMN IF NOT EXISTS call_type text;
+
+-- A send retried after its answer was lost must not store the message twice. Copies stored before the index
+-- existed give way to the earliest one, so that the index can be built on an older database.
+DO $$
+BEGIN
+  IF to_regclass('family_messages_client_message_id') IS NULL THEN
+    DELETE FROM family_messages a USING family_messages b
+     WHERE a.family_key = b.family_key AND a.client_message_id = b.client_message_id AND a.id > b.id;
+    CREATE UNIQUE INDEX family_messages_client_message_id ON family_messages (family_key, client_message_id)
+     WHERE client_message_id IS NOT NULL;
+  END IF;
+END $$;

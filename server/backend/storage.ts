@@ -79,6 +79,17 @@ function jsonBody(req: FastifyRequest): Record<string, unknown> {
 
 const HEADER_SAFE = /^[\t\x20-\x7e]*$/;
 
+/** The buckets hold recordings; any other type could be served from the public address as a page of this origin. */
+function storableType(type: string): boolean {
+  const essence = type.split(';')[0].trim().toLowerCase();
+  return /^audio\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(essence) || essence === 'application/octet-stream';
+}
+
+function checkStorable(type: string): string {
+  if (!storableType(type)) throw new StorageError(415, 'invalid_mime_type', `mime type ${type.slice(0, 200)} is not supported`);
+  return type;
+}
+
 function uploadContent(req: FastifyRequest): { data: Buffer; contentType: string; cacheControl: string | null } {
   const body = (req.body as Buffer | undefined) ?? Buffer.alloc(0);
   const type = String(req.headers['content-type'] ?? '');
@@ -92,10 +103,10 @@ function uploadContent(req: FastifyRequest): { data: Buffer; contentType: string
     if (!HEADER_SAFE.test(contentType) || (cacheControl !== null && !HEADER_SAFE.test(cacheControl))) {
       throw new StorageError(400, 'InvalidRequest', 'The content type or cache control of the form data is not a valid header value');
     }
-    return { data: Buffer.from(file.data), contentType, cacheControl: cacheControl ? `max-age=${cacheControl}` : null };
+    return { data: Buffer.from(file.data), contentType: checkStorable(contentType), cacheControl: cacheControl ? `max-age=${cacheControl}` : null };
   }
   const cc = req.headers['cache-control'];
-  return { data: body, contentType: type || 'text/plain;charset=UTF-8', cacheControl: typeof cc === 'string' ? cc : null };
+  return { data: body, contentType: checkStorable(type || 'text/plain;charset=UTF-8'), cacheControl: typeof cc === 'string' ? cc : null };
 }
 
 interface ObjectRow {
@@ -168,7 +179,12 @@ export function registerStorage(app: FastifyInstance, db: Database, bodyLimit: n
       const row = r.rows[0];
       if (!row) throw new StorageError(404, 'not_found', 'Object not found');
       const content = Buffer.from(row.content);
-      reply.type(row.content_type).header('cache-control', row.cache_control ?? 'no-cache').header('last-modified', new Date(iso(row.updated_at)).toUTCString());
+      // An object stored before types were checked is still never handed to a browser as a page.
+      reply
+        .type(storableType(row.content_type) ? row.content_type : 'application/octet-stream')
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', row.cache_control ?? 'no-cache')
+        .header('last-modified', new Date(iso(row.updated_at)).toUTCString());
       return reply.send(req.method === 'HEAD' ? undefined : content);
     });
 

@@ -98,6 +98,19 @@ describe('entering a call room', () => {
     b.ws.close();
   });
 
+  it('passes no frame nested too deeply to the peer, and the room keeps working', async () => {
+    const a = await enter('da', 'f1234_room5', { remoteUserId: 'db' });
+    const b = await enter('db', 'f1234_room5');
+    // 40 KB, within the frame limit: serialised again for the peer, it overflowed the stack and ended the gateway.
+    b.ws.send(`{"type":"signal","data":${'['.repeat(20_000)}${']'.repeat(20_000)}}`);
+    expect(await b.next('error')).toEqual({ type: 'error', error: expect.stringContaining('nest') });
+    b.ws.send(JSON.stringify({ type: 'signal', data: { sdp: { type: 'answer', sdp: 'v=0' } } }));
+    expect(await a.next('signal')).toMatchObject({ from: 'db', data: { sdp: { type: 'answer' } } });
+    expect(a.frames.filter((f) => f.type === 'signal')).toHaveLength(1);
+    a.ws.close();
+    b.ws.close();
+  });
+
   it('passes on only loopback candidates when told to', async () => {
     const a = await enter('la', 'f1234_room4', { remoteUserId: 'lb' });
     const b = await enter('lb', 'f1234_room4');

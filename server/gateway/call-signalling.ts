@@ -23,6 +23,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
+import { errorText } from './gateway-reply';
 
 export const ROOM_CODES = {
   badRoom: -3318,
@@ -124,14 +126,19 @@ export class CallRooms {
     }, JOIN_TIMEOUT_MS);
     joinTimer.unref();
 
-    socket.on('message', (raw, isBinary) => {
+    const onMessage = (text: string) => {
       let frame: Record<string, unknown>;
       try {
-        const parsed: unknown = JSON.parse(isBinary ? '' : raw.toString());
+        const parsed: unknown = JSON.parse(text);
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
         frame = parsed as Record<string, unknown>;
       } catch {
         send(socket, { type: 'error', error: 'frames must be JSON objects' });
+        return;
+      }
+      // A signal is serialised again for the peer.
+      if (nestedDeeperThan(frame)) {
+        send(socket, { type: 'error', error: `frames may nest at most ${MAX_JSON_DEPTH} levels` });
         return;
       }
       if (!joined) {
@@ -144,6 +151,15 @@ export class CallRooms {
         return;
       }
       this.onFrame(joined.room, joined.member, frame);
+    };
+    socket.on('message', (raw, isBinary) => {
+      // A frame that breaks its handler ends its own socket, never the gateway.
+      try {
+        onMessage(isBinary ? '' : raw.toString());
+      } catch (e) {
+        this.log.warn(`CallRooms: 处理消息失败 ${errorText(e)}`);
+        socket.close(1011, 'internal error');
+      }
     });
     socket.on('close', () => {
       clearTimeout(joinTimer);

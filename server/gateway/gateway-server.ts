@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
 import { GatewayError } from './gateway-reply';
 import { readGatewaySettings, type GatewaySettings } from './gateway-settings';
 import { createSpeechSynthesizer, registerSpeechSynthesis, type SpeechSynthesizer } from './speech-synthesizer';
@@ -55,7 +56,11 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   const settings = readGatewaySettings(opts.env ?? process.env);
   const dataDir = resolve(opts.dataDir ?? '.data/gateway');
   const secret = await loadUserSigSecret(settings.trtcSecretKey, dataDir);
-  const push = new PushDelivery(settings.pushAppKey);
+  const push = await PushDelivery.open({
+    appKey: settings.pushAppKey,
+    file: join(dataDir, 'push-queue.jsonl'),
+    limits: { totalBytes: settings.pushQueueBytes, pushBytes: settings.pushMaxBytes },
+  });
   const context: GatewayContext = {
     settings,
     dataDir,
@@ -75,11 +80,15 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new GatewayError(400, 'the body is not valid JSON'), undefined);
+      return done(new GatewayError(400, 'the body is not valid JSON'), undefined);
     }
+    // Bodies are measured and forwarded as JSON again; one nested this deep would overflow the stack there.
+    if (nestedDeeperThan(parsed)) return done(new GatewayError(400, `the body nests deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+    done(null, parsed);
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, _request, reply) => {
@@ -97,7 +106,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   const synthesizer =
-    opts.providers?.synthesizer ?? createSpeechSynthesizer({ espeakBin: settings.espeakBin, voice: settings.ttsVoice, ffmpegBin: settings.ffmpegBin });
+    opts.providers?.synthesizer ?? createSpeechSynthesizer({ espeakBin: settings.espeakBin, voice: settings.ttsVoice, ffmpegBin: settings.ffmpegBin, maxQueued: settings.ttsMaxQueued });
   const recognizer = opts.providers && 'recognizer' in opts.providers ? (opts.providers.recognizer ?? null) : recognizerFromSettings(settings);
   const weather =
     opts.providers && 'weather' in opts.providers

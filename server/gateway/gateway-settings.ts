@@ -1,8 +1,13 @@
+import { DEFAULT_PUSH_LIMITS } from './push-delivery';
+import { DEFAULT_TTS_QUEUE } from './speech-synthesizer';
+
 /** Provider choices and fixed values of the gateway, read once from the environment at start. */
 export interface GatewaySettings {
   espeakBin: string;
   ttsVoice: string;
   ffmpegBin: string;
+  /** Syntheses that may wait for a free core before requests are refused as busy. */
+  ttsMaxQueued: number;
   asrModelDir?: string;
   asrModelType?: string;
   asrHttpUrl?: string;
@@ -12,6 +17,9 @@ export interface GatewaySettings {
   openMeteoGeocodingUrl: string;
   openMeteoForecastUrl: string;
   pushAppKey: string;
+  /** Bytes of all the pushes kept for offline phones together, and of one push. */
+  pushQueueBytes: number;
+  pushMaxBytes: number;
   trtcSdkAppId: number;
   /** Absent means: read or generate it in the data folder. */
   trtcSecretKey?: string;
@@ -40,6 +48,7 @@ export function readGatewaySettings(env: Env): GatewaySettings {
     espeakBin: text(env, 'ESPEAK_NG_BIN') ?? 'espeak-ng',
     ttsVoice: text(env, 'TTS_VOICE') ?? 'cmn',
     ffmpegBin: text(env, 'FFMPEG_BIN') ?? 'ffmpeg',
+    ttsMaxQueued: positiveInt(env, 'TTS_MAX_QUEUED', DEFAULT_TTS_QUEUE),
     asrModelDir: text(env, 'ASR_MODEL_DIR'),
     asrModelType: text(env, 'ASR_MODEL_TYPE'),
     asrHttpUrl: text(env, 'ASR_HTTP_URL'),
@@ -49,6 +58,8 @@ export function readGatewaySettings(env: Env): GatewaySettings {
     openMeteoGeocodingUrl: text(env, 'OPEN_METEO_GEOCODING_URL') ?? 'https://geocoding-api.open-meteo.com/v1/search',
     openMeteoForecastUrl: text(env, 'OPEN_METEO_FORECAST_URL') ?? 'https://api.open-meteo.com/v1/forecast',
     pushAppKey: text(env, 'JPUSH_APP_KEY') ?? 'local-push-app-key',
+    pushQueueBytes: positiveInt(env, 'PUSH_QUEUE_MAX_BYTES', DEFAULT_PUSH_LIMITS.totalBytes),
+    pushMaxBytes: positiveInt(env, 'PUSH_MAX_BYTES', DEFAULT_PUSH_LIMITS.pushBytes),
     trtcSdkAppId: positiveInt(env, 'TRTC_SDK_APP_ID', 1400000001),
     trtcSecretKey: text(env, 'TRTC_SECRET_KEY'),
     userSigTtlSeconds: positiveInt(env, 'TRTC_USERSIG_TTL_SECONDS', 86400),

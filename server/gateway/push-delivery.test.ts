@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PushMessage } from './push-delivery';
 import { startTestGateway } from './test-gateway';
@@ -111,15 +115,144 @@ describe('push sending and delivery', () => {
     await new Promise((ok) => (phone.ws.readyState === WebSocket.CLOSED ? ok(null) : phone.ws.once('close', ok)));
   });
 
+  it('refuses a push whose data nests too deeply with 400, and answers a frame nested so on the push socket with an error', async () => {
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const res = await gw.post('/api/push/send', `{"title":"t","content":"c","audience":"all","data":{"x":${deep}}}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ ok: false, error: expect.stringContaining('nest') });
+
+    const phone = await TestPhone.connect(gw.url, 'u-h');
+    phone.ws.send(`{"type":"ack","msgId":${deep}}`);
+    expect(await phone.until((f) => f.type === 'error')).toEqual({ type: 'error', error: expect.stringContaining('nest') });
+    await send({ accountIds: ['u-h'], audience: 'account', title: '仍然送达' });
+    expect((await phone.until((f) => f.type === 'notification')).message).toMatchObject({ title: '仍然送达' });
+    await phone.close();
+  });
+
   it.each([
     ['audience "account" without accounts', { audience: 'account', accountIds: [] }],
     ['an unknown audience', { audience: 'family' }],
     ['accountIds that are not texts', { audience: 'account', accountIds: [1] }],
     ['data that is a list', { data: [1] }],
+    ['a push larger than 16 KiB in all', { content: '字'.repeat(4000), data: { note: '字'.repeat(2000) } }],
     ['a title that is not text', { title: 5 }],
   ])('refuses %s with 400', async (_name, body) => {
     const res = await send(body);
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ ok: false, error: expect.any(String) });
+  });
+});
+
+describe('the offline queue across restarts of the gateway', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'gateway-restart-'));
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  const sendTo = (gw: { post(path: string, body: unknown): Promise<Response> }, alias: string, title: string, data: Record<string, unknown> = {}) =>
+    gw.post('/api/push/send', { title, content: '奶奶需要帮助', data, accountIds: [alias], audience: 'account' });
+
+  it('delivers after a stop what was queued for an offline phone, and again what a phone had not acknowledged, but not what it had', async () => {
+    let gw = await startTestGateway({ dataDir });
+    expect(await (await sendTo(gw, 'u-a', '🚨 SOS求助！', callData)).json()).toMatchObject({ ok: true, queued: 1 });
+    const seen = await TestPhone.connect(gw.url, 'u-b', { ack: false });
+    const acked = await TestPhone.connect(gw.url, 'u-c');
+    await sendTo(gw, 'u-b', '未确认');
+    await sendTo(gw, 'u-c', '已确认');
+    const first = (await seen.until((f) => f.type === 'notification')) as unknown as PushMessage;
+    await acked.until((f) => f.type === 'notification');
+    // The ack is on its way when the gateway stops; a restart that loses it may deliver once more, never less.
+    await new Promise((r) => setTimeout(r, 50));
+    await gw.close();
+
+    gw = await startTestGateway({ dataDir });
+    try {
+      const a = await TestPhone.connect(gw.url, 'u-a');
+      await a.until((f) => f.type === 'custom');
+      expect(a.messages().map((m) => [m.type, m.message.title])).toEqual([
+        ['notification', '🚨 SOS求助！'],
+        ['custom', '🚨 SOS求助！'],
+      ]);
+      expect(a.messages()[1].message.extras).toEqual(callData);
+      const b = await TestPhone.connect(gw.url, 'u-b');
+      expect(((await b.until((f) => f.type === 'notification')) as unknown as PushMessage).message.msgId).toBe(first.message.msgId);
+      const c = await TestPhone.connect(gw.url, 'u-c');
+      // A later push proves the socket works, so nothing older was on its way.
+      await sendTo(gw, 'u-c', '新消息');
+      await c.until((f) => f.type === 'notification');
+      expect(c.messages().map((m) => m.message.title)).toEqual(['新消息']);
+      await Promise.all([a.close(), b.close(), c.close()]);
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it('keeps what it answered as queued when the gateway is killed', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+      env: { PATH: process.env.PATH, GATEWAY_PORT: '0', GATEWAY_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const m = /running at (http:\/\/\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`the gateway exited with ${code}`)));
+      });
+      const post = (path: string, body: unknown) => fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      for (let i = 0; i < 5; i++) expect(await (await sendTo({ post }, 'u-k', `第${i}条`)).json()).toMatchObject({ queued: 1 });
+    } finally {
+      child.kill('SIGKILL');
+      await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+    }
+    const gw = await startTestGateway({ dataDir });
+    try {
+      const phone = await TestPhone.connect(gw.url, 'u-k');
+      await phone.until(() => phone.messages().length === 5);
+      expect(phone.messages().map((m) => m.message.title)).toEqual(['第0条', '第1条', '第2条', '第3条', '第4条']);
+      await phone.close();
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it('keeps the newest 100 for one alias, also after a restart', async () => {
+    let gw = await startTestGateway({ dataDir });
+    for (let i = 0; i < 105; i++) await sendTo(gw, 'u-m', `n${i}`);
+    await gw.close();
+    gw = await startTestGateway({ dataDir });
+    try {
+      const phone = await TestPhone.connect(gw.url, 'u-m');
+      await phone.until(() => phone.messages().length === 100);
+      expect(phone.messages().map((m) => m.message.title)).toEqual(Array.from({ length: 100 }, (_, i) => `n${i + 5}`));
+      await phone.close();
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it('keeps all queues together within PUSH_QUEUE_MAX_BYTES, the oldest going first', async () => {
+    const gw = await startTestGateway({ dataDir, env: { PUSH_QUEUE_MAX_BYTES: String(64 * 1024) } });
+    try {
+      // 40 aliases of 4 KB each: 160 KB, more than twice the bound.
+      const content = 'x'.repeat(4_000);
+      for (let i = 0; i < 40; i++) expect((await gw.post('/api/push/send', { title: `a${i}`, content, accountIds: [`u-${i}`], audience: 'account' })).status).toBe(200);
+      const size = gw.context.push.keptSize();
+      expect(size.bytes).toBeLessThanOrEqual(64 * 1024);
+      expect(size.messages).toBeGreaterThan(5);
+      const newest = await TestPhone.connect(gw.url, 'u-39');
+      expect((await newest.until((f) => f.type === 'notification')).message).toMatchObject({ title: 'a39' });
+      const oldest = await TestPhone.connect(gw.url, 'u-0');
+      await gw.post('/api/push/send', { title: 'later', content: 'c', accountIds: ['u-0'], audience: 'account' });
+      await oldest.until((f) => f.type === 'notification');
+      expect(oldest.messages().map((m) => m.message.title)).toEqual(['later']);
+      await Promise.all([newest.close(), oldest.close()]);
+    } finally {
+      await gw.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProcess } from './run-process';
-import { createSpeechSynthesizer, parseSynthesisRequest } from './speech-synthesizer';
+import { createSpeechSynthesizer, parseSynthesisRequest, SynthesisBusyError, type SynthesizerOptions } from './speech-synthesizer';
 import { startTestGateway } from './test-gateway';
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
@@ -112,5 +112,78 @@ describe('the synthesis cache', () => {
     expect(runs).toBe(before);
     await synth.synthesize(req('二'));
     expect(runs).toBe(before + 2);
+  });
+});
+
+/** An engine whose runs wait, while `hold` is set, until the test lets them finish; it counts how many run at once. */
+function heldEngine() {
+  const held: (() => void)[] = [];
+  const engine = { hold: true, started: 0, running: 0, most: 0 };
+  const run: SynthesizerOptions['run'] = async () => {
+    engine.started++;
+    engine.most = Math.max(engine.most, ++engine.running);
+    if (engine.hold) await new Promise<void>((r) => held.push(r));
+    engine.running--;
+    return Buffer.from('mp3');
+  };
+  const finishAll = async () => {
+    engine.hold = false;
+    while (held.length > 0) {
+      held.splice(0).forEach((r) => r());
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  return { engine, run, finishAll };
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
+describe('synthesis under load', () => {
+  const req = (text: string) => ({ text, voiceType: 1002, speed: 0, volume: 0 });
+
+  it('runs at most maxRunning at once, queues maxQueued more, refuses the rest as busy and still answers cached texts', async () => {
+    const { engine, run, finishAll } = heldEngine();
+    const synth = createSpeechSynthesizer({ espeakBin: 'e', voice: 'cmn', ffmpegBin: 'f', run, maxRunning: 2, maxQueued: 3 });
+    engine.hold = false;
+    await synth.synthesize(req('已缓存'));
+    engine.hold = true;
+    const before = engine.started;
+
+    const jobs = Array.from({ length: 5 }, (_, i) => synth.synthesize(req(`第${i}句`)));
+    // An identical text joins its running twin and takes no place in the queue.
+    jobs.push(synth.synthesize(req('第0句')));
+    await expect(synth.synthesize(req('第5句'))).rejects.toBeInstanceOf(SynthesisBusyError);
+    expect((await synth.synthesize(req('已缓存'))).toString()).toBe('mp3');
+    await until(() => engine.running === 2);
+    expect(engine.started - before).toBe(2);
+
+    await finishAll();
+    await Promise.all(jobs);
+    expect(engine.most).toBe(2);
+    expect(engine.started - before).toBe(10);
+    expect((await synth.synthesize(req('第5句'))).toString()).toBe('mp3');
+  });
+
+  it('answers 503 with Retry-After when the queue is full', async () => {
+    const { engine, run, finishAll } = heldEngine();
+    const gw = await startTestGateway({
+      providers: { synthesizer: createSpeechSynthesizer({ espeakBin: 'e', voice: 'cmn', ffmpegBin: 'f', run, maxRunning: 1, maxQueued: 1 }) },
+    });
+    try {
+      const first = gw.post('/api/tts/synthesize', { text: '一' });
+      const second = gw.post('/api/tts/synthesize', { text: '二' });
+      await until(() => engine.running === 1);
+      const busy = await gw.post('/api/tts/synthesize', { text: '三' });
+      expect(busy.status).toBe(503);
+      expect(busy.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await busy.json()).toEqual({ ok: false, error: expect.stringContaining('busy') });
+      await finishAll();
+      expect((await Promise.all([first, second])).map((r) => r.status)).toEqual([200, 200]);
+    } finally {
+      await gw.close();
+    }
   });
 });

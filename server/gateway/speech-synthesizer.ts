@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { ProcessMissingError, runProcess } from './run-process';
 import { asObject, badRequest, errorText, optionalNumber, sendFailure } from './gateway-reply';
@@ -23,6 +24,20 @@ export interface SynthesizerOptions {
   cacheEntries?: number;
   /** Each of the two steps (speech, MP3 encoding) gets this long. */
   timeoutMs?: number;
+  /** Syntheses that run at once (each runs one process at a time); by default one for each core. */
+  maxRunning?: number;
+  /** Syntheses that wait for one of those; past it a request is refused as busy. */
+  maxQueued?: number;
+}
+
+export const DEFAULT_TTS_QUEUE = 32;
+
+/** Every synthesis slot is taken and the queue is full; the request may come again shortly. */
+export class SynthesisBusyError extends Error {
+  constructor() {
+    super('speech synthesis is busy');
+    this.name = 'SynthesisBusyError';
+  }
 }
 
 const MAX_TEXT = 500;
@@ -46,6 +61,25 @@ export function createSpeechSynthesizer(opts: SynthesizerOptions): SpeechSynthes
   // Map order doubles as recency order: a hit is moved to the end, the oldest is dropped first.
   const cache = new Map<string, Buffer>();
   const running = new Map<string, Promise<Buffer>>();
+  const maxRunning = opts.maxRunning ?? availableParallelism();
+  const maxQueued = opts.maxQueued ?? DEFAULT_TTS_QUEUE;
+  let active = 0;
+  const waiting: (() => void)[] = [];
+
+  // Unbounded, a burst of distinct texts started a process each at once; they starved each other past their time-outs.
+  async function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+    if (active < maxRunning) active++;
+    else if (waiting.length >= maxQueued) throw new SynthesisBusyError();
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await fn();
+    } finally {
+      // The slot passes straight to the next in line.
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
+    }
+  }
 
   async function render(req: SynthesisRequest): Promise<Buffer> {
     const wav = await run(
@@ -71,7 +105,7 @@ export function createSpeechSynthesizer(opts: SynthesizerOptions): SpeechSynthes
       }
       const pending = running.get(key);
       if (pending) return pending;
-      const job = render(req)
+      const job = inTurn(() => render(req))
         .then((mp3) => {
           if (mp3.length === 0) throw new Error('the encoder produced no audio');
           cache.set(key, mp3);
@@ -126,6 +160,7 @@ export function registerSpeechSynthesis(app: FastifyInstance, synth: SpeechSynth
       const mp3 = await synth.synthesize(req);
       return { ok: true, audio: mp3.toString('base64') };
     } catch (e) {
+      if (e instanceof SynthesisBusyError) return sendFailure(reply.header('retry-after', '2'), 503, e.message);
       if (e instanceof ProcessMissingError) return sendFailure(reply, 503, `speech engine not installed: ${e.command}`);
       log.warn(`🔊 Gateway TTS: synthesis failed: ${errorText(e)}`);
       return sendFailure(reply, 502, 'speech synthesis failed');

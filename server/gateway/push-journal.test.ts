@@ -1,0 +1,84 @@
+import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PushMessage } from './push-delivery';
+import { PushJournal, type KeptMessage } from './push-journal';
+
+const note = (msgId: string): PushMessage => ({ type: 'notification', message: { msgId, title: '🚨 SOS求助！', alert: '奶奶需要帮助', extras: {} } });
+const kept = (alias: string, msgId: string, expiresAt = 2_000): KeptMessage => ({ alias, msg: note(msgId), expiresAt });
+const ids = (list: KeptMessage[]) => list.map((k) => `${k.alias}/${k.msg.message.msgId}`);
+
+describe('the push journal', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'push-journal-'));
+    file = join(dir, 'push-queue.jsonl');
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const reopen = async (now = 1_000) => {
+    const { journal, kept } = await PushJournal.open(file, now, () => []);
+    await journal.close();
+    return kept;
+  };
+
+  it('gives back, in order, what was kept and not let go, for the alias it was kept for', async () => {
+    const { journal } = await PushJournal.open(file, 1_000, () => []);
+    journal.add(kept('u-a', 'm1'));
+    journal.add(kept('u-b', 'm1'));
+    journal.add(kept('u-a', 'm2'));
+    journal.remove('u-a', 'm1');
+    journal.add(kept('u-a', 'm3'));
+    await journal.flush();
+    // No close: what flush reported written is there for a process that was killed.
+    expect(ids(await reopen())).toEqual(['u-b/m1', 'u-a/m2', 'u-a/m3']);
+    await journal.close();
+  });
+
+  it('drops what expired while the gateway was down', async () => {
+    const { journal } = await PushJournal.open(file, 1_000, () => []);
+    journal.add(kept('u-a', 'old', 1_500));
+    journal.add(kept('u-a', 'new', 3_000));
+    await journal.close();
+    expect(ids(await reopen(2_000))).toEqual(['u-a/new']);
+  });
+
+  it('skips a last line cut short by a kill, and the lines written after it survive', async () => {
+    const { journal } = await PushJournal.open(file, 1_000, () => []);
+    journal.add(kept('u-a', 'm1'));
+    await journal.close();
+    await appendFile(file, '{"op":"add","alias":"u-a","msg":{"type":"notif');
+    const second = await PushJournal.open(file, 1_000, () => []);
+    expect(ids(second.kept)).toEqual(['u-a/m1']);
+    second.journal.add(kept('u-a', 'm2'));
+    await second.journal.close();
+    expect(ids(await reopen())).toEqual(['u-a/m1', 'u-a/m2']);
+  });
+
+  it.each([
+    ['a line that is not JSON', 'not json'],
+    ['a message without an id', '{"op":"add","alias":"u-a","expiresAt":2000,"msg":{"type":"notification","message":{}}}'],
+    ['an unknown operation', '{"op":"drop","alias":"u-a","msgId":"m1"}'],
+  ])('ignores %s', async (_name, bad) => {
+    await appendFile(file, `${JSON.stringify({ op: 'add', ...kept('u-a', 'm1') })}\n${bad}\n`);
+    expect(ids(await reopen())).toEqual(['u-a/m1']);
+  });
+
+  it('rewrites itself with what is still kept once most of its lines speak of messages let go', async () => {
+    const live = new Map<string, KeptMessage>();
+    const { journal } = await PushJournal.open(file, 1_000, () => [...live.values()]);
+    for (let i = 0; i < 3_000; i++) {
+      const k = kept('u-a', `m${i}`);
+      journal.add(k);
+      if (i % 100 === 0) live.set(k.msg.message.msgId, k);
+      else journal.remove('u-a', `m${i}`);
+      if (i % 50 === 0) await journal.flush();
+    }
+    await journal.close();
+    const lines = (await readFile(file, 'utf8')).split('\n').filter(Boolean);
+    expect(lines.length).toBeLessThan(1_200);
+    expect(ids(await reopen())).toEqual([...live.values()].map((k) => `u-a/${k.msg.message.msgId}`));
+  });
+});
