@@ -327,6 +327,21 @@ describe.each([
     expect(data).toEqual([]);
   });
 
+  it('a send whose message is already stored (an earlier attempt went through) counts as sent, once', async () => {
+    let inserts = 0;
+    const c = gatedClient((url, method) => {
+      if (method !== 'POST' || !url.includes('family_messages')) return;
+      inserts++;
+      const body = { code: '23505', details: null, hint: null, message: 'duplicate key value violates unique constraint' };
+      return new Response(JSON.stringify(body), { status: 409, headers: { 'Content-Type': 'application/json' } });
+    });
+    const { s, configure } = chat(async () => ({ client: c, isReady: true }));
+    await configure('12', '4821', 'u1', '王奶奶');
+    expect(await s.sendMessage('吃饭了吗')).toMatchObject({ text: '吃饭了吗' });
+    expect(inserts).toBe(1);
+    expect(texts(await s.getMessages())).toEqual(['吃饭了吗']);
+  });
+
   it('the streamed rows raise the last id, so the next poll does not read them again', async () => {
     const { s, configure } = chat(source);
     await configure('', '4821', 'u2', '小明');

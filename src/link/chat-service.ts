@@ -124,6 +124,11 @@ export interface ChatServiceDeps {
 
 const TAG = '聊天';
 
+/** Postgres' unique violation: the row with this client message id exists. */
+function isAlreadyStored(e: unknown): boolean {
+  return e instanceof BackendError && e.code === '23505';
+}
+
 /** The hosted service answers a column it does not know with PGRST204, Postgres itself with 42703. */
 function isMissingColumn(e: unknown): boolean {
   return e instanceof BackendError && (e.code === 'PGRST204' || e.code === '42703');
@@ -379,6 +384,8 @@ export class ChatService {
     try {
       return rowsOf(await client.from('family_messages').insert(fullRow).select('id').single()) as Row | null;
     } catch (e) {
+      // The message's client id is already stored: an earlier attempt went through though its answer was lost.
+      if (isAlreadyStored(e)) return null;
       if (!isMissingColumn(e)) throw e;
       this.d.log.info(TAG, '新字段写入失败，按旧表重试', errorText(e));
     }
