@@ -13,11 +13,6 @@ function describeError(error: unknown): string {
   }
 }
 
-interface BoundaryState {
-  error: unknown;
-  failed: boolean;
-}
-
 /**
  * Keeps a failing view from taking the rest of the app with it: the failure is shown in its place.
  * The report goes through the root's `onCaughtError`, which calls `handleToolkitError`.

@@ -123,6 +123,8 @@ describe('what counts as a result', () => {
     ['push', 10_000, (c: GatewayClient) => c.sendPush({ title: 't', content: 'c', data: {}, accountIds: [], audience: 'all' })],
     ['credentials', 5_000, (c: GatewayClient) => c.fetchUserSig('u1')],
     ['weather', 8_000, (c: GatewayClient) => c.weather('auto_ip')],
+    // Connecting, sending and the first bytes of the reply are one wait in a browser: their allowances add up.
+    ['the chat before its first bytes', 21_000, (c: GatewayClient) => c.streamChat({ messages: [], stream: true, userName: '' }, () => {})],
   ])('%s gives up after %i ms', async (_name, ms, call) => {
     vi.useFakeTimers();
     let out: GatewayOutcome<unknown> | undefined;

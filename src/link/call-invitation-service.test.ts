@@ -8,7 +8,7 @@ import { RunLog } from '../core/run-log';
 import { streamWhereFamilyKey } from '../core/supabase-service';
 import type { FamilyMember } from '../family/family-context';
 import { callInvitationFromJson, isRingingForMe, type CallInvitation } from './call-invitation';
-import { CallInvitationService, type CallFamily, type FamilyRowWatch } from './call-invitation-service';
+import { CallInvitationService, type CallFamily, type FamilyRowWatch, type StatusWrite } from './call-invitation-service';
 
 const caller = newAppUser({ id: '1700000000001', username: 'a', password: '', displayName: '小明', role: 'family', familyKey: '1234', familyId: '7' });
 const calleeMember: FamilyMember = { userId: '1700000000002', userName: '奶奶', role: 'member', relation: '长辈', phone: '' };
@@ -115,6 +115,23 @@ describe.each([
     expect(row).toMatchObject({ status: 'ended' });
     expect(row.accepted_at).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(await b.service.pollIncoming()).toBeNull();
+  });
+
+  it.each<[string, ('accepted' | 'missed' | 'ended')[], 'accepted' | 'missed', StatusWrite]>([
+    ['a ringing call', [], 'missed', { moved: true }],
+    ['a call answered first', ['accepted'], 'missed', { moved: false, status: 'accepted' }],
+    ['a call given up first', ['missed'], 'accepted', { moved: false, status: 'missed' }],
+    ['a call ended first', ['accepted', 'ended'], 'accepted', { moved: false, status: 'ended' }],
+  ])('says whether a status write on %s took, or what the row holds instead', async (_name, before, write, answer) => {
+    const a = phone(sb, caller);
+    const inv = (await a.service.create(calleeMember, 'voice'))!;
+    for (const status of before) await a.service.markStatus(inv.roomId, status);
+    expect(await a.service.markStatus(inv.roomId, write)).toEqual(answer);
+    expect((await a.service.findByRoom(inv.roomId))?.status).toBe(answer.moved ? write : answer.status);
+  });
+
+  it('says the status of a room it cannot find is unknown', async () => {
+    expect(await phone(sb, caller).service.markStatus('f1234_none', 'missed')).toEqual({ moved: false, status: null });
   });
 
   it('follows the family rows newest first through the realtime watch', async () => {

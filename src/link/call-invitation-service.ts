@@ -45,6 +45,9 @@ const TRANSITIONS = {
 
 export type CallFinalStatus = keyof typeof TRANSITIONS;
 
+/** What a conditional status write found: the rows moved, or the status the call holds instead (none when unknown). */
+export type StatusWrite = { readonly moved: true } | { readonly moved: false; readonly status: string | null };
+
 export function callPushBody(inv: CallInvitation): string {
   return `${inv.callerName || '家人'}邀请你${callTypeWord(inv.type)}通话`;
 }
@@ -164,27 +167,38 @@ export class CallInvitationService {
 
   /**
    * Moves the call's rows to `status` only from a status that may lead there, so a late "missed" never
-   * overwrites an answered call.
+   * overwrites an answered call. Says whether the rows moved, or else the status the call holds instead.
    */
-  async updateStatus(roomId: string, status: CallFinalStatus, extra: Row = {}): Promise<void> {
-    if (!roomId) return;
+  async updateStatus(roomId: string, status: CallFinalStatus, extra: Row = {}): Promise<StatusWrite> {
+    const unknown = { moved: false, status: null } as const;
+    if (!roomId) return unknown;
     const client = await this.client();
-    if (!client) return;
+    if (!client) return unknown;
     try {
-      rowsOf(
+      const moved = rowsOf(
         await client
           .from('video_calls')
           .update({ status, ...extra })
           .eq('room_id', roomId)
-          .in('status', [...TRANSITIONS[status].from]),
-      );
+          .in('status', [...TRANSITIONS[status].from])
+          .select('room_id'),
+      ) as Row[] | null;
+      if (moved && moved.length > 0) return { moved: true };
     } catch (e) {
       this.d.log.warn(TAG, '更新通话状态失败', `room=${roomId} status=${status} ${errorText(e)}`);
+      return unknown;
     }
+    return { moved: false, status: (await this.findByRoom(roomId))?.status ?? null };
   }
 
-  private mark(roomId: string, status: CallFinalStatus): Promise<void> {
+  /** The status write with its time column, answering as `updateStatus` does. */
+  markStatus(roomId: string, status: CallFinalStatus): Promise<StatusWrite> {
     return this.updateStatus(roomId, status, { [TRANSITIONS[status].column]: toLocalIsoString(new Date(this.d.now())) });
+  }
+
+  // For callers that go on whatever the answer (their interfaces want no value back).
+  private async mark(roomId: string, status: CallFinalStatus): Promise<void> {
+    await this.markStatus(roomId, status);
   }
 
   markAccepted = (roomId: string) => this.mark(roomId, 'accepted');

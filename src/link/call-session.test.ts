@@ -5,8 +5,9 @@ import type { FamilyMember } from '../family/family-context';
 import { FakeTrtcPlatform, type FakeTrtcCloud } from '../platform/trtc.fake';
 import { FakeCallPermissions } from '../platform/trtc-permissions';
 import type { CallInvitation, FamilyCallType } from './call-invitation';
+import type { StatusWrite } from './call-invitation-service';
 import { initialCallScreen, reduceCallScreen, type CallScreenEvent } from './call-phase';
-import { CallSession, CONNECT_TIMEOUT_TEXT, type CallInvitations, type CallPageArgs } from './call-session';
+import { CALLEE_CONNECT_TIMEOUT_TEXT, CallSession, CONNECT_TIMEOUT_TEXT, type CallInvitations, type CallPageArgs } from './call-session';
 import { TrtcCallService, type CallEvent } from './trtc-call-service';
 
 const room = (type: CallEvent['type'], value = ''): CallScreenEvent => ({ type: 'room', event: { type, value } });
@@ -37,6 +38,8 @@ const peer: FamilyMember = { userId: '2002', userName: '奶奶', role: 'member',
 class FakeInvitations implements CallInvitations {
   writes: string[] = [];
   createResult: 'ok' | 'none' = 'ok';
+  /** What the conditional "missed" write answers. */
+  missedAnswer: StatusWrite = { moved: true };
   watchers: ((list: CallInvitation[]) => void)[] = [];
   async create(member: FamilyMember, type: FamilyCallType): Promise<CallInvitation | null> {
     this.writes.push('create');
@@ -44,7 +47,10 @@ class FakeInvitations implements CallInvitations {
     return { familyKey: '1234', roomId: 'f1234_r', callerId: me.id, callerName: '我', calleeId: member.userId, calleeName: member.userName, type, status: 'ringing', createdAt: new Date() };
   }
   markAccepted = async () => void this.writes.push('accepted');
-  markMissed = async () => void this.writes.push('missed');
+  markStatus = async (_roomId: string, status: 'missed') => {
+    this.writes.push(status);
+    return this.missedAnswer;
+  };
   markEnded = async () => void this.writes.push('ended');
   markCanceled = async () => void this.writes.push('canceled');
   watchFamily(_key: string, onList: (list: CallInvitation[]) => void) {
@@ -171,6 +177,44 @@ describe('a call screen', () => {
     await settle();
     expect(t.session.state).toMatchObject({ phase: 'missed', statusText: '对方未接听' });
     expect(t.cloud!.names()).toContain('exitRoom');
+  });
+
+  it.each<[string, StatusWrite, string | null, string, string, boolean]>([
+    ['the row moved to missed', { moved: true }, null, 'missed', '对方未接听', true],
+    ['the write could not be made', { moved: false, status: null }, null, 'missed', '对方未接听', true],
+    ['the callee answered first', { moved: false, status: 'accepted' }, null, 'connecting', '对方已接听，正在连接...', false],
+    ['the callee refused first', { moved: false, status: 'rejected' }, null, 'rejected', '对方已拒绝', true],
+    ['the watch brings the answer while the write fails', { moved: false, status: null }, 'accepted', 'connecting', '对方已接听，正在连接...', false],
+  ])('after 45 s of ringing, when %s', async (_name, answer, watched, phase, text, left) => {
+    const t = await setUp();
+    t.invitations.missedAnswer = answer;
+    t.timers.fire(45_000);
+    if (watched) t.invitations.push(watched);
+    await settle();
+    expect(t.session.state).toMatchObject({ phase, statusText: text });
+    expect(t.cloud!.names().includes('exitRoom')).toBe(left);
+  });
+
+  it('goes on connecting a call answered while its "missed" write was on its way, under the connect time-out', async () => {
+    const t = await setUp();
+    t.invitations.missedAnswer = { moved: false, status: 'accepted' };
+    t.timers.fire(45_000);
+    await settle();
+    t.timers.fire(30_000);
+    await settle();
+    expect(t.session.state).toMatchObject({ phase: 'failed', statusText: CONNECT_TIMEOUT_TEXT });
+    expect(t.invitations.writes).toEqual(['create', 'missed', 'ended']);
+    expect(t.service.state).toBe('idle');
+  });
+
+  it('ends an answered call on the callee whose caller never arrives', async () => {
+    const t = await setUp({ isCaller: false, roomId: 'f1234_r', remoteUserId: me.id });
+    t.cloud!.emit('onEnterRoom', 50);
+    t.timers.fire(30_000);
+    await settle();
+    expect(t.session.state).toMatchObject({ phase: 'failed', statusText: CALLEE_CONNECT_TIMEOUT_TEXT });
+    expect(t.invitations.writes).toEqual(['accepted', 'ended']);
+    expect(t.service.state).toBe('idle');
   });
 
   it('gives an answered call a connect time-out', async () => {

@@ -3,7 +3,8 @@ import type { Emitter } from '../core/emitter';
 import type { Log } from '../core/log';
 import type { FamilyMember } from '../family/family-context';
 import type { CallPermissions } from '../platform/trtc-permissions';
-import type { CallInvitation, FamilyCallType } from './call-invitation';
+import { isRingingStatus, type CallInvitation, type FamilyCallType } from './call-invitation';
+import type { StatusWrite } from './call-invitation-service';
 import { initialCallScreen, isTerminal, reduceCallScreen, type CallScreenEvent, type CallScreenState } from './call-phase';
 import type { CallEvent } from './trtc-call-service';
 
@@ -38,7 +39,8 @@ export interface CallRoom {
 export interface CallInvitations {
   create(member: FamilyMember, type: FamilyCallType): Promise<CallInvitation | null>;
   markAccepted(roomId: string): Promise<void>;
-  markMissed(roomId: string): Promise<void>;
+  /** Refused once the call has left ringing; the answer then tells where it went. */
+  markStatus(roomId: string, status: 'missed'): Promise<StatusWrite>;
   markEnded(roomId: string): Promise<void>;
   markCanceled(roomId: string): Promise<void>;
   watchFamily(familyKey: string, onList: (list: CallInvitation[]) => void): () => void;
@@ -55,7 +57,7 @@ export interface CallSessionDeps {
   now: () => number;
   noAnswerMs: () => number;
   waitMs: number;
-  /** A caller whose call was answered gives the connection this long. */
+  /** An answered call gets this long to connect, on either phone. */
   connectMs: number;
   setTimer: (task: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
@@ -63,10 +65,11 @@ export interface CallSessionDeps {
 
 /** How long a screen waits after entering the room before it says it is still waiting. */
 export const CALL_WAIT_MS = 20_000;
-/** How long an answered call gets to connect on the caller's phone. */
+/** How long an answered call gets to connect. */
 export const CALL_CONNECT_MS = 30_000;
 
 export const CONNECT_TIMEOUT_TEXT = '对方已接听，但通话连接超时，请重试';
+export const CALLEE_CONNECT_TIMEOUT_TEXT = '通话连接失败';
 
 /** What the screen draws besides the phase: the room's control flags. */
 export interface CallView extends CallScreenState {
@@ -231,6 +234,8 @@ export class CallSession {
   private async startIncoming(myId: string): Promise<void> {
     this.roomId = this.args.roomId || this.defaultRoomId();
     this.dispatch({ type: 'incoming', peerName: this.args.peerName });
+    // A caller that gave up as the answer went out never arrives; the callee must not wait for it for ever.
+    this.connectTimer = this.d.setTimer(() => this.onConnectTimeout(), this.d.connectMs);
     if (this.args.roomId) {
       this.hasInvitation = true;
       await this.d.invitations.markAccepted(this.args.roomId);
@@ -274,8 +279,11 @@ export class CallSession {
   private async onNoAnswer(): Promise<void> {
     this.noAnswerTimer = null;
     if (this.closed || this.hangingUp || this.s.connected || isTerminal(this.s.phase) || !this.roomId) return;
-    await this.d.invitations.markMissed(this.roomId);
-    if (this.closed || this.hangingUp) return;
+    const write = await this.d.invitations.markStatus(this.roomId, 'missed');
+    // The watch may have brought the answer meanwhile; it then leads the call on.
+    if (this.closed || this.hangingUp || this.s.phase !== 'ringing') return;
+    // Refused: the callee answered (or ended the call) first, so go on as the watch would on that status.
+    if (!write.moved && write.status !== null && !isRingingStatus(write.status)) return this.onInvitationStatus(write.status);
     this.dispatch({ type: 'finish', phase: 'missed', text: '对方未接听' });
   }
 
@@ -305,7 +313,7 @@ export class CallSession {
   private onConnectTimeout(): void {
     this.connectTimer = null;
     if (this.closed || this.hangingUp || this.s.connected) return;
-    this.fail(CONNECT_TIMEOUT_TEXT);
+    this.fail(this.args.isCaller ? CONNECT_TIMEOUT_TEXT : CALLEE_CONNECT_TIMEOUT_TEXT);
   }
 
   onCallEvent(e: CallEvent): void {

@@ -1,6 +1,14 @@
+import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { newAppUser, type AppUser } from '../accounts/app-user';
+import { Emitter } from '../core/emitter';
+import { AppNavigator } from '../core/navigator';
+import { NavigatorView } from '../core/navigator-view';
+import { ServicesProvider } from '../core/services-context';
+import { ValueNotifier } from '../core/value-notifier';
+import type { FamilyMember } from '../family/family-context';
 import type { ChatMessage } from './chat-service';
-import { chatAvatarColor, chatNeedsTimeHeader, chatShowsAvatar, chatTimeLabel } from './family-chat-page';
+import { chatAvatarColor, chatNeedsTimeHeader, chatShowsAvatar, chatTimeLabel, FamilyChatPage } from './family-chat-page';
 
 const msg = (id: string, senderId: string, hh: number, mm: number, ss = 0): ChatMessage => ({
   id,
@@ -37,5 +45,36 @@ describe('the chat list', () => {
   it('gives one sender always the same palette colour', () => {
     expect(chatAvatarColor('1700000000001')).toBe(chatAvatarColor('1700000000001'));
     expect(chatAvatarColor('x')).toMatch(/^#[0-9A-F]{6}$/);
+  });
+});
+
+describe('the chat page', () => {
+  it('puts the text of a failed send back into the input', async () => {
+    const me = newAppUser({ id: '1001', username: 'me', password: '', displayName: '小明', role: 'family', familyKey: '1234' });
+    let answer!: (sent: ChatMessage | null) => void;
+    const chat = {
+      messages: new Emitter<ChatMessage>(),
+      getMessages: async () => [],
+      sendMessage: () => new Promise<ChatMessage | null>((r) => (answer = r)),
+    };
+    const services = {
+      auth: { user: new ValueNotifier<AppUser | null>(me), currentUser: me },
+      family: { members: new ValueNotifier<readonly FamilyMember[]>([]), refreshMembers: async () => false },
+      chat,
+      activity: { track: () => {} },
+      speech: { speakText: async () => {} },
+    };
+    render(
+      <ServicesProvider value={services as never}>
+        <NavigatorView navigator={new AppNavigator(['/family/chat'])} pageFor={() => FamilyChatPage} notFound={() => null} />
+      </ServicesProvider>,
+    );
+    const input = screen.getByRole('textbox', { name: '输入消息' });
+    fireEvent.change(input, { target: { value: '晚饭好了' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect(input).toHaveValue('');
+    answer(null);
+    expect(await screen.findByText('发送失败，请检查网络')).toBeInTheDocument();
+    expect(input).toHaveValue('晚饭好了');
   });
 });

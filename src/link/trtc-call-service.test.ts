@@ -248,14 +248,17 @@ describe('leaving and controls', () => {
     expect(service.state).toBe('idle');
   });
 
-  it('puts the microphone flag back when muting fails', async () => {
+  it.each([
+    ['microphone', true, 'muteLocalAudio', (t: TrtcCallService) => t.toggleMicrophone(), (t: TrtcCallService) => t.micOn, '切换麦克风失败'],
+    ['camera', false, 'muteLocalVideo', (t: TrtcCallService) => t.toggleCamera(), (t: TrtcCallService) => t.cameraOn, '切换摄像头失败'],
+  ])('puts the %s flag back when muting fails', async (_name, audioOnly, mute, toggle, flag, logged) => {
     const s = setUp();
-    await s.service.enterRoom(true, null, 'r', 'u');
-    await s.service.toggleMicrophone();
-    expect(s.service.micOn).toBe(false);
-    s.cloud().failing.add('muteLocalAudio');
-    await s.service.toggleMicrophone();
-    expect(s.service.micOn).toBe(false);
-    expect(s.runLog.entries.at(-1)?.message).toBe('切换麦克风失败');
+    await s.service.enterRoom(audioOnly, null, 'r', 'u');
+    await toggle(s.service);
+    expect(flag(s.service)).toBe(false);
+    s.cloud().failing.add(mute);
+    await toggle(s.service);
+    expect(flag(s.service)).toBe(false);
+    expect(s.runLog.entries.at(-1)?.message).toBe(logged);
   });
 });
