@@ -2,7 +2,7 @@ import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PushMessage } from './push-delivery';
+import { PushDelivery, type PushMessage } from './push-delivery';
 import { PushJournal, type KeptMessage } from './push-journal';
 
 const note = (msgId: string): PushMessage => ({ type: 'notification', message: { msgId, title: '🚨 SOS求助！', alert: '奶奶需要帮助', extras: {} } });
@@ -80,5 +80,30 @@ describe('the push journal', () => {
     const lines = (await readFile(file, 'utf8')).split('\n').filter(Boolean);
     expect(lines.length).toBeLessThan(1_200);
     expect(ids(await reopen())).toEqual([...live.values()].map((k) => `u-a/${k.msg.message.msgId}`));
+  });
+});
+
+describe('the offline queue', () => {
+  it('keeps a push for an offline phone for one day from its send, across a restart', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'push-queue-'));
+    const file = join(dir, 'push-queue.jsonl');
+    const sent = 1_766_000_000_000;
+    const day = 24 * 60 * 60 * 1000;
+    try {
+      const first = await PushDelivery.open({ appKey: 'k', file, now: () => sent });
+      const req = { title: '🚨 SOS求助！', content: '奶奶需要帮助', data: {}, accountIds: ['u-a'], audience: 'account' as const, platform: 'android' };
+      expect(await first.send(req)).toEqual({ delivered: 0, queued: 1 });
+      await first.close();
+      const kept = async (at: number) => {
+        const d = await PushDelivery.open({ appKey: 'k', file, now: () => at });
+        const n = d.keptSize().messages;
+        await d.close();
+        return n;
+      };
+      expect(await kept(sent + day - 1)).toBe(1);
+      expect(await kept(sent + day + 1)).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
