@@ -129,7 +129,15 @@ export function buildServices(platform: Platform, options: BuildOptions) {
 
   // Care and the wake word, which start-up sets up before the signed-in user's family.
   const reminders = new ReminderScheduler({ log });
-  const audioFeatures = new AudioFeatureService({ preferences, writer });
+  const audioFeatures = new AudioFeatureService({
+    pcm: platform.pcm,
+    micChannel: platform.micChannel,
+    files: platform.files,
+    preferences,
+    writer,
+    log,
+    now: today,
+  });
   const wake = new WakeService({ preferences, samples: audioFeatures, log });
 
   // The family, its chat and the accounts that move both along.
