@@ -44,6 +44,7 @@ import { DialectVoicePack } from '../speech/dialect-voice-pack';
 import { SpeechService } from '../speech/speech-service';
 import type { SpeechServices } from '../speech/speech-services';
 import { TencentAsr } from '../speech/tencent-asr';
+import { VoiceProfileStore } from '../speech/voice-profile-store';
 import { WeatherService } from '../speech/weather-service';
 import { AudioFeatureService } from '../voice/audio-feature-service';
 import { WakeService } from '../voice/wake-service';
@@ -114,6 +115,16 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     },
     log,
     writer,
+  });
+  const voiceProfiles = new VoiceProfileStore({
+    files: platform.files,
+    recording: platform.recording,
+    audio: platform.audio,
+    cloud: async () => {
+      const client = await readyClient(backend.handle);
+      return client ? platform.storageBuckets(client) : null;
+    },
+    log,
   });
   const speech = new SpeechService({
     engine: platform.speechEngine,
@@ -251,6 +262,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     errorCapture,
     cloudTts,
     voicePack,
+    voiceProfiles,
     speech,
     asr,
     weather,
