@@ -176,7 +176,7 @@ export function ElderVoiceMemoPage() {
           }}
         >
           {isRecording ? <FiberManualRecordIcon sx={{ fontSize: 72 }} /> : <MicIcon sx={{ fontSize: 72 }} />}
-          <Typography component="span" sx={{ fontSize: 22, fontWeight: 700 }}>
+          <Typography component="span" sx={{ fontSize: 22, fontWeight: 700, color: '#FFFFFF' }}>
             {isRecording ? '松手停止' : '按住录音'}
           </Typography>
         </ButtonBase>
