@@ -253,8 +253,11 @@ export function QuickRecordPage() {
   return (
     <Box sx={{ flex: 1, minHeight: '100dvh', background: '#FFF7EA', display: 'flex', flexDirection: 'column', px: '18px', pt: 'calc(env(safe-area-inset-top, 0px) + 12px)', pb: 'calc(env(safe-area-inset-bottom, 0px) + 20px)', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+        <Typography component="span" aria-hidden sx={{ fontSize: 22, mr: 0.75 }}>
+          🎙️
+        </Typography>
         <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: rec.text, flex: 1 }}>
-          🎙️ 录制方言语音包
+          录制方言语音包
         </Typography>
         {!isWake && (
           <Button onClick={() => void finish()} sx={{ fontSize: 18, color: rec.secondary }}>
