@@ -44,6 +44,7 @@ import { DialectVoicePack } from '../speech/dialect-voice-pack';
 import { SpeechService } from '../speech/speech-service';
 import type { SpeechServices } from '../speech/speech-services';
 import { TencentAsr } from '../speech/tencent-asr';
+import { VoiceProfileStore } from '../speech/voice-profile-store';
 import { WeatherService } from '../speech/weather-service';
 import { AudioFeatureService } from '../voice/audio-feature-service';
 import { WakeService } from '../voice/wake-service';
@@ -115,6 +116,16 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     log,
     writer,
   });
+  const voiceProfiles = new VoiceProfileStore({
+    files: platform.files,
+    recording: platform.recording,
+    audio: platform.audio,
+    cloud: async () => {
+      const client = await readyClient(backend.handle);
+      return client ? platform.storageBuckets(client) : null;
+    },
+    log,
+  });
   const speech = new SpeechService({
     engine: platform.speechEngine,
     audio: platform.audio,
@@ -129,7 +140,15 @@ export function buildServices(platform: Platform, options: BuildOptions) {
 
   // Care and the wake word, which start-up sets up before the signed-in user's family.
   const reminders = new ReminderScheduler({ log });
-  const audioFeatures = new AudioFeatureService({ preferences, writer });
+  const audioFeatures = new AudioFeatureService({
+    pcm: platform.pcm,
+    micChannel: platform.micChannel,
+    files: platform.files,
+    preferences,
+    writer,
+    log,
+    now: today,
+  });
   const wake = new WakeService({ preferences, samples: audioFeatures, log });
 
   // The family, its chat and the accounts that move both along.
@@ -243,6 +262,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     errorCapture,
     cloudTts,
     voicePack,
+    voiceProfiles,
     speech,
     asr,
     weather,

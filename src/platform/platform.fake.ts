@@ -6,6 +6,8 @@ import { FakeRecording } from './clip-recorder.fake';
 import { FakeErrorHooks } from './error-hooks.fake';
 import { FakeLocalNotifications } from './local-notifications.fake';
 import { FakeOrientation } from './orientation.fake';
+import { createMicChannel } from './mic-channel';
+import { FakePcmRecording } from './pcm-recorder.fake';
 import type { Platform } from './platform';
 import { MemoryPreferenceStore } from './preference-store.fake';
 import { FakeSpeechEngine } from './speech-engine.fake';
@@ -20,6 +22,7 @@ import { FakeVibration } from './vibration.fake';
 export function createFakePlatform() {
   const files = new MemoryFiles();
   const buckets = new MemoryBuckets();
+  const pcm = new FakePcmRecording();
   const platform = {
     preferences: new MemoryPreferenceStore(),
     battery: new FakeBattery(),
@@ -33,6 +36,9 @@ export function createFakePlatform() {
     speechEngine: new FakeSpeechEngine(),
     audio: new FakeAudioPlayback(files),
     recording: new FakeRecording(files),
+    pcm,
+    // The real native side, over the fake microphone: `pcm.speak` reaches the app as "onAudio".
+    micChannel: createMicChannel(pcm.createRecorder()),
     localNotifications: new FakeLocalNotifications(),
     vendorPush: new FakeVendorPush(),
     buckets,

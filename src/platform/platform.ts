@@ -17,6 +17,10 @@ import type { AudioPlayback } from './audio-player';
 import { createBrowserAudioPlayback } from './audio-player.browser';
 import type { RecordingPlatform } from './clip-recorder';
 import { createBrowserRecording } from './clip-recorder.browser';
+import type { PcmRecording } from './pcm-recorder';
+import { createBrowserPcmRecording } from './pcm-recorder.browser';
+import type { MethodChannel } from './method-channel';
+import { createMicChannel } from './mic-channel';
 import type { LocalNotificationsPlatform } from './local-notifications';
 import { createBrowserLocalNotifications } from './local-notifications.browser';
 import type { VendorPushPlatform } from './vendor-push';
@@ -45,6 +49,10 @@ export interface Platform {
   readonly speechEngine: SpeechEnginePlatform;
   readonly audio: AudioPlayback;
   readonly recording: RecordingPlatform;
+  /** The microphone as a 16 kHz PCM stream (the shared recorder's). */
+  readonly pcm: PcmRecording;
+  /** `com.qingheyijia/mic_amplitude`: the native side's microphone stream. */
+  readonly micChannel: MethodChannel;
   readonly localNotifications: LocalNotificationsPlatform;
   readonly vendorPush: VendorPushPlatform;
   /** The backend's storage buckets through its client. */
@@ -85,6 +93,8 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   const speechEngine = lazy(() => createBrowserSpeechEngine());
   const audio = lazy(() => createBrowserAudioPlayback(files()));
   const recording = lazy(() => createBrowserRecording(files()));
+  const pcm = lazy(() => createBrowserPcmRecording());
+  const micChannel = lazy(() => createMicChannel(pcm().createRecorder(), (m) => settings.report('麦克风', m)));
   const localNotifications = lazy(() => createBrowserLocalNotifications({ win: window, report: (m, d) => settings.report('通知', m, d) }));
   const vendorPush = lazy(() => createBrowserVendorPush({ gatewayUrl: settings.gatewayBaseUrl, log: { log: (line) => settings.report('JPUSH', line) } }));
   const buckets = new WeakMap<SupabaseClient, StorageBuckets>();
@@ -118,6 +128,12 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
     },
     get recording() {
       return recording();
+    },
+    get pcm() {
+      return pcm();
+    },
+    get micChannel() {
+      return micChannel();
     },
     get localNotifications() {
       return localNotifications();

@@ -3,6 +3,7 @@ import type { CloudTts } from './cloud-tts';
 import type { DialectVoicePack } from './dialect-voice-pack';
 import type { SpeechService } from './speech-service';
 import type { TencentAsr } from './tencent-asr';
+import type { VoiceProfileStore } from './voice-profile-store';
 import type { WeatherService } from './weather-service';
 
 /** What pages use of the speech features. */
@@ -12,6 +13,7 @@ export interface SpeechServices {
   asr: TencentAsr;
   weather: WeatherService;
   voicePack: DialectVoicePack;
+  voiceProfiles: VoiceProfileStore;
 }
 
 export function useSpeechServices(): SpeechServices {

@@ -60,6 +60,13 @@ export class WakeService {
     return false;
   }
 
+  async stopBackgroundWake(): Promise<void> {
+    try {
+      await this.d.preferences.setBool('dialect_wake_foreground_enabled', false);
+    } catch {}
+    this.d.log.info('唤醒', '后台唤醒已关闭');
+  }
+
   async stop(): Promise<void> {
     this.isRunning = false;
     this.d.log.info('唤醒', '已停止');
