@@ -15,6 +15,8 @@ import { FakeTrtcPlatform } from './trtc.fake';
 import { FakeCallPermissions } from './trtc-permissions';
 import { FakeVendorPush } from './vendor-push.fake';
 import { FakeVibration } from './vibration.fake';
+import { FakeGeocoder, FakePositions } from './positions.fake';
+import { FakeClipboard } from './clipboard.fake';
 
 /** Every facility in memory, for tests that build the whole app. */
 export function createFakePlatform() {
@@ -35,6 +37,9 @@ export function createFakePlatform() {
     recording: new FakeRecording(files),
     localNotifications: new FakeLocalNotifications(),
     vendorPush: new FakeVendorPush(),
+    positions: new FakePositions(),
+    geocoder: new FakeGeocoder(),
+    clipboard: new FakeClipboard(),
     buckets,
     storageBuckets: (_client: SupabaseClient) => buckets,
   };

@@ -18,6 +18,14 @@ function parseSample(text: string): StoredSample | null {
   }
 }
 
+/** What a stop of the shared recorder gives back. */
+export interface RecordingFeatures {
+  /** The file the platform recorder reports, or none. */
+  path: string | null;
+  frames: number[][];
+  durationMs: number;
+}
+
 export interface AudioFeatureServiceDeps {
   preferences: PreferenceStore;
   writer: KeyedWriter;
@@ -29,6 +37,16 @@ export interface AudioFeatureServiceDeps {
  */
 export class AudioFeatureService {
   constructor(private readonly d: AudioFeatureServiceDeps) {}
+
+  /** Not built in this branch: it starts nothing, so its callers show that recording could not start. */
+  async startRecording(_wavPath?: string): Promise<boolean> {
+    return false;
+  }
+
+  /** Not built in this branch: no recording ran, so there is no file. */
+  async stopRecording(): Promise<RecordingFeatures> {
+    return { path: null, frames: [], durationMs: 0 };
+  }
 
   /** The stored sample texts; an unreadable list counts as empty. */
   async loadSampleTexts(): Promise<string[]> {
