@@ -9,6 +9,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCurrentUser } from '../accounts/account-services';
@@ -303,21 +304,24 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
         紧急联系人
       </Typography>
       {contacts.map((c, i) => (
-        <AppCard key={i} margin="0 0 16px 0" onTap={() => void speech.speakText(`${c.name}，${c.relationship}`)} aria-label={`${c.name} ${c.relationship}`}>
+        <AppCard key={i} margin="0 0 16px 0">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <PersonIcon sx={{ fontSize: 36, color: '#3674B0' }} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontSize: 22 * scale, fontWeight: 700, color: TEXT }}>
-                {c.name}
-              </Typography>
-              <Typography sx={{ fontSize: 18 * scale, color: SECONDARY }}>{c.relationship}</Typography>
-            </Box>
+            <ButtonBase
+              onClick={() => void speech.speakText(`${c.name}，${c.relationship}`)}
+              aria-label={`${c.name} ${c.relationship}`}
+              sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start', textAlign: 'left', borderRadius: '12px' }}
+            >
+              <PersonIcon sx={{ fontSize: 36, color: '#3674B0' }} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontSize: 22 * scale, fontWeight: 700, color: TEXT }}>
+                  {c.name}
+                </Typography>
+                <Typography sx={{ fontSize: 18 * scale, color: SECONDARY }}>{c.relationship}</Typography>
+              </Box>
+            </ButtonBase>
             <Button
               startIcon={<CallIcon />}
-              onClick={(e) => {
-                e.stopPropagation();
-                dialNumber(c.phone);
-              }}
+              onClick={() => dialNumber(c.phone)}
               aria-label={`拨打 ${c.name}`}
               sx={{ background: '#3674B0', color: '#FFFFFF', fontSize: 18, '&:hover': { background: '#2265A0' } }}
             >
