@@ -151,11 +151,7 @@ export class ReminderScheduler {
   onNotificationTap(payload: string | null): void {
     this.d.log.info(TAG, `⏰ 通知被点击: payload=${payload}`);
     if (!payload) return;
-    if (payload === 'emergency_sos') {
-      this.d.openRoute('/family/emergency');
-      return;
-    }
-    if (ALERT_PUSH_TYPES.has(payload)) {
+    if (payload === 'emergency_sos' || ALERT_PUSH_TYPES.has(payload)) {
       this.d.openRoute('/family/emergency');
       return;
     }
