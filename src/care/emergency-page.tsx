@@ -294,7 +294,7 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
             <Typography sx={{ fontSize: 18, fontWeight: 700, color: TEXT }}>
               {recording ? '🔴 正在录音...松手停止' : voicePresent ? '✅ 语音已录制' : '按住录音，描述紧急情况'}
             </Typography>
-            <Typography sx={{ fontSize: 14, color: SECONDARY }}>录音保存在本机，求助时会告诉家人已录音</Typography>
+            <Typography sx={{ fontSize: 14, color: SECONDARY }}>录音只保存在这部手机上</Typography>
           </Box>
           {voicePresent && <CheckCircleIcon sx={{ color: '#2C6E0A' }} />}
         </Box>
