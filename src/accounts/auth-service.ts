@@ -34,7 +34,7 @@ export interface AccountFamily {
 export interface AccountChat {
   configure(scope: SessionScope, userName: string, role?: string): Promise<void>;
   reset(): void;
-  postSystemMessage(body: string): Promise<void>;
+  postSystemMessage(body: string): Promise<unknown>;
 }
 
 export interface AuthServiceDeps {

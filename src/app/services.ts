@@ -6,9 +6,13 @@
 import type { AccountServices } from '../accounts/account-services';
 import { AuthService } from '../accounts/auth-service';
 import type { CareServices } from '../care/care-services';
-import { countVoiceCall } from '../care/daily-stats';
+import { backendAlertRows } from '../care/alert-rows';
+import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/daily-stats';
+import { EmergencyService } from '../care/emergency-service';
 import { initGuardian, touchLastActive } from '../care/guardian';
+import { LocationHistory, LocationService } from '../care/location-service';
 import { ReminderScheduler } from '../care/reminder-scheduler';
+import { SosFlow } from '../care/sos-flow';
 import { ActivityTracker } from '../core/activity-tracker';
 import { AppPreferences } from '../core/app-preferences';
 import { LazyBackend, readyClient, type AccessLayerModule } from '../core/backend';
@@ -136,10 +140,21 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     schedule: timeout,
   });
   const asr = new TencentAsr({ recording: platform.recording, files: platform.files, gateway, log, now });
-  const weather = new WeatherService({ gateway, log, now: today, random: Math.random, lastAddress: () => null });
+  const location = new LocationService({ positions: platform.positions, geocoder: platform.geocoder, log, now: today, schedule: timeout });
+  const locationHistory = new LocationHistory({ preferences, writer, log, now: today });
+  const weather = new WeatherService({ gateway, log, now: today, random: Math.random, lastAddress: () => location.lastRecord?.address });
 
   // Care and the wake word, which start-up sets up before the signed-in user's family.
-  const reminders = new ReminderScheduler({ log });
+  const reminders = new ReminderScheduler({
+    notifications: () => platform.localNotifications,
+    files: platform.files,
+    audio: platform.audio,
+    log,
+    now,
+    // The push service's router, built below: call notices to it, every other tap back to the scheduler.
+    tapRouter: (payload) => push.onNotificationTap(payload),
+    openRoute: (route) => void navigatorKey.currentState?.push(route),
+  });
   const audioFeatures = new AudioFeatureService({
     pcm: platform.pcm,
     micChannel: platform.micChannel,
@@ -228,9 +243,39 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     now,
   });
 
+  // The SOS road.
+  const postChatLine = (text: string) => chat.postSystemMessage(text);
+  const emergency = new EmergencyService({
+    preferences,
+    writer,
+    log,
+    now: today,
+    currentUser,
+    scope: () => scopes.current,
+    rows: backendAlertRows(backend.handle),
+    postSystemMessage: postChatLine,
+    sendToFamily: (body, title, pushType) => push.sendToFamily(body, title, pushType),
+    chatWaitMs: 8000,
+    schedule: timeout,
+  });
+  const sos = new SosFlow({
+    emergency,
+    location,
+    announcePhrase: (key, params) => speech.announcePhrase(key, params),
+    notifications: () => platform.localNotifications,
+    postSystemMessage: postChatLine,
+    trackActivity: (feature) => activity.track(feature),
+    countEmergency: () => countEmergency(preferences, writer, log),
+    currentUser,
+    schedule: timeout,
+    log,
+    waitMs: 8000,
+  });
+
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
   push.incomingCallHandler = incomingCallNotice;
+  push.otherTapHandler = (payload) => reminders.onNotificationTap(payload);
 
   const errorCapture = createErrorCapture({ runLog, stopWake: () => wake.stop(), report: consoleReport, schedule: (task, ms) => void setTimeout(task, ms) });
   const initialRoute = (loggedIn: boolean) =>
@@ -267,7 +312,18 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     asr,
     weather,
     reminders,
-    initGuardian: (onAlarm: () => void) => initGuardian(onAlarm, preferences),
+    initGuardian: (onAlarm: () => void) => initGuardian(onAlarm, platform.localNotifications),
+    location,
+    locationHistory,
+    emergency,
+    sos,
+    postChatLine,
+    voiceNoteRecorder: {
+      hasPermission: () => audioFeatures.recorder.hasPermission(),
+      startRecording: (wavPath?: string) => audioFeatures.startRecording('sos-voice-note', { wavPath }),
+      stopRecording: () => audioFeatures.stopRecording('sos-voice-note'),
+    },
+    countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
     audioFeatures,
     wake,
     familyBackend,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KeyedWriter } from '../core/keyed-writer';
 import { RunLog } from '../core/run-log';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
-import { countVoiceCall, DAILY_STATS_KEY, loadDailyStats, todayDateKey } from './daily-stats';
+import { countEmergency, countMedicineTaken, countVoiceCall, DAILY_STATS_KEY, loadDailyStats, todayDateKey } from './daily-stats';
 
 describe('day counters', () => {
   it('keys the day with two-digit month and day', () => {
@@ -30,6 +30,14 @@ describe('day counters', () => {
     const log = new RunLog();
     await Promise.all([countVoiceCall(store, writer, log), countVoiceCall(store, writer, log)]);
     expect((await loadDailyStats(store)).voiceCalls).toBe(2);
+  });
+
+  it('counts emergencies and doses on their own counters', async () => {
+    const store = new MemoryPreferenceStore();
+    const writer = new KeyedWriter();
+    const log = new RunLog();
+    await Promise.all([countEmergency(store, writer, log), countEmergency(store, writer, log), countMedicineTaken(store, writer, log)]);
+    expect(await loadDailyStats(store)).toMatchObject({ emergencies: 2, medicineTaken: 1, voiceCalls: 0 });
   });
 
   it('a failing store leaves the call uncounted with a warning, and nothing fails outward', async () => {

@@ -69,14 +69,31 @@ export async function saveDailyStats(stats: DailyStats, store: PreferenceStore):
   await store.setString(DAILY_STATS_KEY, JSON.stringify(dailyStatsToJson(stats)));
 }
 
-/** One more call that reached the connected phase today; never fails outward. */
-export async function countVoiceCall(store: PreferenceStore, writer: KeyedWriter, log: Log): Promise<void> {
+type Counter = 'medicineTaken' | 'voiceCalls' | 'emergencies';
+
+/** One more on today's counter, in the key's turn so that two counts at once both land; never fails outward. */
+async function countOne(counter: Counter, store: PreferenceStore, writer: KeyedWriter, log: Log, failure: string): Promise<void> {
   try {
     await writer.run(DAILY_STATS_KEY, async () => {
       const stats = await loadDailyStats(store);
-      await saveDailyStats({ ...stats, voiceCalls: stats.voiceCalls + 1 }, store);
+      await saveDailyStats({ ...stats, [counter]: stats[counter] + 1 }, store);
     });
   } catch (e) {
-    log.warn('统计', '通话计数失败', errorText(e));
+    log.warn('统计', failure, errorText(e));
   }
+}
+
+/** One more call that reached the connected phase today. */
+export function countVoiceCall(store: PreferenceStore, writer: KeyedWriter, log: Log): Promise<void> {
+  return countOne('voiceCalls', store, writer, log, '通话计数失败');
+}
+
+/** One more SOS raised from the SOS page today. */
+export function countEmergency(store: PreferenceStore, writer: KeyedWriter, log: Log): Promise<void> {
+  return countOne('emergencies', store, writer, log, '紧急求助计数失败');
+}
+
+/** One more dose confirmed today. */
+export function countMedicineTaken(store: PreferenceStore, writer: KeyedWriter, log: Log): Promise<void> {
+  return countOne('medicineTaken', store, writer, log, '服药计数失败');
 }

@@ -1,5 +1,7 @@
-import { toLocalIsoString } from '../core/local-time';
+import { parseIsoDateTime, toLocalIsoString } from '../core/local-time';
+import type { LocalNotificationsPlatform } from '../platform/local-notifications';
 import type { PreferenceStore } from '../platform/preference-store';
+import { GUARDIAN_CHANNEL } from './reminder-scheduler';
 
 export const GUARDIAN_LAST_ACTIVE_KEY = 'guardian_last_active';
 
@@ -8,12 +10,16 @@ export async function touchLastActive(store: PreferenceStore, now: () => Date): 
   await store.setString(GUARDIAN_LAST_ACTIVE_KEY, toLocalIsoString(now()));
 }
 
-export const GUARDIAN_TIMEOUT_KEY = 'guardian_timeout';
+/** The last tracked activity on this phone; none when absent or unreadable. */
+export async function loadLastActive(store: PreferenceStore): Promise<Date | null> {
+  const text = await store.getString(GUARDIAN_LAST_ACTIVE_KEY);
+  return text === null ? null : parseIsoDateTime(text);
+}
 
 /**
- * The guardian set-up of start-up. The alarm action is not kept; the timeout is read for the guardian
- * checks. Local notifications have not landed yet, so the guardian channel is not created here.
+ * The guardian set-up of start-up: creates its notification channel. The alarm action is not kept: nothing asks
+ * the elder at intervals. A failure reaches the caller.
  */
-export async function initGuardian(_onAlarm: () => void, store: PreferenceStore): Promise<number> {
-  return (await store.getInt(GUARDIAN_TIMEOUT_KEY)) ?? 60;
+export async function initGuardian(_onAlarm: () => void, notifications: LocalNotificationsPlatform): Promise<void> {
+  await notifications.createChannel(GUARDIAN_CHANNEL);
 }

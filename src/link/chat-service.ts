@@ -437,11 +437,14 @@ export class ChatService {
     return m;
   }
 
-  /** A line from the app itself (an SOS, a dose taken, a family joined). Never fails outward. */
-  async postSystemMessage(body: string): Promise<void> {
+  /**
+   * A line from the app itself (an SOS, a dose taken, a family joined). True once the line stands in the family's
+   * chat on the backend; false when it could not be sent (offline, no family, signed out meanwhile). Never fails outward.
+   */
+  async postSystemMessage(body: string): Promise<boolean> {
     const scope = this.scope;
     try {
-      if (!(await this.usableClient()) || !this.live(scope)) return;
+      if (!(await this.usableClient()) || !this.live(scope)) return false;
       const now = this.d.now();
       const t = newMicrosId(now.getTime());
       const clientMessageId = `system_${t}`;
@@ -453,12 +456,14 @@ export class ChatService {
         is_system: true,
         created_at: toLocalIsoString(now),
       };
+      let stored = false;
       try {
         await this.insertMessageRow(this.fullRow(oldRow, clientMessageId, 'system'), oldRow);
+        stored = true;
       } catch (e) {
         this.d.log.warn(TAG, '系统消息云端写入失败', errorText(e));
       }
-      if (!this.live(scope)) return;
+      if (!this.live(scope)) return stored;
       this.addMessage({
         id: `sys_${t}`,
         senderId: SYSTEM_SENDER_ID,
@@ -469,8 +474,10 @@ export class ChatService {
         clientMessageId,
         senderRole: 'system',
       });
+      return stored;
     } catch (e) {
       this.d.log.warn(TAG, '系统消息云端写入失败', errorText(e));
+      return false;
     }
   }
 

@@ -73,3 +73,34 @@ describe('browser local notifications without a service worker', () => {
     expect(await n.launchDetails()).toBeNull();
   });
 });
+
+describe('browser daily notifications', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
+
+  it('fires at the zone’s wall-clock time every day, is armed again by the next start, and ends when cancelled', async () => {
+    vi.useFakeTimers();
+    // 07:59 in Shanghai.
+    vi.setSystemTime(Date.UTC(2026, 2, 6, 23, 59));
+    const win = Object.assign(browserWindow(), { localStorage });
+    const first = createBrowserLocalNotifications({ win });
+    await first.initialize({ androidIcon: '', onTap: () => {} });
+    await first.scheduleDaily(notice(7), { hour: 8, minute: 0, zone: 'Asia/Shanghai' });
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(FakeNotification.made).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(FakeNotification.made.map((n) => n.title)).toEqual(['t7']);
+
+    // A later run of the app: the schedule is kept by the facility and armed at its start.
+    const second = createBrowserLocalNotifications({ win });
+    vi.clearAllTimers();
+    await second.initialize({ androidIcon: '', onTap: () => {} });
+    await vi.advanceTimersByTimeAsync(86_400_000);
+    expect(FakeNotification.made).toHaveLength(2);
+    await second.cancel(7);
+    await vi.advanceTimersByTimeAsync(86_400_000);
+    expect(FakeNotification.made).toHaveLength(2);
+  });
+});

@@ -1,4 +1,6 @@
+import { nextWallClockTime } from './daily-time';
 import type {
+  DailyTime,
   LocalNotification,
   LocalNotificationsPlatform,
   NotificationChannel,
@@ -28,6 +30,14 @@ export interface BrowserNotificationsEnv {
   report?: (message: string, details: string) => void;
 }
 
+/** Where the daily schedules are kept between runs of the app (the facility's own, beside the preferences). */
+export const DAILY_SCHEDULES_KEY = 'qh.notifications.daily';
+
+interface DailyEntry {
+  notification: LocalNotification;
+  at: DailyTime;
+}
+
 /**
  * The Notification API. Where a service worker is registered the notice is shown through it, so that a tap
  * reaches the app even when its page was closed; otherwise the page shows it itself and hears its click.
@@ -40,6 +50,54 @@ export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = {
   let onTap: NotificationTapHandler | null = null;
   let listening = false;
   let launch = takeLaunchPayload(win);
+  const dailyTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  let dailyArmed = false;
+
+  function readDaily(): DailyEntry[] {
+    try {
+      const raw = win.localStorage.getItem(DAILY_SCHEDULES_KEY);
+      const list: unknown = raw === null ? [] : JSON.parse(raw);
+      return Array.isArray(list) ? (list.filter((e) => typeof e?.notification?.id === 'number' && typeof e?.at?.zone === 'string') as DailyEntry[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function writeDaily(list: DailyEntry[]): void {
+    try {
+      win.localStorage.setItem(DAILY_SCHEDULES_KEY, JSON.stringify(list));
+    } catch (e) {
+      env.report?.('定时通知保存失败', String(e));
+    }
+  }
+
+  // The browser has no alarm service: a timer per schedule, armed while the app runs, then armed again for the next day.
+  function arm(entry: DailyEntry): void {
+    const id = entry.notification.id;
+    const previous = dailyTimers.get(id);
+    if (previous !== undefined) clearTimeout(previous);
+    let due: number;
+    try {
+      due = nextWallClockTime(entry.at.hour, entry.at.minute, entry.at.zone, Date.now()).toMillis();
+    } catch (e) {
+      env.report?.('定时通知无法安排', String(e));
+      return;
+    }
+    dailyTimers.set(
+      id,
+      setTimeout(() => {
+        dailyTimers.delete(id);
+        void facility.show(entry.notification).catch((e: unknown) => env.report?.('定时通知显示失败', String(e)));
+        if (readDaily().some((e) => e.notification.id === id)) arm(entry);
+      }, Math.max(0, due - Date.now())),
+    );
+  }
+
+  function armAll(): void {
+    if (dailyArmed) return;
+    dailyArmed = true;
+    for (const entry of readDaily()) arm(entry);
+  }
 
   const api = (): typeof Notification | undefined => (typeof win.Notification === 'function' ? win.Notification : undefined);
   const sw = (): ServiceWorkerContainer | undefined => win.navigator?.serviceWorker;
@@ -61,9 +119,10 @@ export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = {
     }
   }
 
-  return {
+  const facility: LocalNotificationsPlatform = {
     async initialize(settings) {
       onTap = settings.onTap;
+      armAll();
       if (listening) return;
       listening = true;
       sw()?.addEventListener('message', (event: MessageEvent) => {
@@ -139,7 +198,19 @@ export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = {
       };
     },
 
+    async scheduleDaily(notification, at) {
+      nextWallClockTime(at.hour, at.minute, at.zone, Date.now());
+      const entry: DailyEntry = { notification, at };
+      writeDaily([...readDaily().filter((e) => e.notification.id !== notification.id), entry]);
+      arm(entry);
+    },
+
     async cancel(id) {
+      const timer = dailyTimers.get(id);
+      if (timer !== undefined) clearTimeout(timer);
+      dailyTimers.delete(id);
+      const daily = readDaily();
+      if (daily.some((e) => e.notification.id === id)) writeDaily(daily.filter((e) => e.notification.id !== id));
       pageNotices.get(id)?.close();
       pageNotices.delete(id);
       const reg = await registration();
@@ -149,6 +220,7 @@ export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = {
       } catch {}
     },
   };
+  return facility;
 }
 
 function tagOf(id: number): string {

@@ -1,4 +1,5 @@
 import type {
+  DailyTime,
   LocalNotification,
   LocalNotificationsPlatform,
   NotificationChannel,
@@ -12,6 +13,10 @@ export class FakeLocalNotifications implements LocalNotificationsPlatform {
   /** What stands in the shade: a later notice with the same id replaced the earlier one. */
   readonly standing = new Map<number, LocalNotification>();
   readonly cancelled: number[] = [];
+  /** The daily schedules in force, by id. */
+  readonly daily = new Map<number, { notification: LocalNotification; at: DailyTime }>();
+  /** Makes the next `initialize` or `createChannel` fail with this error. */
+  failWith: Error | null = null;
   tapHandler: NotificationTapHandler | null = null;
   initializeCount = 0;
   permissionRequests = 0;
@@ -21,6 +26,7 @@ export class FakeLocalNotifications implements LocalNotificationsPlatform {
   onShow: ((n: LocalNotification) => void) | null = null;
 
   async initialize(settings: { androidIcon: string; onTap: NotificationTapHandler }): Promise<void> {
+    if (this.failWith) throw this.failWith;
     this.initializeCount++;
     this.tapHandler = settings.onTap;
   }
@@ -38,6 +44,7 @@ export class FakeLocalNotifications implements LocalNotificationsPlatform {
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
+    if (this.failWith) throw this.failWith;
     this.channels.set(channel.id, channel);
   }
 
@@ -47,8 +54,13 @@ export class FakeLocalNotifications implements LocalNotificationsPlatform {
     this.onShow?.(n);
   }
 
+  async scheduleDaily(notification: LocalNotification, at: DailyTime): Promise<void> {
+    this.daily.set(notification.id, { notification, at });
+  }
+
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);
+    this.daily.delete(id);
     this.standing.delete(id);
   }
 

@@ -1,7 +1,6 @@
 /**
- * Local notifications: channels, immediate notices with a tap payload, cancelling, the one tap handler of the
- * process and the notice that launched the app. Daily notices at a time of day in a zone are to be added on this
- * same interface (a `scheduleDaily` beside `show`), keyed by the same ids.
+ * Local notifications: channels, immediate notices with a tap payload, daily notices at a wall-clock time in a
+ * zone, cancelling, the one tap handler of the process and the notice that launched the app.
  */
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
@@ -33,6 +32,15 @@ export interface NotificationDetails {
   enableVibration?: boolean;
   showWhen?: boolean;
   category?: string;
+  /** The expanded text that takes the body's place (a big-text style). */
+  bigText?: string;
+}
+
+/** A wall-clock time of day in a named zone ("Asia/Shanghai"), whatever zone the device is set to. */
+export interface DailyTime {
+  hour: number;
+  minute: number;
+  zone: string;
 }
 
 export interface LocalNotification {
@@ -59,5 +67,11 @@ export interface LocalNotificationsPlatform {
   requestPermission(): Promise<boolean>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Shows the notice every day at the time, first at the next such time after now. The schedule is kept by the
+   * facility (across restarts of the app) until cancelled; the same id replaces an earlier schedule.
+   */
+  scheduleDaily(notification: LocalNotification, at: DailyTime): Promise<void>;
+  /** Takes a standing notice away and ends its daily schedule. */
   cancel(id: number): Promise<void>;
 }

@@ -17,6 +17,8 @@ import { FakeTrtcPlatform } from './trtc.fake';
 import { FakeCallPermissions } from './trtc-permissions';
 import { FakeVendorPush } from './vendor-push.fake';
 import { FakeVibration } from './vibration.fake';
+import { FakeGeocoder, FakePositions } from './positions.fake';
+import { FakeClipboard } from './clipboard.fake';
 
 /** Every facility in memory, for tests that build the whole app. */
 export function createFakePlatform() {
@@ -41,6 +43,9 @@ export function createFakePlatform() {
     micChannel: createMicChannel(pcm.createRecorder()),
     localNotifications: new FakeLocalNotifications(),
     vendorPush: new FakeVendorPush(),
+    positions: new FakePositions(),
+    geocoder: new FakeGeocoder(),
+    clipboard: new FakeClipboard(),
     buckets,
     storageBuckets: (_client: SupabaseClient) => buckets,
   };

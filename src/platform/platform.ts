@@ -30,6 +30,10 @@ import type { StorageBuckets } from './storage-buckets';
 import { createClientBuckets } from './storage-buckets.browser';
 import { TrtcVideoViews } from './trtc';
 import { createBrowserCallPermissions, type CallPermissions } from './trtc-permissions';
+import type { GeocoderPlatform, PositionsPlatform } from './positions';
+import { createBrowserGeocoder, createBrowserPositions } from './positions.browser';
+import type { ClipboardPlatform } from './clipboard';
+import { createBrowserClipboard } from './clipboard.browser';
 
 /**
  * The device facilities the app runs on. The composition root picks them (the browser's own here, fakes in tests)
@@ -55,6 +59,9 @@ export interface Platform {
   readonly micChannel: MethodChannel;
   readonly localNotifications: LocalNotificationsPlatform;
   readonly vendorPush: VendorPushPlatform;
+  readonly positions: PositionsPlatform;
+  readonly geocoder: GeocoderPlatform;
+  readonly clipboard: ClipboardPlatform;
   /** The backend's storage buckets through its client. */
   storageBuckets(client: SupabaseClient): StorageBuckets;
 }
@@ -97,6 +104,9 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   const micChannel = lazy(() => createMicChannel(pcm().createRecorder(), (m) => settings.report('麦克风', m)));
   const localNotifications = lazy(() => createBrowserLocalNotifications({ win: window, report: (m, d) => settings.report('通知', m, d) }));
   const vendorPush = lazy(() => createBrowserVendorPush({ gatewayUrl: settings.gatewayBaseUrl, log: { log: (line) => settings.report('JPUSH', line) } }));
+  const positions = lazy(() => createBrowserPositions());
+  const geocoder = lazy(() => createBrowserGeocoder());
+  const clipboard = lazy(() => createBrowserClipboard());
   const buckets = new WeakMap<SupabaseClient, StorageBuckets>();
   return {
     get preferences() {
@@ -140,6 +150,15 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
     },
     get vendorPush() {
       return vendorPush();
+    },
+    get positions() {
+      return positions();
+    },
+    get geocoder() {
+      return geocoder();
+    },
+    get clipboard() {
+      return clipboard();
     },
     storageBuckets(client) {
       let b = buckets.get(client);
