@@ -21,6 +21,7 @@ import { resolveInitialRoute } from '../core/initial-route';
 import { KeyedWriter } from '../core/keyed-writer';
 import { NavigatorKey } from '../core/navigator';
 import { OpLog } from '../core/op-log';
+import { PagePrefetcher } from '../core/page-prefetch';
 import { RunLog } from '../core/run-log';
 import { SessionScopes } from '../core/session-scope';
 import { UsageCounters } from '../core/usage-counters';
@@ -48,6 +49,7 @@ import { WeatherService } from '../speech/weather-service';
 import { AudioFeatureService } from '../voice/audio-feature-service';
 import { WakeService } from '../voice/wake-service';
 import type { VoiceServices } from '../voice/voice-services';
+import { HOME_ROUTES, preloadRoute, routesOpenedFrom } from './app-routes';
 import { consoleReport, createErrorCapture } from './error-capture';
 
 export interface BuildOptions {
@@ -213,6 +215,8 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   auth.sessionChanged.on(() => void push.rebind());
   push.incomingCallHandler = incomingCallNotice;
 
+  const pagePrefetch = new PagePrefetcher({ idle: platform.idle, load: preloadRoute, next: routesOpenedFrom, homes: HOME_ROUTES });
+
   const errorCapture = createErrorCapture({ runLog, stopWake: () => wake.stop(), report: consoleReport, schedule: (task, ms) => void setTimeout(task, ms) });
   const initialRoute = (loggedIn: boolean) =>
     resolveInitialRoute(loggedIn, {
@@ -232,6 +236,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     appPreferences,
     display,
     navigatorKey,
+    pagePrefetch,
     scopes,
     backend,
     gateway,

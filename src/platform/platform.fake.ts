@@ -15,6 +15,7 @@ import { FakeTrtcPlatform } from './trtc.fake';
 import { FakeCallPermissions } from './trtc-permissions';
 import { FakeVendorPush } from './vendor-push.fake';
 import { FakeVibration } from './vibration.fake';
+import { FakeIdle } from './idle.fake';
 
 /** Every facility in memory, for tests that build the whole app. */
 export function createFakePlatform() {
@@ -35,6 +36,7 @@ export function createFakePlatform() {
     recording: new FakeRecording(files),
     localNotifications: new FakeLocalNotifications(),
     vendorPush: new FakeVendorPush(),
+    idle: new FakeIdle(),
     buckets,
     storageBuckets: (_client: SupabaseClient) => buckets,
   };

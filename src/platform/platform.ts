@@ -26,6 +26,8 @@ import type { StorageBuckets } from './storage-buckets';
 import { createClientBuckets } from './storage-buckets.browser';
 import { TrtcVideoViews } from './trtc';
 import { createBrowserCallPermissions, type CallPermissions } from './trtc-permissions';
+import type { IdlePlatform } from './idle';
+import { createBrowserIdle } from './idle.browser';
 
 /**
  * The device facilities the app runs on. The composition root picks them (the browser's own here, fakes in tests)
@@ -47,6 +49,7 @@ export interface Platform {
   readonly recording: RecordingPlatform;
   readonly localNotifications: LocalNotificationsPlatform;
   readonly vendorPush: VendorPushPlatform;
+  readonly idle: IdlePlatform;
   /** The backend's storage buckets through its client. */
   storageBuckets(client: SupabaseClient): StorageBuckets;
 }
@@ -87,6 +90,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   const recording = lazy(() => createBrowserRecording(files()));
   const localNotifications = lazy(() => createBrowserLocalNotifications({ win: window, report: (m, d) => settings.report('通知', m, d) }));
   const vendorPush = lazy(() => createBrowserVendorPush({ gatewayUrl: settings.gatewayBaseUrl, log: { log: (line) => settings.report('JPUSH', line) } }));
+  const idle = lazy(() => createBrowserIdle());
   const buckets = new WeakMap<SupabaseClient, StorageBuckets>();
   return {
     get preferences() {
@@ -124,6 +128,9 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
     },
     get vendorPush() {
       return vendorPush();
+    },
+    get idle() {
+      return idle();
     },
     storageBuckets(client) {
       let b = buckets.get(client);
