@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { lazyPage, type LazyPage } from '../core/lazy-page';
+import { lazyPage, type LazyPage } from '../core/preloadable';
 import { CALL_PAGE_ROUTE } from '../link/call-page-route';
 
 type PageModule = Promise<{ default: ComponentType }>;

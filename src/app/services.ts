@@ -215,7 +215,12 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   auth.sessionChanged.on(() => void push.rebind());
   push.incomingCallHandler = incomingCallNotice;
 
-  const pagePrefetch = new PagePrefetcher({ idle: platform.idle, load: preloadRoute, next: routesOpenedFrom, homes: HOME_ROUTES });
+  const pagePrefetch = new PagePrefetcher({
+    idle: platform.idle,
+    load: preloadRoute,
+    next: routesOpenedFrom,
+    homes: HOME_ROUTES,
+  });
 
   const errorCapture = createErrorCapture({ runLog, stopWake: () => wake.stop(), report: consoleReport, schedule: (task, ms) => void setTimeout(task, ms) });
   const initialRoute = (loggedIn: boolean) =>

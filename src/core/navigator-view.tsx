@@ -78,17 +78,18 @@ export function NavigatorView({ navigator, pageFor, notFound }: NavigatorViewPro
     }
   }
   const topKey = entries[entries.length - 1]?.key;
+  // A page whose code is on its way suspends to the boundary around the pages, which already shows the pages
+  // before it; popups stand outside it, so that they show while a page of the first stack still loads.
   return (
     <NavigatorContext.Provider value={navigator}>
       <Suspense fallback={null}>
         {entries.map((entry, i) =>
-          entry.popup ? (
-            <PopupHost key={entry.key} entry={entry} navigator={navigator} isTop={entry.key === topKey} />
-          ) : (
+          entry.popup ? null : (
             <PageHost key={entry.key} entry={entry} visible={i === topPage} isCurrent={entry.key === topKey} page={pageFor(entry.name) ?? notFound} />
           ),
         )}
       </Suspense>
+      {entries.map((entry) => (entry.popup ? <PopupHost key={entry.key} entry={entry} navigator={navigator} isTop={entry.key === topKey} /> : null))}
     </NavigatorContext.Provider>
   );
 }

@@ -12,7 +12,7 @@ export interface PagePrefetchDeps {
 
 /**
  * Fetches, one at a time and only when the phone is idle, the code of the pages the shown page can open, so that
- * opening one does not wait for the network. A page whose fetch failed is fetched again when it is opened.
+ * opening one does not wait for the network. What failed to come is asked for again with the next page shown.
  */
 export class PagePrefetcher {
   private readonly fetched = new Set<string>();
@@ -22,7 +22,7 @@ export class PagePrefetcher {
 
   constructor(private readonly d: PagePrefetchDeps) {}
 
-  /** The page now shown: what it can open goes first after the homes, what an earlier page could open is dropped. */
+  /** The page now shown: what it can open comes after the homes; what an earlier page could open is dropped. */
   shown(route: string): void {
     this.fetched.add(route);
     const wanted = [...this.d.homes, ...this.d.next(route)];

@@ -11,12 +11,8 @@ export class FakeIdle implements IdlePlatform {
     };
   }
 
-  /** Runs what waits for an idle moment (and what that asks for in turn), up to `rounds` moments. */
-  runIdle(rounds = 100): void {
-    for (let i = 0; i < rounds && this.tasks.length > 0; i++) this.tasks.shift()!();
-  }
-
-  get waiting(): number {
-    return this.tasks.length;
+  /** One idle moment: runs what waits for it now (not what that asks for in turn). */
+  runIdle(): void {
+    for (const task of this.tasks.splice(0)) task();
   }
 }
