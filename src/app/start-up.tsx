@@ -343,6 +343,7 @@ export function main(): Promise<void> {
       report: (tag, message, details) => services?.log.warn(tag, message, details),
     });
     services = buildServices(platform, { settings: deploymentSettingsFromBuild(), mirrorToConsole: import.meta.env.DEV });
+    services.pagePrefetch.start();
     appStartUp = new StartUp(startUpDeps(services, browserUi, () => routeFromHash(window.location.hash)));
   }
   return appStartUp.main();

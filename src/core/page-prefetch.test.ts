@@ -29,14 +29,18 @@ function prefetcher(failing = new Set<string>()) {
 describe('fetching pages ahead', () => {
   it('fetches nothing until the phone is idle, then the homes, then what the shown page opens, each once', async () => {
     const t = prefetcher();
-    t.p.shown('/');
-    t.p.shown('/login');
+    t.p.start();
     expect(t.loaded).toEqual([]);
     await t.idleAll();
-    expect(t.loaded).toEqual(['/family', '/register', '/onboarding']);
+    expect(t.loaded).toEqual(['/', '/family']);
+    t.p.shown('/login');
     t.p.shown('/register');
     await t.idleAll();
-    expect(t.loaded).toEqual(['/family', '/register', '/onboarding']);
+    expect(t.loaded).toEqual(['/', '/family', '/onboarding']);
+    // The registration was shown, so its code is there already.
+    t.p.shown('/login');
+    await t.idleAll();
+    expect(t.loaded).toEqual(['/', '/family', '/onboarding']);
   });
 
   it('asks again with the next page for what failed to come', async () => {

@@ -22,11 +22,19 @@ export class PagePrefetcher {
 
   constructor(private readonly d: PagePrefetchDeps) {}
 
+  /** Before any page is shown: the start is mostly waiting for the network, and it will land on a home. */
+  start(): void {
+    this.plan([]);
+  }
+
   /** The page now shown: what it can open comes after the homes; what an earlier page could open is dropped. */
   shown(route: string): void {
     this.fetched.add(route);
-    const wanted = [...this.d.homes, ...this.d.next(route)];
-    this.queue = [...new Set(wanted)].filter((r) => !this.fetched.has(r));
+    this.plan(this.d.next(route));
+  }
+
+  private plan(next: readonly string[]): void {
+    this.queue = [...new Set([...this.d.homes, ...next])].filter((r) => !this.fetched.has(r));
     this.schedule();
   }
 
