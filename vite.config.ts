@@ -1,43 +1,173 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { gzipSync } from 'node:zlib';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
-// Prints the gzip size of the JavaScript the first screen loads (entry chunk and its static imports).
-function initialSizeReport(): Plugin {
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * Modules whose exports are fixed data: the build runs each once and ships its exports as literals, so that the
+ * libraries they compute with stay off the phones. The development server and the tests run them as they are.
+ */
+function evaluateAtBuild(files: string[]): Plugin {
+  const wanted = new Set(files.map((f) => resolve(f)));
   return {
-    name: 'initial-size-report',
+    name: 'evaluate-at-build',
     apply: 'build',
+    enforce: 'pre',
+    async transform(_code, id) {
+      if (!wanted.has(id)) return null;
+      // tsx resolves what Node alone refuses (the colour library imports its siblings without extensions).
+      const { tsImport } = await import('tsx/esm/api');
+      const exports = (await tsImport(pathToFileURL(id).href, import.meta.url)) as Record<string, unknown>;
+      const lines = Object.entries(exports)
+        .filter(([name]) => name !== 'default' && name !== 'module.exports')
+        .map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};`);
+      return { code: lines.join('\n'), map: null };
+    },
+  };
+}
+
+const TEXT_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
+/** Below this a compressed copy saves less than its own headers cost. */
+const COMPRESS_MIN_BYTES = 1024;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    // The build's own records (.vite/) are not served.
+    if (e.isDirectory()) {
+      if (!e.name.startsWith('.')) out.push(...(await filesUnder(p)));
+    }
+    else out.push(p);
+  }
+  return out;
+}
+
+interface Sizes {
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+/** A part of the start that the first screen does not draw, named by a module it holds. */
+interface StartPart {
+  label: string;
+  module: string;
+}
+
+/** A first screen: the entry chunk with its static imports, and the start-up chunks that load before it paints. */
+interface FirstScreen {
+  label: string;
+  before: string[];
+}
+
+interface ChunkInfo {
+  imports: string[];
+  dynamicImports: string[];
+  modules: string[];
+}
+
+/**
+ * Writes a brotli and a gzip copy of every text file beside it, which the app server sends by `Accept-Encoding`
+ * (a production host's compression, without compressing on every request). Then prints what each first screen
+ * loads before it paints, with the sizes of those copies: what a phone receives.
+ */
+function compressedOutput(opts: { screens: FirstScreen[]; afterPaint: StartPart[] }): Plugin {
+  let outDir = 'dist';
+  let chunks = new Map<string, ChunkInfo>();
+  let entry: string | undefined;
+  return {
+    name: 'compressed-output',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     generateBundle(_options, bundle) {
-      const chunks = new Map<string, { code: string; imports: string[] }>();
-      let entry: string | undefined;
+      chunks = new Map();
       for (const [name, item] of Object.entries(bundle)) {
         if (item.type !== 'chunk') continue;
-        chunks.set(name, { code: item.code, imports: item.imports });
+        chunks.set(name, { imports: item.imports, dynamicImports: item.dynamicImports, modules: [...Object.keys(item.modules), ...(item.facadeModuleId ? [item.facadeModuleId] : [])] });
         if (item.isEntry) entry = name;
       }
-      if (!entry) return;
-      const seen = new Set<string>();
-      const walk = (name: string) => {
-        if (seen.has(name)) return;
-        seen.add(name);
-        for (const dep of chunks.get(name)?.imports ?? []) walk(dep);
-      };
-      walk(entry);
-      let raw = 0;
-      let gz = 0;
-      for (const name of seen) {
-        const code = chunks.get(name)!.code;
-        raw += Buffer.byteLength(code);
-        gz += gzipSync(code).length;
-      }
-      console.log(`\ninitial JavaScript: ${seen.size} chunks, ${(raw / 1024).toFixed(1)} kB, gzip ${(gz / 1024).toFixed(1)} kB`);
+    },
+    // After the service worker is written, so that it is compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const sizes = new Map<string, Sizes>();
+        await Promise.all(
+          (await filesUnder(outDir))
+            .filter((f) => TEXT_FILE.test(f))
+            .map(async (file) => {
+              const body = await readFile(file);
+              const [br, gzipped] = await Promise.all([
+                brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+                gz(body, { level: constants.Z_BEST_COMPRESSION }),
+              ]);
+              if (body.length >= COMPRESS_MIN_BYTES) {
+                await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gzipped)]);
+              }
+              sizes.set(file.slice(outDir.length + 1), { raw: body.length, gzip: gzipped.length, brotli: br.length });
+            }),
+        );
+        if (!entry) return;
+        const closure = (start: string[], withDynamic = false, known = new Set<string>()) => {
+          const seen = new Set<string>();
+          const walk = (name: string) => {
+            if (seen.has(name) || known.has(name) || !chunks.has(name)) return;
+            seen.add(name);
+            const c = chunks.get(name)!;
+            for (const dep of withDynamic ? [...c.imports, ...c.dynamicImports] : c.imports) walk(dep);
+          };
+          start.forEach(walk);
+          return seen;
+        };
+        const chunkOf = (module: string) => {
+          const id = module.startsWith('virtual:') ? module : resolve(module);
+          // A virtual module's id may carry the plugin's marker in front.
+          for (const [name, c] of chunks) if (c.modules.some((m) => m === id || m.endsWith(id))) return name;
+          throw new Error(`no chunk holds ${module}`);
+        };
+        const total = (names: Iterable<string>) => {
+          const t = { files: 0, raw: 0, gzip: 0, brotli: 0 };
+          for (const n of names) {
+            const s = sizes.get(n)!;
+            t.files++;
+            t.raw += s.raw;
+            t.gzip += s.gzip;
+            t.brotli += s.brotli;
+          }
+          return t;
+        };
+        const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+        const first = closure([entry]);
+        console.log('\nJavaScript each first screen loads before it paints (entry and start-up chunks):');
+        for (const screen of opts.screens) {
+          const t = total(closure([entry, ...screen.before.map(chunkOf)]));
+          console.log(`  ${screen.label.padEnd(36)} ${t.files} files, ${kB(t.raw)}, gzip ${kB(t.gzip)}, brotli ${kB(t.brotli)}`);
+        }
+        const later = opts.afterPaint.map((p) => {
+          // A part's own later imports come with it (the registration fetches the worker's window library).
+          const t = total(closure([chunkOf(p.module)], true, first));
+          return `${p.label} gzip ${kB(t.gzip)}`;
+        });
+        console.log(`  loaded after the first paint: ${later.join(', ')}`);
+      },
     },
   };
 }
 
 export default defineConfig({
   plugins: [
+    evaluateAtBuild(['src/app/seed-scheme.ts']),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -63,7 +193,17 @@ export default defineConfig({
         importScripts: ['notification-click.js'],
       },
     }),
-    initialSizeReport(),
+    compressedOutput({
+      screens: [
+        { label: 'the agreement of a fresh phone', before: [] },
+        // The rules sign the saved user in after the backend client has started, so the home waits for it.
+        { label: 'the elder home of a signed-in elder', before: ['src/core/supabase-service.ts', 'src/screens/elder-home-page.tsx'] },
+      ],
+      afterPaint: [
+        { label: 'backend access layer', module: 'src/core/supabase-service.ts' },
+        { label: 'service worker registration', module: 'virtual:pwa-register' },
+      ],
+    }),
   ],
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: { target: 'es2022', chunkSizeWarningLimit: 1500, manifest: true },
 });

@@ -36,15 +36,15 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** The built app on a free port, pointed at the given servers. */
-export function serveApp(servers?: { backend?: Backend; gateway?: Gateway }): Promise<AppServer> {
+/** The built app on a free port, pointed at the given servers (or at `backendUrl`, a backend of the test's own). */
+export function serveApp(servers?: { backend?: Backend; gateway?: Gateway; backendUrl?: string }): Promise<AppServer> {
   const deployment: Record<string, unknown> = {};
   if (servers?.backend) {
     deployment.supabaseUrl = servers.backend.url;
     deployment.supabaseAnonKey = servers.backend.anonKey;
   } else {
     // No backend in this test: an address that nothing answers, so the app runs offline.
-    deployment.supabaseUrl = 'http://127.0.0.1:9';
+    deployment.supabaseUrl = servers?.backendUrl ?? 'http://127.0.0.1:9';
   }
   deployment.gatewayBaseUrl = servers?.gateway ? servers.gateway.url : 'http://127.0.0.1:9';
   // Some walks wait for a line of the run log, which the phones then write to the console too.

@@ -72,6 +72,8 @@ export class AuthService {
   readonly user = new ValueNotifier<AppUser | null>(null, sameUser);
   /** After a login, a registration or a logout has settled: what follows the signed-in user moves along. */
   readonly sessionChanged = new Emitter<void>();
+  /** The own-row sync and the chat's set-up of the latest login, which go on after the login itself. */
+  private loginWork: Promise<void> = Promise.resolve();
 
   constructor(private readonly d: AuthServiceDeps) {}
 
@@ -197,16 +199,22 @@ export class AuthService {
     if (u.familyKey) {
       await this.d.family.init(scope);
       if (scope.signal.aborted) return scope;
-      // An offline moment must not lock the user out: the row is rewritten at the next sync.
-      try {
-        await this.d.family.syncOwnProfile(u.role, u.familyKey, u.phone, u.id, u.displayName);
-      } catch (e) {
-        this.d.log.warn(TAG, '同步成员资料失败', errorText(e));
-      }
-      if (scope.signal.aborted) return scope;
     }
-    await this.d.chat.configure(scope, u.displayName);
+    // Nothing after the login needs an answer to the own-row write or the chat's first read, nor do they need
+    // each other's: they go out together and the login does not wait for them.
+    const ownRow = u.familyKey ? this.syncOwnProfileAfterLogin(u) : Promise.resolve();
+    const chat = this.d.chat.configure(scope, u.displayName).catch((e: unknown) => this.d.log.warn(TAG, '聊天初始化失败', errorText(e)));
+    this.loginWork = Promise.all([ownRow, chat]).then(() => undefined);
     return scope;
+  }
+
+  private async syncOwnProfileAfterLogin(u: AppUser): Promise<void> {
+    // An offline moment must not lock the user out: the row is rewritten at the next sync.
+    try {
+      await this.d.family.syncOwnProfile(u.role, u.familyKey, u.phone, u.id, u.displayName);
+    } catch (e) {
+      this.d.log.warn(TAG, '同步成员资料失败', errorText(e));
+    }
   }
 
   /**
@@ -216,12 +224,15 @@ export class AuthService {
   async syncFamilyFromCloud(scope: SessionScope): Promise<SessionScope> {
     const u = this.currentUser;
     if (!u || scope.signal.aborted) return scope;
+    // Two independent reads, sent together; the second is only needed when the membership does not say head.
+    const headLookup = this.d.family.cloud.isFamilyHead(u.id);
+    headLookup.catch(() => undefined);
     const m = await this.d.family.getMembership(u.id);
     if (scope.signal.aborted) return scope;
     const next: AppUser = { ...u };
     if (m?.familyKey && m.familyKey !== u.familyKey) next.familyKey = m.familyKey;
     if (m?.familyId && m.familyId !== u.familyId) next.familyId = m.familyId;
-    const head = m?.role === 'head' ? true : await this.d.family.cloud.isFamilyHead(u.id);
+    const head = m?.role === 'head' ? true : await headLookup;
     if (scope.signal.aborted) return scope;
     next.isFamilyHead = head;
     if (sameUser(next, u)) return scope;
@@ -322,6 +333,8 @@ export class AuthService {
     this.sessionChanged.emit();
 
     if (user.familyKey) {
+      // The announcement goes into the chat the login has set up.
+      await this.loginWork;
       const action = user.isFamilyHead ? `创建了家族（密钥：${user.familyKey}）` : '加入了家族';
       await this.d.chat.postSystemMessage(`🎉 ${name}（${relationOfRole(role)}）${action}！`);
     }

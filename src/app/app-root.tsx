@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { DisplayContext, useTextScale } from '../core/display-notifiers';
@@ -61,6 +61,21 @@ function ThemedApp({ services, initialRoute, deepLink, history }: AppRootProps) 
   useLayoutEffect(() => {
     document.title = '青禾颐家';
   }, []);
+  const prefetch = services.pagePrefetch;
+  useEffect(() => {
+    let shown = '';
+    const follow = () => {
+      if (navigator.currentRoute === shown) return;
+      shown = navigator.currentRoute;
+      prefetch.shown(shown);
+    };
+    follow();
+    const unsubscribe = navigator.subscribe(follow);
+    return () => {
+      unsubscribe();
+      prefetch.stop();
+    };
+  }, [navigator, prefetch]);
 
   const scale = useTextScale();
   const theme = useMemo(() => buildAppTheme(scale), [scale]);

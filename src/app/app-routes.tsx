@@ -1,6 +1,7 @@
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { lazyPage, type LazyPage } from '../core/preloadable';
 import { CALL_PAGE_ROUTE } from '../link/call-page-route';
 
 type PageModule = Promise<{ default: ComponentType }>;
@@ -67,16 +68,30 @@ const screens = {
 
 type ScreenName = keyof typeof screens;
 
-const pages = new Map<ScreenName, ComponentType>();
+const pages = new Map<ScreenName, LazyPage>();
 
-function pageOf(screen: ScreenName): ComponentType {
+function pageOf(screen: ScreenName): LazyPage {
   let page = pages.get(screen);
   if (!page) {
-    page = lazy(screens[screen]);
+    page = lazyPage(screens[screen]);
     pages.set(screen, page);
   }
   return page;
 }
+
+/** Where each start and each change of account lands. */
+export const HOME_ROUTES: readonly string[] = ['/', '/family'];
+
+/** The routes a screen opens (by push or by replacing the stack), whose code is worth having before the tap. */
+const opens: Partial<Record<ScreenName, readonly string[]>> = {
+  login: ['/register', '/onboarding', '/family/quick-record'],
+  register: ['/onboarding'],
+  onboarding: ['/family/quick-record'],
+  contactFamily: [CALL_PAGE_ROUTE],
+  contacts: [CALL_PAGE_ROUTE],
+  familyMembers: [CALL_PAGE_ROUTE],
+  familyChat: [CALL_PAGE_ROUTE],
+};
 
 /** The named routes, in the order of the app's route table. */
 const routeScreens: ReadonlyArray<readonly [string, ScreenName]> = [
@@ -134,10 +149,26 @@ export const appRouteNames: readonly string[] = routeScreens.map(([name]) => nam
 
 const routeTable = new Map(routeScreens);
 
+function screenOf(name: string): ScreenName | undefined {
+  return routeTable.get(name) ?? (name === CALL_PAGE_ROUTE ? 'callPage' : undefined);
+}
+
 /** The page of a route name; none when the table does not hold the name. */
 export function appRoutes(name: string): ComponentType | undefined {
-  const screen = routeTable.get(name) ?? (name === CALL_PAGE_ROUTE ? 'callPage' : undefined);
-  return screen ? pageOf(screen) : undefined;
+  const screen = screenOf(name);
+  return screen ? pageOf(screen).Page : undefined;
+}
+
+/** Fetches the code of a route's page; nothing for a name the table does not hold. */
+export function preloadRoute(name: string): Promise<void> {
+  const screen = screenOf(name);
+  return screen ? pageOf(screen).load() : Promise.resolve();
+}
+
+/** The routes the page of `name` can open. */
+export function routesOpenedFrom(name: string): readonly string[] {
+  const screen = screenOf(name);
+  return (screen && opens[screen]) || [];
 }
 
 export function isAppRoute(name: string): boolean {

@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { seedScheme } from './seed-scheme';
 
 declare module '@mui/material/styles' {
   interface TypographyVariants {
@@ -38,7 +38,7 @@ declare module '@mui/material/Typography' {
   }
 }
 
-export const SEED_COLOR = '#FF9A3D';
+export { SEED_COLOR } from './seed-scheme';
 export const PAGE_BACKGROUND = '#FFF7EA';
 export const SURFACE = '#FFFDF7';
 export const TEXT_PRIMARY = '#2B1A0B';
@@ -51,45 +51,9 @@ export const ACTION_RED = '#F45B4F';
 
 const FONT_FAMILY = ['system-ui', '-apple-system', '"PingFang SC"', '"Noto Sans CJK SC"', '"Microsoft YaHei"', 'sans-serif'].join(',');
 
-interface SeedScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  tertiary: string;
-  onTertiary: string;
-  error: string;
-  onError: string;
-  outline: string;
-  outlineVariant: string;
-}
-
-let seedScheme: SeedScheme | undefined;
-
-/** The light scheme generated from the seed colour, the way the toolkit's seed-built schemes are. */
-function lightSchemeFromSeed(): SeedScheme {
-  if (seedScheme) return seedScheme;
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), false, 0);
-  seedScheme = {
-    primary: hexFromArgb(s.primary),
-    onPrimary: hexFromArgb(s.onPrimary),
-    primaryContainer: hexFromArgb(s.primaryContainer),
-    secondary: hexFromArgb(s.secondary),
-    onSecondary: hexFromArgb(s.onSecondary),
-    tertiary: hexFromArgb(s.tertiary),
-    onTertiary: hexFromArgb(s.onTertiary),
-    error: hexFromArgb(s.error),
-    onError: hexFromArgb(s.onError),
-    outline: hexFromArgb(s.outline),
-    outlineVariant: hexFromArgb(s.outlineVariant),
-  };
-  return seedScheme;
-}
-
 /** The app's theme at text scale `scale`: every text size is its base size times the scale. */
 export function buildAppTheme(scale: number): Theme {
-  const c = lightSchemeFromSeed();
+  const c = seedScheme;
   const text = (size: number, weight: number, color = TEXT_PRIMARY): { fontSize: number; fontWeight: number; color: string } => ({
     fontSize: size * scale,
     fontWeight: weight,

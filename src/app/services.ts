@@ -25,6 +25,7 @@ import { resolveInitialRoute } from '../core/initial-route';
 import { KeyedWriter } from '../core/keyed-writer';
 import { NavigatorKey } from '../core/navigator';
 import { OpLog } from '../core/op-log';
+import { PagePrefetcher } from '../core/page-prefetch';
 import { RunLog } from '../core/run-log';
 import { SessionScopes } from '../core/session-scope';
 import { UsageCounters } from '../core/usage-counters';
@@ -53,6 +54,7 @@ import { WeatherService } from '../speech/weather-service';
 import { AudioFeatureService } from '../voice/audio-feature-service';
 import { WakeService } from '../voice/wake-service';
 import type { VoiceServices } from '../voice/voice-services';
+import { HOME_ROUTES, preloadRoute, routesOpenedFrom } from './app-routes';
 import { consoleReport, createErrorCapture } from './error-capture';
 
 export interface BuildOptions {
@@ -277,6 +279,13 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   push.incomingCallHandler = incomingCallNotice;
   push.otherTapHandler = (payload) => reminders.onNotificationTap(payload);
 
+  const pagePrefetch = new PagePrefetcher({
+    idle: platform.idle,
+    load: preloadRoute,
+    next: routesOpenedFrom,
+    homes: HOME_ROUTES,
+  });
+
   const errorCapture = createErrorCapture({ runLog, stopWake: () => wake.stop(), report: consoleReport, schedule: (task, ms) => void setTimeout(task, ms) });
   const initialRoute = (loggedIn: boolean) =>
     resolveInitialRoute(loggedIn, {
@@ -296,6 +305,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     appPreferences,
     display,
     navigatorKey,
+    pagePrefetch,
     scopes,
     backend,
     gateway,

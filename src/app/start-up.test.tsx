@@ -167,6 +167,29 @@ describe('start-up', () => {
     expect(s.scheduled).toHaveLength(0);
   });
 
+  it('a fresh phone shows its agreement while the backend client is still starting; a tap meanwhile waits for the sign-in', async () => {
+    const s = makeStartUp({ agreed: false });
+    let started = () => {};
+    s.deps.backend = { init: () => new Promise<void>((resolve) => (started = resolve)) };
+    s.deps.peekPrivacyAgreed = async () => false;
+    s.deps.afterPaint = async () => {};
+    let stage1: Promise<void> = Promise.resolve();
+    act(() => void (stage1 = s.startUp.main()));
+
+    expect(await screen.findByText('欢迎使用青禾颐家')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(s.calls).not.toContain('autoLogin');
+    expect(s.calls).not.toContain('tts');
+
+    await act(async () => {
+      started();
+      await stage1;
+    });
+    await waitFor(() => expect(s.nav()?.pageNames).toEqual(['/', '/login']));
+    expect(s.calls.indexOf('autoLogin')).toBeLessThan(s.calls.indexOf('tts'));
+  });
+
   it('"拒绝" opens its dialog, and either answer leaves the agreement as it was', async () => {
     const s = makeStartUp({ agreed: false });
     await act(() => s.startUp.main());

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -16,7 +17,8 @@ import type { ErrorHooksPlatform } from '../platform/error-hooks';
 import type { OrientationPlatform } from '../platform/orientation';
 import { createBrowserPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
-import { AppRoot, PhoneFrame } from './app-root';
+import { AppRoot, launchStack, PhoneFrame } from './app-root';
+import { preloadRoute } from './app-routes';
 import { buildAppTheme } from './app-theme';
 import type { ToolkitErrorDetails } from './error-capture';
 import { buildServices, type Services } from './services';
@@ -35,13 +37,21 @@ export interface StartUpDeps {
   /** The route the address named when the app opened, if any. */
   launchRoute: () => string | undefined;
   loadDeploymentSettings: () => Promise<unknown>;
-  backend: { init(): Promise<void> };
+  /** `preload` starts fetching the client library without connecting. */
+  backend: { init(): Promise<void>; preload?(): void };
   orientation: OrientationPlatform;
   preferences: PreferenceStore;
   display: DisplaySettings;
   loadFontSizeSetting: () => Promise<string>;
   loadSimpleModeSetting: () => Promise<boolean>;
   loadPrivacyAgreed: () => Promise<boolean>;
+  /**
+   * The same flag, read before stage 1 begins: a fresh phone's agreement needs neither the network nor the
+   * backend client, so it paints first. Without it the agreement waits for stage 1.
+   */
+  peekPrivacyAgreed?: () => Promise<boolean>;
+  /** Resolves once the browser has painted what was last shown. */
+  afterPaint?: () => Promise<void>;
   savePrivacyAgreed: () => Promise<void>;
   auth: { autoLogin(): Promise<boolean>; readonly currentUser: AppUser | null };
   /** The session that the automatic login began. */
@@ -64,7 +74,7 @@ export interface StartUpDeps {
   resolveInitialRoute: (loggedIn: boolean) => Promise<string>;
   navigatorKey: NavigatorKey;
   /** The application itself, opening on the route (and the deep link on top). */
-  app: (initialRoute: string, deepLink: string | undefined) => ReactNode;
+  app: (initialRoute: string, deepLink: string | undefined) => ReactNode | Promise<ReactNode>;
   log: Log;
   schedule: (task: () => void, ms: number) => void;
 }
@@ -88,16 +98,32 @@ export class StartUp {
   private loggedIn = false;
   private deepLink: string | undefined;
   private stage2Started = false;
+  /** True once stage 1 has signed the saved user in (or found none); false when it failed. */
+  private stage1: Promise<boolean> = Promise.resolve(false);
+  private firstScreenDrawn: () => void = () => {};
+  /** Resolves once the first screen (the agreement, the app or the failure) has been painted. */
+  readonly firstScreen = new Promise<void>((resolve) => (this.firstScreenDrawn = resolve));
 
   constructor(private readonly d: StartUpDeps) {}
 
-  async main(): Promise<void> {
+  main(): Promise<void> {
+    let settle: (done: boolean) => void = () => {};
+    this.stage1 = new Promise((resolve) => (settle = resolve));
+    return this.stage1Steps().then(settle);
+  }
+
+  private async stage1Steps(): Promise<boolean> {
     try {
       // Read before anything writes the address: a route named there is a deep link.
       this.deepLink = this.d.launchRoute();
       this.ui = this.d.createUi(this.d.handleToolkitError);
       this.d.errorHooks.onUncaughtError(this.d.handlePlatformError);
+      const firstFrame = this.firstFrame();
+      // Its failure is stage 1's, met where it is awaited.
+      firstFrame.catch(() => undefined);
       await this.d.loadDeploymentSettings();
+      // The libraries the first frame does not draw arrive after it has painted.
+      await firstFrame;
       await this.d.backend.init();
       await this.optional(() => this.d.orientation.lockPortrait(), '屏幕方向锁定失败（不影响主功能）');
       applyFontSizeSetting(this.d.display, await this.d.loadFontSizeSetting());
@@ -105,26 +131,50 @@ export class StartUp {
       this.loggedIn = await this.d.auth.autoLogin();
       if (await this.d.loadPrivacyAgreed()) {
         void this.startApp(this.loggedIn);
-        return;
+        return true;
       }
-      this.show(
-        <StandaloneFrame display={this.d.display}>
-          <AgreementScreen
-            onAgree={() => {
-              void this.d.savePrivacyAgreed();
-              this.runStartApp();
-            }}
-          />
-        </StandaloneFrame>,
-      );
+      this.showAgreement();
+      return true;
     } catch (e) {
       this.fail(e);
+      return false;
     }
   }
 
-  /** The agreement's action: stage 2 with the sign-in that stage 1 found, not waited for. */
+  /**
+   * A fresh phone shows its agreement at once, themed at the stored text scale, and stage 1 goes on beneath it;
+   * any other phone's first screen needs the backend client, whose library then loads beside the settings.
+   */
+  private async firstFrame(): Promise<void> {
+    const { peekPrivacyAgreed, afterPaint } = this.d;
+    if (!peekPrivacyAgreed) return;
+    if (await peekPrivacyAgreed()) {
+      this.d.backend.preload?.();
+      return;
+    }
+    applyFontSizeSetting(this.d.display, await this.d.loadFontSizeSetting());
+    this.showAgreement();
+    await afterPaint?.();
+  }
+
+  private showAgreement(): void {
+    this.show(
+      <StandaloneFrame display={this.d.display}>
+        <AgreementScreen
+          onAgree={() => {
+            void this.d.savePrivacyAgreed();
+            this.runStartApp();
+          }}
+        />
+      </StandaloneFrame>,
+    );
+  }
+
+  /** The agreement's action: stage 2 with the sign-in that stage 1 found, once stage 1 has found it. */
   runStartApp(): void {
-    void this.startApp(this.loggedIn);
+    void this.stage1.then((done) => {
+      if (done) void this.startApp(this.loggedIn);
+    });
   }
 
   /** Stage 2. Runs once per process however often it is asked for (a double tap on the agreement). */
@@ -133,13 +183,14 @@ export class StartUp {
     this.stage2Started = true;
     const d = this.d;
     try {
-      await d.speech.initSystemTts();
+      // The engine may wait a while for the browser's voice list; what speaks (and the elder voice) waits for it.
+      void d.speech.initSystemTts();
       await d.battery.init();
       await this.optional(() => d.reminders.init(), '提醒服务初始化失败（不影响主功能）');
       // Only the older sample store goes; the family's recorded dialect wake word is kept.
       await this.optional(() => d.preferences.remove(LEGACY_SAMPLES_KEY), '旧语音样本清理失败（不影响主功能）');
       await this.optional(() => d.initGuardian(() => {}), '守护服务初始化失败（不影响主功能）');
-      if ((await d.speech.loadVoiceStyle()) === 'elder') await d.speech.applyElderVoice();
+      if ((await d.speech.loadVoiceStyle()) === 'elder') void d.speech.applyElderVoice();
 
       const user = loggedIn ? d.auth.currentUser : null;
       if (loggedIn) {
@@ -149,12 +200,15 @@ export class StartUp {
         const scope = d.scopes.current;
         await d.family.init(scope);
         // The chat reads by family id too; the family context may know it when the saved account does not.
-        await d.chat.configure({ ...scope, familyId: scope.familyId || (d.family.familyId ?? '') }, user?.displayName ?? '', user?.role ?? '');
+        // Its first read only fills the chat in later: the first screen does not wait for it.
+        void d.chat
+          .configure({ ...scope, familyId: scope.familyId || (d.family.familyId ?? '') }, user?.displayName ?? '', user?.role ?? '')
+          .catch((e: unknown) => d.log.error('聊天', '初始化失败（不影响主功能）', describe(e)));
         d.schedule(() => void d.push.start().catch(() => {}), 3000);
       }
 
       const route = await d.resolveInitialRoute(loggedIn);
-      this.show(d.app(route, loggedIn ? this.deepLink : undefined));
+      this.show(await d.app(route, loggedIn ? this.deepLink : undefined));
     } catch (e) {
       this.fail(e);
       return;
@@ -185,6 +239,7 @@ export class StartUp {
 
   private show(app: ReactNode): void {
     this.ui?.render(<ErrorBoundary>{app}</ErrorBoundary>);
+    void (this.d.afterPaint?.() ?? Promise.resolve()).then(this.firstScreenDrawn);
   }
 
   /** A step that must not fail did: the error is logged like any uncaught one and the user is told. */
@@ -228,6 +283,8 @@ export function startUpDeps(services: Services, ui: StartUpDeps['createUi'], lau
     loadFontSizeSetting: () => s.appPreferences.loadFontSizeSetting(),
     loadSimpleModeSetting: () => s.appPreferences.loadSimpleModeSetting(),
     loadPrivacyAgreed: () => s.appPreferences.loadPrivacyAgreed(),
+    peekPrivacyAgreed: () => s.appPreferences.loadPrivacyAgreed(),
+    afterPaint: afterNextPaint,
     savePrivacyAgreed: () => s.appPreferences.savePrivacyAgreed(),
     auth: s.auth,
     scopes: s.scopes,
@@ -242,7 +299,11 @@ export function startUpDeps(services: Services, ui: StartUpDeps['createUi'], lau
     push: s.push,
     resolveInitialRoute: (loggedIn) => s.initialRoute(loggedIn),
     navigatorKey: s.navigatorKey,
-    app: (route, deepLink) => <AppRoot services={s} initialRoute={route} deepLink={deepLink} />,
+    app: async (route, deepLink) => {
+      // With every page of the first stack at hand the app draws in one go, without a fallback before it.
+      await Promise.all(launchStack(route, deepLink).map((name) => preloadRoute(name).catch(() => undefined)));
+      return <AppRoot services={s} initialRoute={route} deepLink={deepLink} />;
+    },
     log: s.log,
     schedule: (task, ms) => void setTimeout(task, ms),
   };
@@ -254,10 +315,22 @@ function browserUi(onToolkitError: (details: ToolkitErrorDetails) => void) {
     onCaughtError: (error, info) => onToolkitError({ error, componentStack: info.componentStack }),
     onUncaughtError: (error, info) => onToolkitError({ error, componentStack: info.componentStack }),
   });
-  return { render: (node: ReactNode) => root.render(node) };
+  // Drawn in the same task, so that the next paint shows it and `afterNextPaint` follows that paint.
+  return { render: (node: ReactNode) => flushSync(() => root.render(node)) };
+}
+
+/** After the browser's next paint; at once for a hidden page, which paints nothing until it is shown. */
+function afterNextPaint(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 let appStartUp: StartUp | undefined;
+
+/** Resolves once the app's first screen has been painted. */
+export function firstScreenShown(): Promise<void> {
+  return appStartUp?.firstScreen ?? Promise.resolve();
+}
 
 /** The process entry: the one place where the browser's platform meets the composition root. */
 export function main(): Promise<void> {
@@ -270,8 +343,7 @@ export function main(): Promise<void> {
       report: (tag, message, details) => services?.log.warn(tag, message, details),
     });
     services = buildServices(platform, { settings: deploymentSettingsFromBuild(), mirrorToConsole: import.meta.env.DEV });
-    // The backend client is the largest library of the app; the first screen's code does not wait for its download.
-    services.backend.preload();
+    services.pagePrefetch.start();
     appStartUp = new StartUp(startUpDeps(services, browserUi, () => routeFromHash(window.location.hash)));
   }
   return appStartUp.main();

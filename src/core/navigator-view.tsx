@@ -1,4 +1,4 @@
-import { createContext, Suspense, useContext, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { createContext, memo, startTransition, Suspense, useContext, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { ErrorBoundary } from './error-boundary';
@@ -12,7 +12,9 @@ export interface RouteInfo {
 }
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
-const RouteContext = createContext<RouteInfo | null>(null);
+/** Name and arguments never change for a page; whether it is on top does, so it has its own context. */
+const RouteContext = createContext<{ name: string; args: unknown } | null>(null);
+const IsCurrentContext = createContext(false);
 
 /** The navigator of the nearest navigator view. */
 export function useNavigator(): AppNavigator {
@@ -28,7 +30,9 @@ export function useOptionalNavigator(): AppNavigator | null {
 
 /** The route of the page this component sits in (none outside a navigator). */
 export function useRoute(): RouteInfo | null {
-  return useContext(RouteContext);
+  const route = useContext(RouteContext);
+  const isCurrent = useContext(IsCurrentContext);
+  return useMemo(() => (route ? { ...route, isCurrent } : null), [route, isCurrent]);
 }
 
 /** The argument the page was opened with, when it has the expected shape. */
@@ -44,11 +48,28 @@ export interface NavigatorViewProps {
 }
 
 /**
+ * The navigator's entries as state that changes inside a transition: a page whose code is still on its way
+ * leaves the page before it shown, with no fallback, until it can be drawn.
+ */
+function useEntries(navigator: AppNavigator): readonly RouteEntry[] {
+  const [entries, setEntries] = useState(navigator.getEntries);
+  useLayoutEffect(() => {
+    const update = () => startTransition(() => setEntries(navigator.getEntries()));
+    const unsubscribe = navigator.subscribe(update);
+    // What changed between the first render and the subscription.
+    update();
+    return unsubscribe;
+  }, [navigator]);
+  return entries;
+}
+
+/**
  * Every page of the stack stays mounted (its state and timers live on); only the topmost page is
- * shown. Popups are drawn over the page beneath them.
+ * shown. Popups are drawn over the page beneath them. A push or a pop renders the pages it adds or
+ * uncovers, never the pages beneath.
  */
 export function NavigatorView({ navigator, pageFor, notFound }: NavigatorViewProps) {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries, navigator.getEntries);
+  const entries = useEntries(navigator);
   let topPage = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
     if (!entries[i].popup) {
@@ -57,39 +78,57 @@ export function NavigatorView({ navigator, pageFor, notFound }: NavigatorViewPro
     }
   }
   const topKey = entries[entries.length - 1]?.key;
+  // A page whose code is on its way suspends to the boundary around the pages, which already shows the pages
+  // before it; popups stand outside it, so that they show while a page of the first stack still loads.
   return (
     <NavigatorContext.Provider value={navigator}>
-      {entries.map((entry, i) =>
-        entry.popup ? (
-          <PopupHost key={entry.key} entry={entry} navigator={navigator} isTop={entry.key === topKey} />
-        ) : (
-          <PageHost key={entry.key} entry={entry} visible={i === topPage} isCurrent={entry.key === topKey} page={pageFor(entry.name) ?? notFound} />
-        ),
-      )}
+      <Suspense fallback={null}>
+        {entries.map((entry, i) =>
+          entry.popup ? null : (
+            <PageHost key={entry.key} entry={entry} visible={i === topPage} isCurrent={entry.key === topKey} page={pageFor(entry.name) ?? notFound} />
+          ),
+        )}
+      </Suspense>
+      {entries.map((entry) => (entry.popup ? <PopupHost key={entry.key} entry={entry} navigator={navigator} isTop={entry.key === topKey} /> : null))}
     </NavigatorContext.Provider>
   );
 }
 
-function PageHost({ entry, visible, isCurrent, page: Page }: { entry: RouteEntry; visible: boolean; isCurrent: boolean; page: ComponentType }) {
-  const info = useMemo(() => ({ name: entry.name, args: entry.args, isCurrent }), [entry.name, entry.args, isCurrent]);
+const PageHost = memo(function PageHost({
+  entry,
+  visible,
+  isCurrent,
+  page: Page,
+}: {
+  entry: RouteEntry;
+  visible: boolean;
+  isCurrent: boolean;
+  page: ComponentType;
+}) {
+  const route = useMemo(() => ({ name: entry.name, args: entry.args }), [entry.name, entry.args]);
+  // The same element every time: covering or uncovering the page renders its frame, not the page.
+  const content = useMemo(
+    () => (
+      <ErrorBoundary>
+        <Page />
+      </ErrorBoundary>
+    ),
+    [Page],
+  );
   return (
     <div
       data-route={entry.name}
       aria-hidden={visible ? undefined : true}
       style={{ display: visible ? 'flex' : 'none', flexDirection: 'column', minHeight: '100%', flex: 1 }}
     >
-      <RouteContext.Provider value={info}>
-        <ErrorBoundary>
-          <Suspense fallback={null}>
-            <Page />
-          </Suspense>
-        </ErrorBoundary>
+      <RouteContext.Provider value={route}>
+        <IsCurrentContext.Provider value={isCurrent}>{content}</IsCurrentContext.Provider>
       </RouteContext.Provider>
     </div>
   );
-}
+});
 
-function PopupHost({ entry, navigator, isTop }: { entry: RouteEntry; navigator: AppNavigator; isTop: boolean }) {
+const PopupHost = memo(function PopupHost({ entry, navigator, isTop }: { entry: RouteEntry; navigator: AppNavigator; isTop: boolean }) {
   const popup = entry.popup!;
   const close = (result?: unknown) => navigator.closeEntry(entry.key, result);
   const onClose = popup.dismissible ? () => close() : undefined;
@@ -122,4 +161,4 @@ function PopupHost({ entry, navigator, isTop }: { entry: RouteEntry; navigator: 
       {content}
     </Dialog>
   );
-}
+});

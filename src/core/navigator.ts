@@ -20,6 +20,8 @@ export interface RouteEntry {
 }
 
 interface LiveEntry extends RouteEntry {
+  /** What subscribers see of the entry: the same object for as long as the entry lives, so views can skip it. */
+  readonly view: RouteEntry;
   settle: (result: unknown) => void;
 }
 
@@ -261,11 +263,10 @@ export class AppNavigator {
 
   private makeEntry(name: string, args: unknown, popup?: PopupSpec, settle: (r: unknown) => void = () => {}): LiveEntry {
     let settled = false;
+    const view: RouteEntry = { key: this.nextKey++, name, args, popup };
     return {
-      key: this.nextKey++,
-      name,
-      args,
-      popup,
+      ...view,
+      view,
       settle: (r) => {
         if (settled) return;
         settled = true;
@@ -275,7 +276,7 @@ export class AppNavigator {
   }
 
   private publish(): void {
-    this.snapshot = this.entries.map(({ key, name, args, popup }) => ({ key, name, args, popup }));
+    this.snapshot = this.entries.map((e) => e.view);
     for (const l of this.listeners) l();
   }
 }

@@ -45,6 +45,8 @@ const TAG = '家族';
 
 /** The lookups and writes of the `families` and `family_members` tables. */
 export class FamilyBackend {
+  private readonly membershipReads = new Map<string, Promise<FamilyMembership | null>>();
+
   constructor(private readonly d: FamilyBackendDeps) {}
 
   private client(): Promise<SupabaseClient | null> {
@@ -56,7 +58,21 @@ export class FamilyBackend {
     else this.d.log.warn(TAG, failureText, errorText(e));
   }
 
-  async fetchMembership(userId: string): Promise<FamilyMembership | null> {
+  /**
+   * The user's membership. Lookups of the same user at the same time share one read: a sign-in asks for the
+   * membership and, beside it, whether the user heads a family, which asks for the membership too.
+   */
+  fetchMembership(userId: string): Promise<FamilyMembership | null> {
+    const current = this.membershipReads.get(userId);
+    if (current) return current;
+    const read = this.readMembership(userId).finally(() => {
+      if (this.membershipReads.get(userId) === read) this.membershipReads.delete(userId);
+    });
+    this.membershipReads.set(userId, read);
+    return read;
+  }
+
+  private async readMembership(userId: string): Promise<FamilyMembership | null> {
     const client = await this.client();
     if (!client) return null;
     try {
@@ -98,14 +114,15 @@ export class FamilyBackend {
   async queryIsFamilyHead(userId: string): Promise<boolean> {
     const client = await this.client();
     if (!client) return false;
+    // Two independent reads, sent together; the families row only counts when the membership does not say head.
+    const headRow = withQueryTimeout(client.from('families').select('head_id').eq('head_id', userId).maybeSingle())
+      .then((answer) => ({ named: rowsOf(answer) !== null }))
+      .catch((e: unknown) => ({ failure: e }));
     if ((await this.fetchMembership(userId))?.role === 'head') return true;
-    try {
-      const row = rowsOf(await withQueryTimeout(client.from('families').select('head_id').eq('head_id', userId).maybeSingle()));
-      return row !== null;
-    } catch (e) {
-      this.logFailure(e, '检查族长超时', '检查族长失败');
-      return false;
-    }
+    const answer = await headRow;
+    if ('named' in answer) return answer.named;
+    this.logFailure(answer.failure, '检查族长超时', '检查族长失败');
+    return false;
   }
 
   async isFamilyHead(userId: string): Promise<boolean> {

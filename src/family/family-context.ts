@@ -103,7 +103,10 @@ export class FamilyContext {
     return this.work;
   }
 
-  /** Follows the family of the session; the cached key and id fill in what the session does not know. */
+  /**
+   * Follows the family of the session; the cached key and id fill in what the session does not know. Resolves
+   * once key and id are known: the member list only fills in later, so its read is not waited for.
+   */
   async init(scope: SessionScope): Promise<void> {
     const work = this.follow(scope);
     this.familyKey = scope.familyKey ? scope.familyKey : null;
@@ -112,8 +115,7 @@ export class FamilyContext {
     if (work.signal.aborted) return;
     await this.resolveFamilyId();
     if (work.signal.aborted) return;
-    await this.refreshMembers();
-    if (work.signal.aborted) return;
+    void this.refreshMembers();
     this.startListening();
   }
 

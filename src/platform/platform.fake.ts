@@ -19,6 +19,7 @@ import { FakeVendorPush } from './vendor-push.fake';
 import { FakeVibration } from './vibration.fake';
 import { FakeGeocoder, FakePositions } from './positions.fake';
 import { FakeClipboard } from './clipboard.fake';
+import { FakeIdle } from './idle.fake';
 
 /** Every facility in memory, for tests that build the whole app. */
 export function createFakePlatform() {
@@ -46,6 +47,7 @@ export function createFakePlatform() {
     positions: new FakePositions(),
     geocoder: new FakeGeocoder(),
     clipboard: new FakeClipboard(),
+    idle: new FakeIdle(),
     buckets,
     storageBuckets: (_client: SupabaseClient) => buckets,
   };

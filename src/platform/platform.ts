@@ -34,6 +34,8 @@ import type { GeocoderPlatform, PositionsPlatform } from './positions';
 import { createBrowserGeocoder, createBrowserPositions } from './positions.browser';
 import type { ClipboardPlatform } from './clipboard';
 import { createBrowserClipboard } from './clipboard.browser';
+import type { IdlePlatform } from './idle';
+import { createBrowserIdle } from './idle.browser';
 
 /**
  * The device facilities the app runs on. The composition root picks them (the browser's own here, fakes in tests)
@@ -62,6 +64,7 @@ export interface Platform {
   readonly positions: PositionsPlatform;
   readonly geocoder: GeocoderPlatform;
   readonly clipboard: ClipboardPlatform;
+  readonly idle: IdlePlatform;
   /** The backend's storage buckets through its client. */
   storageBuckets(client: SupabaseClient): StorageBuckets;
 }
@@ -107,6 +110,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   const positions = lazy(() => createBrowserPositions());
   const geocoder = lazy(() => createBrowserGeocoder());
   const clipboard = lazy(() => createBrowserClipboard());
+  const idle = lazy(() => createBrowserIdle());
   const buckets = new WeakMap<SupabaseClient, StorageBuckets>();
   return {
     get preferences() {
@@ -159,6 +163,9 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
     },
     get clipboard() {
       return clipboard();
+    },
+    get idle() {
+      return idle();
     },
     storageBuckets(client) {
       let b = buckets.get(client);

@@ -39,6 +39,8 @@ export class SpeechService {
   /** False until the system speech engine has been set up. */
   systemTtsReady = false;
   private fallbackPlayer: AudioPlayer | null = null;
+  /** The set-up under way: start-up does not wait for it, so what uses the engine does. */
+  private engineSetUp: Promise<boolean> | null = null;
 
   constructor(private readonly d: SpeechServiceDeps) {}
 
@@ -104,6 +106,7 @@ export class SpeechService {
   private async synthesizedStages(text: string, logEngineFailure: boolean): Promise<boolean> {
     const { cloud, engine, log } = this.d;
     if (await cloud.synthesizeAndPlay(text)) return true;
+    await this.engineSetUp;
     if (this.systemTtsReady) {
       try {
         await this.within(ENGINE_SPEAK_TIMEOUT_MS, () => engine.speak(text));
@@ -138,7 +141,14 @@ export class SpeechService {
     }
   }
 
-  async initSystemTts(): Promise<boolean> {
+  /** Sets the engine up; the browser may take a while to list its voices. */
+  initSystemTts(): Promise<boolean> {
+    const setUp = this.setUpEngine();
+    this.engineSetUp = setUp;
+    return setUp;
+  }
+
+  private async setUpEngine(): Promise<boolean> {
     const { engine, log } = this.d;
     let ready = false;
     for (const language of TTS_LANGUAGES) {
@@ -160,6 +170,7 @@ export class SpeechService {
   }
 
   async applyElderVoice(): Promise<void> {
+    await this.engineSetUp;
     if (!this.systemTtsReady) return;
     try {
       const { engine } = this.d;
