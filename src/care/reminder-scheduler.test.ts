@@ -3,7 +3,8 @@ import { RunLog } from '../core/run-log';
 import { MemoryFiles } from '../platform/app-files.fake';
 import { FakeAudioPlayback } from '../platform/audio-player.fake';
 import { FakeLocalNotifications } from '../platform/local-notifications.fake';
-import { nextDailyOccurrence, parseHourMinute, ReminderScheduler } from './reminder-scheduler';
+import { nextDailyOccurrence } from './daily-occurrence';
+import { parseHourMinute, ReminderScheduler } from './reminder-scheduler';
 
 describe('parseHourMinute', () => {
   it.each([

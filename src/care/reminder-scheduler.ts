@@ -1,13 +1,13 @@
-import type { DateTime } from 'luxon';
 import { errorText } from '../core/error-text';
 import type { Log } from '../core/log';
 import { stableHash31 } from '../core/stable-hash';
 import type { AppFiles } from '../platform/app-files';
 import type { AudioPlayback, AudioPlayer } from '../platform/audio-player';
-import { nextWallClockTime } from '../platform/daily-time';
 import type { LocalNotificationsPlatform, NotificationChannel, NotificationDetails } from '../platform/local-notifications';
+import { REMINDER_TIME_ZONE } from './reminder-zone';
 
-export const REMINDER_TIME_ZONE = 'Asia/Shanghai';
+export { REMINDER_TIME_ZONE } from './reminder-zone';
+
 export const MEDICINE_BIG_TEXT = '该吃药啦！按时吃药，身体健康。';
 
 function careChannel(id: string, name: string, description: string, importance: 'max' | 'high'): NotificationChannel {
@@ -51,10 +51,8 @@ export function parseHourMinute(time: string): { hour: number; minute: number } 
   return hour === null || minute === null ? { hour: 8, minute: 0 } : { hour, minute };
 }
 
-/** The next time the reminder zone's clock shows hour:minute, after `nowMs`. */
-export function nextDailyOccurrence(hour: number, minute: number, nowMs: number = Date.now()): DateTime {
-  return nextWallClockTime(hour, minute, REMINDER_TIME_ZONE, nowMs);
-}
+// The zone arithmetic (and its library) loads with the first reminder: the first screen does not carry it.
+const loadOccurrence = () => import('./daily-occurrence');
 
 export interface MedicineReminderPayload {
   type: 'medicine';
@@ -93,7 +91,7 @@ export class ReminderScheduler {
   /** Once per process; a failure reaches the caller and the next call tries again. */
   async init(): Promise<void> {
     if (this.initialised) return;
-    nextWallClockTime(0, 0, REMINDER_TIME_ZONE, this.d.now());
+    (await loadOccurrence()).nextDailyOccurrence(0, 0, this.d.now());
     const n = this.d.notifications();
     await n.initialize({ androidIcon: '@mipmap/ic_launcher', onTap: (p) => this.d.tapRouter(p) });
     for (const channel of CARE_CHANNELS) await n.createChannel(channel);
@@ -113,7 +111,7 @@ export class ReminderScheduler {
       const id = ReminderScheduler.reminderId(medicineId);
       const { hour, minute } = parseHourMinute(time);
       const payload: MedicineReminderPayload = { type: 'medicine', medicineName, medicineId, voicePath: voicePath ?? '', time };
-      const first = nextDailyOccurrence(hour, minute, this.d.now());
+      const first = (await loadOccurrence()).nextDailyOccurrence(hour, minute, this.d.now());
       await this.d.notifications().scheduleDaily(
         {
           id,

@@ -50,3 +50,32 @@ export class RecorderBusyError extends Error {
     this.name = 'RecorderBusyError';
   }
 }
+
+/** A recorder whose implementation loads with its first use, so the first screen does not carry it. */
+export class LazyPcmRecorder implements PcmRecorder {
+  private inner: PcmRecorder | null = null;
+  private ready: Promise<PcmRecorder> | null = null;
+
+  constructor(private readonly load: () => Promise<PcmRecording>) {}
+
+  private real(): Promise<PcmRecorder> {
+    this.ready ??= this.load().then((r) => (this.inner = r.createRecorder()));
+    return this.ready;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    return (await this.real()).hasPermission();
+  }
+
+  async startStream(settings: StreamSettings, onChunk: (bytes: Uint8Array) => void): Promise<void> {
+    return (await this.real()).startStream(settings, onChunk);
+  }
+
+  async stop(): Promise<string | null> {
+    return this.ready ? (await this.ready).stop() : null;
+  }
+
+  get isStreaming(): boolean {
+    return this.inner?.isStreaming ?? false;
+  }
+}

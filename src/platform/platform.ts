@@ -17,21 +17,17 @@ import type { AudioPlayback } from './audio-player';
 import { createBrowserAudioPlayback } from './audio-player.browser';
 import type { RecordingPlatform } from './clip-recorder';
 import { createBrowserRecording } from './clip-recorder.browser';
-import type { PcmRecording } from './pcm-recorder';
-import { createBrowserPcmRecording } from './pcm-recorder.browser';
+import { LazyPcmRecorder, type PcmRecording } from './pcm-recorder';
 import type { MethodChannel } from './method-channel';
 import { createMicChannel } from './mic-channel';
 import type { LocalNotificationsPlatform } from './local-notifications';
-import { createBrowserLocalNotifications } from './local-notifications.browser';
 import type { VendorPushPlatform } from './vendor-push';
-import { createBrowserVendorPush } from './vendor-push.browser';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { StorageBuckets } from './storage-buckets';
 import { createClientBuckets } from './storage-buckets.browser';
 import { TrtcVideoViews } from './trtc';
 import { createBrowserCallPermissions, type CallPermissions } from './trtc-permissions';
 import type { GeocoderPlatform, PositionsPlatform } from './positions';
-import { createBrowserGeocoder, createBrowserPositions } from './positions.browser';
 import type { ClipboardPlatform } from './clipboard';
 import { createBrowserClipboard } from './clipboard.browser';
 import type { IdlePlatform } from './idle';
@@ -103,12 +99,48 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   const speechEngine = lazy(() => createBrowserSpeechEngine());
   const audio = lazy(() => createBrowserAudioPlayback(files()));
   const recording = lazy(() => createBrowserRecording(files()));
-  const pcm = lazy(() => createBrowserPcmRecording());
+  const pcmModule = lazy(() => import('./pcm-recorder.browser').then((m) => m.createBrowserPcmRecording()));
+  const pcm = lazy((): PcmRecording => ({ createRecorder: () => new LazyPcmRecorder(pcmModule) }));
   const micChannel = lazy(() => createMicChannel(pcm().createRecorder(), (m) => settings.report('麦克风', m)));
-  const localNotifications = lazy(() => createBrowserLocalNotifications({ win: window, report: (m, d) => settings.report('通知', m, d) }));
-  const vendorPush = lazy(() => createBrowserVendorPush({ gatewayUrl: settings.gatewayBaseUrl, log: { log: (line) => settings.report('JPUSH', line) } }));
-  const positions = lazy(() => createBrowserPositions());
-  const geocoder = lazy(() => createBrowserGeocoder());
+  // The daily scheduler's zone arithmetic is a large library; it loads after the first screen, with the first notice.
+  const notificationsModule = lazy(() =>
+    import('./local-notifications.browser').then((m) => m.createBrowserLocalNotifications({ win: window, report: (r, d) => settings.report('通知', r, d) })),
+  );
+  const localNotifications: LocalNotificationsPlatform = {
+    initialize: async (o) => (await notificationsModule()).initialize(o),
+    launchDetails: async () => (await notificationsModule()).launchDetails(),
+    requestPermission: async () => (await notificationsModule()).requestPermission(),
+    createChannel: async (c) => (await notificationsModule()).createChannel(c),
+    show: async (n) => (await notificationsModule()).show(n),
+    scheduleDaily: async (n, at) => (await notificationsModule()).scheduleDaily(n, at),
+    cancel: async (id) => (await notificationsModule()).cancel(id),
+  };
+  // The push socket's code loads after the first screen; calls made before it arrives run in their order once it has.
+  const vendorModule = lazy(() =>
+    import('./vendor-push.browser').then((m) =>
+      m.createBrowserVendorPush({ gatewayUrl: settings.gatewayBaseUrl, log: { log: (line) => settings.report('JPUSH', line) } }),
+    ),
+  );
+  const vendorPush: VendorPushPlatform = {
+    supported: true,
+    addEventHandlers: (handlers) => void vendorModule().then((v) => v.addEventHandlers(handlers)),
+    setup: (config) => void vendorModule().then((v) => v.setup(config)),
+    applyPushAuthority: async () => (await vendorModule()).applyPushAuthority(),
+    setAlias: async (alias) => (await vendorModule()).setAlias(alias),
+    deleteAlias: async () => (await vendorModule()).deleteAlias(),
+  };
+  // Positions are asked for after the first screen; their code loads then.
+  const positionsModule = lazy(() => import('./positions.browser'));
+  const browserPositions = lazy(async () => (await positionsModule()).createBrowserPositions());
+  const browserGeocoder = lazy(async () => (await positionsModule()).createBrowserGeocoder());
+  const positions: PositionsPlatform = {
+    isServiceEnabled: async () => (await browserPositions()).isServiceEnabled(),
+    checkPermission: async () => (await browserPositions()).checkPermission(),
+    requestPermission: async () => (await browserPositions()).requestPermission(),
+    lastKnownPosition: async () => (await browserPositions()).lastKnownPosition(),
+    currentPosition: async (accuracy, timeLimitMs) => (await browserPositions()).currentPosition(accuracy, timeLimitMs),
+  };
+  const geocoder: GeocoderPlatform = { placemarks: async (lat, lng) => (await browserGeocoder()).placemarks(lat, lng) };
   const clipboard = lazy(() => createBrowserClipboard());
   const idle = lazy(() => createBrowserIdle());
   const buckets = new WeakMap<SupabaseClient, StorageBuckets>();
@@ -149,18 +181,10 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
     get micChannel() {
       return micChannel();
     },
-    get localNotifications() {
-      return localNotifications();
-    },
-    get vendorPush() {
-      return vendorPush();
-    },
-    get positions() {
-      return positions();
-    },
-    get geocoder() {
-      return geocoder();
-    },
+    localNotifications,
+    vendorPush,
+    positions,
+    geocoder,
     get clipboard() {
       return clipboard();
     },

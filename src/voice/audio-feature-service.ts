@@ -5,7 +5,10 @@ import { parentOf, type AppFiles } from '../platform/app-files';
 import type { MethodCall, MethodChannel } from '../platform/method-channel';
 import { AAC_STREAM_SETTINGS, PCM_STREAM_SETTINGS, type PcmRecorder, type PcmRecording } from '../platform/pcm-recorder';
 import type { PreferenceStore } from '../platform/preference-store';
-import { computeMfcc, dtwDistance, FEATURE_DIM, pcm16Samples, type FeatureFrame } from './audio-features';
+import type { FeatureFrame } from './audio-features';
+
+// The feature maths (and its FFT library) loads with the first recording: the first screen does not carry it.
+const loadFeatures = () => import('./audio-features');
 import { decodeSample, encodeSample, sampleFrames, WAKE_WORD_COMMAND, type VoiceCommandSample } from './voice-command-sample';
 import { pcm16Wav } from './wav-file';
 
@@ -166,6 +169,7 @@ export class AudioFeatureService {
         }
       }
       run.wavPath = null;
+      const { computeMfcc, pcm16Samples } = await loadFeatures();
       const samples = pcm16Samples(bytes);
       const frames = computeMfcc(samples);
       log.info(TAG, '录音完成', `${samples.length} 样本, ${frames.length} 帧`);
@@ -283,6 +287,7 @@ export class AudioFeatureService {
     log.info(TAG, 'matchWakeWord: 开始匹配', `frames=${frames.length} energy=${energy}`);
     const samples = await this.loadSamples();
     log.info(TAG, `matchWakeWord: 已加载${samples.length}个样本`);
+    const { dtwDistance } = await loadFeatures();
     let best: { score: number; sample: VoiceCommandSample } | null = null;
     for (const sample of samples) {
       if (sample.commandType !== WAKE_WORD_COMMAND) continue;
@@ -340,6 +345,7 @@ export class AudioFeatureService {
     this.nativeCapturing = false;
     const bytes = concat(this.nativeChunks);
     this.nativeChunks = [];
+    const { computeMfcc, pcm16Samples } = await loadFeatures();
     const samples = pcm16Samples(bytes);
     const frames = computeMfcc(samples);
     const durationMs = Math.floor((samples.length * 1000) / 16000);
@@ -349,7 +355,7 @@ export class AudioFeatureService {
 
   /** Stores the captured wake word as the sample "wake_word_dialect" (replacing the one before); false when it was not stored. */
   async saveNativeWakeWord(durationMs: number, frames: readonly FeatureFrame[]): Promise<boolean> {
-    const featureDim = frames.length > 0 ? frames[0].length : FEATURE_DIM;
+    const featureDim = frames.length > 0 ? frames[0].length : (await loadFeatures()).FEATURE_DIM;
     const saved = await this.upsertSample({
       id: NATIVE_WAKE_WORD_ID,
       commandType: WAKE_WORD_COMMAND,
