@@ -51,8 +51,22 @@ export const ACTION_RED = '#F45B4F';
 
 const FONT_FAMILY = ['system-ui', '-apple-system', '"PingFang SC"', '"Noto Sans CJK SC"', '"Microsoft YaHei"', 'sans-serif'].join(',');
 
-/** The app's theme at text scale `scale`: every text size is its base size times the scale. */
+const themes = new Map<number, Theme>();
+
+/**
+ * The app's theme at text scale `scale`: every text size is its base size times the scale. One theme per scale:
+ * the same object again lets the toolkit's styles stand when a screen is drawn anew.
+ */
 export function buildAppTheme(scale: number): Theme {
+  let theme = themes.get(scale);
+  if (!theme) {
+    theme = themeAt(scale);
+    themes.set(scale, theme);
+  }
+  return theme;
+}
+
+function themeAt(scale: number): Theme {
   const c = seedScheme;
   const text = (size: number, weight: number, color = TEXT_PRIMARY): { fontSize: number; fontWeight: number; color: string } => ({
     fontSize: size * scale,

@@ -98,6 +98,8 @@ export class StartUp {
   private loggedIn = false;
   private deepLink: string | undefined;
   private stage2Started = false;
+  /** Shown by the first frame already, at the scale that stage 1 then reads again. */
+  private agreementShown = false;
   /** True once stage 1 has signed the saved user in (or found none); false when it failed. */
   private stage1: Promise<boolean> = Promise.resolve(false);
   private firstScreenDrawn: () => void = () => {};
@@ -133,7 +135,7 @@ export class StartUp {
         void this.startApp(this.loggedIn);
         return true;
       }
-      this.showAgreement();
+      if (!this.agreementShown) this.showAgreement();
       return true;
     } catch (e) {
       this.fail(e);
@@ -158,6 +160,7 @@ export class StartUp {
   }
 
   private showAgreement(): void {
+    this.agreementShown = true;
     this.show(
       <StandaloneFrame display={this.d.display}>
         <AgreementScreen
