@@ -56,4 +56,19 @@ export default tseslint.config(
     },
   },
   ...layerRules(),
+  {
+    // A package's index pulls every part it has into the chunk that imports it, the first screen's among them.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@mui/material', message: 'Import each toolkit part by its path (@mui/material/Button).', allowTypeImports: true },
+            { name: '@mui/icons-material', message: 'Import each icon by its path (@mui/icons-material/Home).', allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
 );

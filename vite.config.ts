@@ -152,7 +152,7 @@ function compressedOutput(opts: { screens: FirstScreen[]; afterPaint: StartPart[
         console.log('\nJavaScript each first screen loads before it paints (entry and start-up chunks):');
         for (const screen of opts.screens) {
           const t = total(closure([entry, ...screen.before.map(chunkOf)]));
-          console.log(`  ${screen.label.padEnd(36)} ${t.files} files, ${kB(t.raw)}, gzip ${kB(t.gzip)}, brotli ${kB(t.brotli)}`);
+          console.log(`  ${screen.label.padEnd(36)} ${t.files} ${t.files === 1 ? 'file' : 'files'}, ${kB(t.raw)}, gzip ${kB(t.gzip)}, brotli ${kB(t.brotli)}`);
         }
         const later = opts.afterPaint.map((p) => {
           // A part's own later imports come with it (the registration fetches the worker's window library).

@@ -81,9 +81,13 @@ export async function startStack(opts: { legacySchema?: boolean; gateway?: Parti
   };
 }
 
-/** A fresh phone: its own browser context (own storage), phone-sized, Chinese locale. */
-export function newPhone(browser: Browser, options: { permissions?: string[] } = {}): Promise<BrowserContext> {
+/** A fresh phone: its own browser context (own storage, or `storageState` of an earlier phone), phone-sized, Chinese locale. */
+export function newPhone(
+  browser: Browser,
+  options: { permissions?: string[]; storageState?: Awaited<ReturnType<BrowserContext['storageState']>> } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    storageState: options.storageState,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

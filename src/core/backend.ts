@@ -1,7 +1,7 @@
 /**
  * The backend access layer as the rest of the app sees it. The client library is the largest of the app, so it is
- * loaded on first use (start-up asks for it right away, beside the first screen); until then, and when it cannot
- * be loaded, the backend counts as offline.
+ * loaded on first use (start-up asks for it once a fresh phone's agreement has painted, or at once when the first
+ * screen waits for the sign-in); until then, and when it cannot be loaded, the backend counts as offline.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Log } from './log';
@@ -16,7 +16,7 @@ export interface BackendHandle {
   readonly isReady: boolean;
 }
 
-/** A backend handle is reached asynchronously: the client library is loaded beside the first screen. */
+/** A backend handle is reached asynchronously: the client library is loaded after the code of the first screen. */
 export type BackendSource = () => Promise<BackendHandle>;
 
 /** A table followed in real time: its rows are told apart by `primaryKey` and kept newest first by `orderBy`. */
