@@ -1,3 +1,4 @@
+import { settleWithin } from '../core/settle-within';
 import { decodeList } from '../core/decode-list';
 import { errorText } from '../core/error-text';
 import type { KeyedWriter } from '../core/keyed-writer';
@@ -118,19 +119,7 @@ export class EmergencyService {
   constructor(private readonly d: EmergencyServiceDeps) {}
 
   private within<T>(p: Promise<T>, fallback: T): Promise<T> {
-    return new Promise<T>((resolve) => {
-      const cancel = this.d.schedule(() => resolve(fallback), this.d.chatWaitMs);
-      p.then(
-        (v) => {
-          cancel();
-          resolve(v);
-        },
-        () => {
-          cancel();
-          resolve(fallback);
-        },
-      );
-    });
+    return settleWithin(p, fallback, this.d.chatWaitMs, this.d.schedule);
   }
 
   /**

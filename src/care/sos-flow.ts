@@ -1,3 +1,4 @@
+import { settleWithin } from '../core/settle-within';
 import { errorText } from '../core/error-text';
 import type { Log } from '../core/log';
 import { stableHash31 } from '../core/stable-hash';
@@ -90,19 +91,7 @@ export class SosFlow {
   constructor(private readonly d: SosFlowDeps) {}
 
   private within<T>(p: Promise<T>, fallback: T): Promise<T> {
-    return new Promise<T>((resolve) => {
-      const cancel = this.d.schedule(() => resolve(fallback), this.d.waitMs);
-      p.then(
-        (v) => {
-          cancel();
-          resolve(v);
-        },
-        () => {
-          cancel();
-          resolve(fallback);
-        },
-      );
-    });
+    return settleWithin(p, fallback, this.d.waitMs, this.d.schedule);
   }
 
   async raise(input: { location: LocationRecord | null; voiceNote: boolean; contacts: readonly SosContact[] }, ui: SosListener): Promise<SosOutcome> {
