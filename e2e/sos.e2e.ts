@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { expectAccessible, launchBrowser, newPhone, registerPhone, startStack, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -56,22 +56,6 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
 
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: Recorded[] }).__notices);
 
-async function register(page: Page, url: string, name: string, join?: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '注册新账号' }).click();
-  if (join) await page.getByRole('button', { name: /我是家属/ }).click();
-  await page.getByRole('textbox', { name: '昵称' }).fill(name);
-  if (!join) {
-    await page.getByRole('button', { name: '创建新家族' }).click();
-  } else {
-    await page.getByRole('button', { name: '加入已有家族' }).click();
-    await page.getByRole('textbox', { name: '家族密钥' }).fill(join);
-    await page.getByRole('button', { name: '加入', exact: true }).click();
-  }
-  await page.getByText('一键联系家人').waitFor();
-}
-
 /** Opens a route as a fresh start of the app (a deep link); the query makes the address a new one. */
 async function open(page: Page, url: string, route: string, listening: boolean): Promise<void> {
   const started = listening ? page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[推送] 开始监听'), timeout: 20_000 }) : null;
@@ -82,9 +66,9 @@ async function open(page: Page, url: string, route: string, listening: boolean):
 it('an SOS on the elder phone reaches the family phone as a notice, chat lines and an alert that either phone then sees handled', async () => {
   const elder = await phone();
   const family = await phone();
-  await register(elder.page, stack.phoneA.url, '王奶奶');
+  await registerPhone(elder.page, stack.phoneA.url, '王奶奶');
   const { familyKey } = await storedUser(elder.page);
-  await register(family.page, stack.phoneB.url, '李明', familyKey);
+  await registerPhone(family.page, stack.phoneB.url, '李明', familyKey);
 
   // The elder's two personal contacts, as the contacts page stores them.
   await elder.page.evaluate(() => {
