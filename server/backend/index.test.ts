@@ -554,9 +554,30 @@ describe('an embedded database written by an earlier version', () => {
     await db.exec(`INSERT INTO family_messages (family_key, client_message_id, text) VALUES
       ('4321', 'a_1', 'first'), ('4321', 'a_1', 'retry'), ('4321', 'a_1', 'retry'), ('9876', 'a_1', 'other family'),
       ('4321', NULL, 'older app'), ('4321', NULL, 'older app'), ('4321', 'a_2', 'second')`);
+    // Plans keyed by their id alone, as before families could share a plan's millisecond.
+    await db.exec(`DROP TABLE medicines;
+      CREATE TABLE medicines (id bigint PRIMARY KEY, user_id text, family_key text, name text, dosage text, usage_notes text,
+        description text, medicine_time text, enabled boolean NOT NULL DEFAULT true, updated_at text);
+      INSERT INTO medicines (id, family_key, name) VALUES (1, '4321', '降压片'), (2, NULL, '旧药')`);
     await db.close();
     b = await startBackend({ port: 0, dataDir: dir });
     c = connect(b);
+  });
+
+  it('keys plans by family and id, keeping the plans stored before', async () => {
+    const other = await c.from('medicines').upsert({ id: 1, family_key: '9876', name: '别家的药' }, { onConflict: 'family_key,id' });
+    expect(other.error).toBeNull();
+    const again = await c.from('medicines').upsert({ id: 1, family_key: '4321', name: '降压片（改）' }, { onConflict: 'family_key,id' });
+    expect(again.error).toBeNull();
+    const rows = await c.from('medicines').select('id, family_key, name').order('name', { ascending: true });
+    expect(rows.data).toEqual(
+      expect.arrayContaining([
+        { id: 1, family_key: '4321', name: '降压片（改）' },
+        { id: 1, family_key: '9876', name: '别家的药' },
+        { id: 2, family_key: '', name: '旧药' },
+      ]),
+    );
+    expect(rows.data).toHaveLength(3);
   });
   afterAll(async () => {
     await b?.close();

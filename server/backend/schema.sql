@@ -64,17 +64,19 @@ CREATE TABLE IF NOT EXISTS video_calls (
 CREATE INDEX IF NOT EXISTS video_calls_family_key ON video_calls (family_key);
 CREATE INDEX IF NOT EXISTS video_calls_room_id ON video_calls (room_id);
 
+-- A plan's id is the millisecond of its creation on some phone: unique within a family, not across families.
 CREATE TABLE IF NOT EXISTS medicines (
-  id bigint PRIMARY KEY,
+  id bigint NOT NULL,
   user_id text,
-  family_key text,
+  family_key text NOT NULL DEFAULT '',
   name text,
   dosage text,
   usage_notes text,
   description text,
   medicine_time text,
   enabled boolean NOT NULL DEFAULT true,
-  updated_at text
+  updated_at text,
+  PRIMARY KEY (family_key, id)
 );
 CREATE INDEX IF NOT EXISTS medicines_family_key ON medicines (family_key);
 
@@ -159,5 +161,16 @@ BEGIN
      WHERE a.family_key = b.family_key AND a.client_message_id = b.client_message_id AND a.id > b.id;
     CREATE UNIQUE INDEX family_messages_client_message_id ON family_messages (family_key, client_message_id)
      WHERE client_message_id IS NOT NULL;
+  END IF;
+END $$;
+
+-- An older database keyed plans by id alone, so two families' plans made in the same millisecond shared a row.
+DO $$
+BEGIN
+  IF (SELECT array_length(conkey, 1) FROM pg_constraint WHERE conrelid = 'medicines'::regclass AND contype = 'p') = 1 THEN
+    ALTER TABLE medicines DROP CONSTRAINT medicines_pkey;
+    UPDATE medicines SET family_key = '' WHERE family_key IS NULL;
+    ALTER TABLE medicines ALTER COLUMN family_key SET NOT NULL, ALTER COLUMN family_key SET DEFAULT '';
+    ALTER TABLE medicines ADD PRIMARY KEY (family_key, id);
   END IF;
 END $$;

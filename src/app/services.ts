@@ -11,6 +11,8 @@ import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/dail
 import { EmergencyService } from '../care/emergency-service';
 import { initGuardian, touchLastActive } from '../care/guardian';
 import { LocationHistory, LocationService } from '../care/location-service';
+import { backendMedicineRows } from '../care/medicine-rows';
+import { MedicineService } from '../care/medicine-service';
 import { ReminderScheduler } from '../care/reminder-scheduler';
 import { SosFlow } from '../care/sos-flow';
 import { ActivityTracker } from '../core/activity-tracker';
@@ -274,8 +276,23 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     waitMs: 8000,
   });
 
+  // Medicine: the family's plans and this phone's doses.
+  const medicine = new MedicineService({
+    preferences,
+    writer,
+    log,
+    now: today,
+    currentUser,
+    scope: () => scopes.current,
+    rows: backendMedicineRows(backend.handle),
+    trackActivity: (event, detail) => activity.track(event, detail),
+    announcePhrase: (key, params) => speech.announcePhrase(key, params),
+  });
+
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
+  // Another family's plans come in with the next account.
+  auth.sessionChanged.on(() => void (medicine.plans.get() && medicine.refreshPlansFromCloud()));
   push.incomingCallHandler = incomingCallNotice;
   push.otherTapHandler = (payload) => reminders.onNotificationTap(payload);
 
@@ -334,6 +351,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
       stopRecording: () => audioFeatures.stopRecording('sos-voice-note'),
     },
     countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
+    medicine,
     audioFeatures,
     wake,
     familyBackend,

@@ -1,6 +1,7 @@
 import { useServices } from '../core/services-context';
 import type { EmergencyService } from './emergency-service';
 import type { LocationHistory, LocationService } from './location-service';
+import type { MedicineService } from './medicine-service';
 import type { ReminderScheduler } from './reminder-scheduler';
 import type { SosFlow } from './sos-flow';
 
@@ -20,6 +21,9 @@ export interface CareServices {
   location: LocationService;
   locationHistory: LocationHistory;
   voiceNoteRecorder: VoiceNoteRecorder;
+  medicine: MedicineService;
+  /** One more dose confirmed today. */
+  countMedicineTaken: () => Promise<void>;
   /** A system line into the family chat (the link layer's); true once it stands there. */
   postChatLine: (text: string) => Promise<boolean>;
 }
