@@ -10,6 +10,9 @@ import { backendAlertRows } from '../care/alert-rows';
 import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/daily-stats';
 import { EmergencyService } from '../care/emergency-service';
 import { initGuardian, touchLastActive } from '../care/guardian';
+import type { BleDeviceStatus, BleScanEntry, HealthDeviceHub } from '../care/band-types';
+import { Guardian } from '../care/guardian-evaluation';
+import { backendHealthRecordRows, HealthRecordService } from '../care/health-record-service';
 import { LocationHistory, LocationService } from '../care/location-service';
 import { ReminderScheduler } from '../care/reminder-scheduler';
 import { SosFlow } from '../care/sos-flow';
@@ -17,6 +20,7 @@ import { ActivityTracker } from '../core/activity-tracker';
 import { AppPreferences } from '../core/app-preferences';
 import { LazyBackend, readyClient, type AccessLayerModule } from '../core/backend';
 import { BatteryService } from '../core/battery-service';
+import { Emitter } from '../core/emitter';
 import type { CoreServices } from '../core/core-services';
 import type { DeploymentSettings } from '../core/deployment-settings';
 import { createDisplaySettings } from '../core/display-notifiers';
@@ -274,6 +278,44 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     waitMs: 8000,
   });
 
+  // Health and the guardian's view of the day, from this phone's records.
+  const healthRecords = new HealthRecordService({
+    preferences,
+    writer,
+    log,
+    now: today,
+    rows: backendHealthRecordRows(backend.handle),
+    currentUser,
+  });
+  // replaced by the band service
+  const healthDevices: HealthDeviceHub = {
+    isAvailable: async () => false,
+    startScan: async () => {},
+    stopScan: async () => {},
+    connect: async () => false,
+    disconnect: async () => {},
+    connectedEntry: null as BleScanEntry | null,
+    heartRate: new Emitter<number>(),
+    status: new Emitter<BleDeviceStatus>(),
+    newEntries: new Emitter<BleScanEntry>(),
+  };
+  const guardian = new Guardian({
+    preferences,
+    log,
+    now: today,
+    // replaced by the medicine store's loadTakenRecords
+    loadTakenRecords: async () => [],
+    loadAlerts: () => emergency.loadAlerts(),
+    healthRecords,
+    currentUser,
+    family: {
+      refreshMembers: () => family.refreshMembers(),
+      memberIds: () => family.members.get().map((m) => m.userId),
+      backendReady: async () => (await readyClient(backend.handle)) !== null,
+      getFamilyMemberIds: (userId) => familyBackend.getFamilyMemberIds(userId),
+    },
+  });
+
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
   push.incomingCallHandler = incomingCallNotice;
@@ -334,6 +376,9 @@ export function buildServices(platform: Platform, options: BuildOptions) {
       stopRecording: () => audioFeatures.stopRecording('sos-voice-note'),
     },
     countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
+    healthRecords,
+    healthDevices,
+    guardian,
     audioFeatures,
     wake,
     familyBackend,

@@ -1,5 +1,8 @@
 import { useServices } from '../core/services-context';
+import type { HealthDeviceHub } from './band-types';
 import type { EmergencyService } from './emergency-service';
+import type { Guardian } from './guardian-evaluation';
+import type { HealthRecordService } from './health-record-service';
 import type { LocationHistory, LocationService } from './location-service';
 import type { ReminderScheduler } from './reminder-scheduler';
 import type { SosFlow } from './sos-flow';
@@ -22,6 +25,9 @@ export interface CareServices {
   voiceNoteRecorder: VoiceNoteRecorder;
   /** A system line into the family chat (the link layer's); true once it stands there. */
   postChatLine: (text: string) => Promise<boolean>;
+  healthRecords: HealthRecordService;
+  healthDevices: HealthDeviceHub;
+  guardian: Guardian;
 }
 
 export function useCareServices(): CareServices {
