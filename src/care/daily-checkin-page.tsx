@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useAccountServices, useCurrentUser } from '../accounts/account-services';
 import { useShownRef } from '../accounts/short-message';
 import { AppCard } from '../components/app-card';
+import { ElderHeader } from '../components/elder-header';
 import { clamp, useElementWidth } from '../components/measure';
 import { usePagePop } from '../components/page-pop';
 import { ElderPageBody } from '../components/elder-page-body';
@@ -87,7 +88,9 @@ export function DailyCheckinPage() {
   const tone = done ? DONE : WAITING;
   return (
     <ElderPageBody>
-      <Box ref={frame} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 3 }}>
+      {/* Before the check-in nothing else on the page leads back, and an installed app has no browser back. */}
+      <ElderHeader title="每日签到" />
+      <Box ref={frame} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 2 }}>
         <AppCard color="#EAF6D8" margin={0} padding="20px 16px">
           <Box sx={{ textAlign: 'center', minWidth: 240 }}>
             <Typography sx={{ fontSize: 28 * scale, fontWeight: 700, color: TEXT }}>{checkinDateText(now)}</Typography>
