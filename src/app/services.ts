@@ -11,8 +11,7 @@ import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/dail
 import { EmergencyService } from '../care/emergency-service';
 import { initGuardian, touchLastActive } from '../care/guardian';
 import type { BleDeviceStatus, BleScanEntry, HealthDeviceHub } from '../care/band-types';
-import { Guardian } from '../care/guardian-evaluation';
-import { backendHealthRecordRows, HealthRecordService } from '../care/health-record-service';
+import type { buildHealthServices } from '../care/health-services';
 import { LocationHistory, LocationService } from '../care/location-service';
 import { ReminderScheduler } from '../care/reminder-scheduler';
 import { SosFlow } from '../care/sos-flow';
@@ -278,15 +277,30 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     waitMs: 8000,
   });
 
-  // Health and the guardian's view of the day, from this phone's records.
-  const healthRecords = new HealthRecordService({
-    preferences,
-    writer,
-    log,
-    now: today,
-    rows: backendHealthRecordRows(backend.handle),
-    currentUser,
-  });
+  // Health records and the guardian's view of the day, from this phone's records; their code loads with the first
+  // page that asks for them.
+  let health: Promise<ReturnType<typeof buildHealthServices>> | null = null;
+  const healthServices = () =>
+    (health ??= import('../care/health-services').then(
+      (m) =>
+        m.buildHealthServices({
+          preferences,
+          writer,
+          log,
+          now: today,
+          backend: backend.handle,
+          currentUser,
+          loadAlerts: () => emergency.loadAlerts(),
+          // replaced by the medicine store's loadTakenRecords
+          loadTakenRecords: async () => [],
+          family,
+          familyBackend,
+        }),
+      (e: unknown) => {
+        health = null;
+        throw e;
+      },
+    ));
   // replaced by the band service
   const healthDevices: HealthDeviceHub = {
     isAvailable: async () => false,
@@ -299,22 +313,6 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     status: new Emitter<BleDeviceStatus>(),
     newEntries: new Emitter<BleScanEntry>(),
   };
-  const guardian = new Guardian({
-    preferences,
-    log,
-    now: today,
-    // replaced by the medicine store's loadTakenRecords
-    loadTakenRecords: async () => [],
-    loadAlerts: () => emergency.loadAlerts(),
-    healthRecords,
-    currentUser,
-    family: {
-      refreshMembers: () => family.refreshMembers(),
-      memberIds: () => family.members.get().map((m) => m.userId),
-      backendReady: async () => (await readyClient(backend.handle)) !== null,
-      getFamilyMemberIds: (userId) => familyBackend.getFamilyMemberIds(userId),
-    },
-  });
 
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
@@ -376,9 +374,9 @@ export function buildServices(platform: Platform, options: BuildOptions) {
       stopRecording: () => audioFeatures.stopRecording('sos-voice-note'),
     },
     countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
-    healthRecords,
+    healthRecords: async () => (await healthServices()).healthRecords,
     healthDevices,
-    guardian,
+    guardian: async () => (await healthServices()).guardian,
     audioFeatures,
     wake,
     familyBackend,

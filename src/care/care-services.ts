@@ -25,9 +25,10 @@ export interface CareServices {
   voiceNoteRecorder: VoiceNoteRecorder;
   /** A system line into the family chat (the link layer's); true once it stands there. */
   postChatLine: (text: string) => Promise<boolean>;
-  healthRecords: HealthRecordService;
+  /** Loaded on first use, like the guardian: the first screen does not carry them. */
+  healthRecords: () => Promise<HealthRecordService>;
   healthDevices: HealthDeviceHub;
-  guardian: Guardian;
+  guardian: () => Promise<Guardian>;
 }
 
 export function useCareServices(): CareServices {

@@ -56,7 +56,7 @@ function show(opts: { hub?: HealthDeviceHub; signedIn?: boolean } = {}) {
   const hub = opts.hub ?? fakeHub();
   const nav = new AppNavigator(['/', '/family/health']);
   render(
-    <ServicesProvider value={{ healthRecords, healthDevices: hub, auth, opLog, log }}>
+    <ServicesProvider value={{ healthRecords: async () => healthRecords, healthDevices: hub, auth, opLog, log }}>
       <NavigatorView
         navigator={nav}
         pageFor={(name) => (name === '/family/health' ? FamilyHealthPage : name === '/family/device-scan' ? () => <p>设备扫描</p> : () => null)}

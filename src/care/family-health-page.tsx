@@ -220,7 +220,7 @@ export function FamilyHealthPage() {
   const load = useCallback(async () => {
     let list: HealthRecord[] = [];
     try {
-      list = await healthRecords.load(auth.currentUser?.id ?? '');
+      list = await (await healthRecords()).load(auth.currentUser?.id ?? '');
     } catch (e) {
       log.warn('健康记录', '读取健康记录失败', errorText(e));
     }
@@ -254,7 +254,7 @@ export function FamilyHealthPage() {
       note: input.note.trim(),
     });
     try {
-      await healthRecords.save(record);
+      await (await healthRecords()).save(record);
     } catch (e) {
       log.warn('健康记录', '保存健康记录失败', errorText(e));
       return false;
@@ -266,7 +266,7 @@ export function FamilyHealthPage() {
 
   async function deleteRecordAndReload(id: string) {
     try {
-      await healthRecords.delete(auth.currentUser?.id ?? '', id);
+      await (await healthRecords()).delete(auth.currentUser?.id ?? '', id);
     } catch (e) {
       log.warn('健康记录', '删除健康记录失败', errorText(e));
       if (shown.current) toast.show('删除失败，请重试', 4000);

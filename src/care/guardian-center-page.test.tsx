@@ -38,7 +38,7 @@ function show(setup: { preferences?: MemoryPreferenceStore; alerts?: EmergencyAl
   });
   const nav = new AppNavigator(['/', '/family/guardian']);
   render(
-    <ServicesProvider value={{ auth, guardian }}>
+    <ServicesProvider value={{ auth, guardian: async () => guardian, log: new RunLog() }}>
       <NavigatorView navigator={nav} pageFor={(name) => (name === '/family/guardian' ? GuardianCenterPage : () => null)} notFound={() => null} />
     </ServicesProvider>,
   );

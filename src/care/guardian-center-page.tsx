@@ -9,7 +9,9 @@ import { useShownRef } from '../accounts/short-message';
 import { AppCard } from '../components/app-card';
 import { ElderHeader } from '../components/elder-header';
 import { ElderPageBody } from '../components/elder-page-body';
+import { useCoreServices } from '../core/core-services';
 import { useTextScale } from '../core/display-notifiers';
+import { errorText } from '../core/error-text';
 import { useCareServices } from './care-services';
 import type { DailyStats } from './daily-stats';
 import { lastActiveText, type Guardian, type GuardianAttentionItem, type RiskLevel } from './guardian-evaluation';
@@ -137,20 +139,33 @@ function Loaded({ view, name }: { view: GuardianView; name: string }) {
 /** The guardian's snapshot of the watched elder's day, taken when the page opens. */
 export function GuardianCenterPage() {
   const { guardian } = useCareServices();
+  const { log } = useCoreServices();
   const user = useCurrentUser();
   const shown = useShownRef();
   const [view, setView] = useState<GuardianView | null>(null);
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
-    void loadGuardianView(guardian).then((v) => {
-      if (shown.current) setView(v);
-    });
-  }, [guardian, shown]);
+    // The evaluations never fail; only their code can fail to arrive.
+    guardian()
+      .then(loadGuardianView)
+      .then(
+        (v) => {
+          if (shown.current) setView(v);
+        },
+        (e: unknown) => {
+          log.warn('守护', '智能守护加载失败', errorText(e));
+          if (shown.current) setFailed(true);
+        },
+      );
+  }, [guardian, log, shown]);
 
   return (
     <ElderPageBody>
       <ElderHeader title="智能守护中心" />
-      {view === null ? (
+      {failed ? (
+        <Typography sx={{ fontSize: 20, color: TEXT, textAlign: 'center', py: 8 }}>加载失败，请返回后重新打开</Typography>
+      ) : view === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
           <CircularProgress aria-label="正在加载" />
         </Box>
