@@ -34,7 +34,7 @@ const screens = {
   emergency: () => import('../care/emergency-page').then((m) => ({ default: m.EmergencyPage })),
   medicineRecord: placeholder('服药记录'),
   location: () => import('../care/location-page').then((m) => ({ default: m.LocationPage })),
-  dailyCheckin: placeholder('每日签到'),
+  dailyCheckin: () => import('../care/daily-checkin-page').then((m) => ({ default: m.DailyCheckinPage })),
   elderVoiceMemo: () => import('../voice/elder-voice-memo-page').then((m) => ({ default: m.ElderVoiceMemoPage })),
   familySettings: placeholder('家庭设置'),
   feedbackUser: placeholder('问题反馈'),
@@ -45,7 +45,7 @@ const screens = {
   familyHome: placeholder('家属工作台'),
   familyMedicine: placeholder('吃药管理'),
   contacts: () => import('../family/contacts-page').then((m) => ({ default: m.ContactsPage })),
-  familyHealth: placeholder('健康记录'),
+  familyHealth: () => import('../care/family-health-page').then((m) => ({ default: m.FamilyHealthPage })),
   familyEmergency: () => import('../care/family-emergency-page').then((m) => ({ default: m.FamilyEmergencyPage })),
   familyMembers: () => import('../link/family-members-page').then((m) => ({ default: m.FamilyMembersPage })),
   familyInventory: placeholder('药品库存'),
@@ -59,7 +59,7 @@ const screens = {
   wakeDebug: placeholder('唤醒调试'),
   wakeWordManager: placeholder('唤醒词管理'),
   familyLocation: () => import('../care/family-location-page').then((m) => ({ default: m.FamilyLocationPage })),
-  guardianCenter: placeholder('智能守护中心'),
+  guardianCenter: () => import('../care/guardian-center-page').then((m) => ({ default: m.GuardianCenterPage })),
   familyChat: () => import('../link/family-chat-page').then((m) => ({ default: m.FamilyChatPage })),
   deviceScan: placeholder('心率手环'),
   uiDebug: placeholder('UI 调试'),
@@ -91,6 +91,7 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   contacts: [CALL_PAGE_ROUTE],
   familyMembers: [CALL_PAGE_ROUTE],
   familyChat: [CALL_PAGE_ROUTE],
+  familyHealth: ['/family/device-scan'],
 };
 
 /** The named routes, in the order of the app's route table. */

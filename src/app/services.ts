@@ -10,6 +10,8 @@ import { backendAlertRows } from '../care/alert-rows';
 import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/daily-stats';
 import { EmergencyService } from '../care/emergency-service';
 import { initGuardian, touchLastActive } from '../care/guardian';
+import type { BleDeviceStatus, BleScanEntry, HealthDeviceHub } from '../care/band-types';
+import type { buildHealthServices } from '../care/health-services';
 import { LocationHistory, LocationService } from '../care/location-service';
 import { backendMedicineRows } from '../care/medicine-rows';
 import { MedicineService } from '../care/medicine-service';
@@ -19,6 +21,7 @@ import { ActivityTracker } from '../core/activity-tracker';
 import { AppPreferences } from '../core/app-preferences';
 import { LazyBackend, readyClient, type AccessLayerModule } from '../core/backend';
 import { BatteryService } from '../core/battery-service';
+import { Emitter } from '../core/emitter';
 import type { CoreServices } from '../core/core-services';
 import type { DeploymentSettings } from '../core/deployment-settings';
 import { createDisplaySettings } from '../core/display-notifiers';
@@ -289,6 +292,42 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     announcePhrase: (key, params) => speech.announcePhrase(key, params),
   });
 
+  // Health records and the guardian's view of the day, from this phone's records; their code loads with the first
+  // page that asks for them.
+  let health: Promise<ReturnType<typeof buildHealthServices>> | null = null;
+  const healthServices = () =>
+    (health ??= import('../care/health-services').then(
+      (m) =>
+        m.buildHealthServices({
+          preferences,
+          writer,
+          log,
+          now: today,
+          backend: backend.handle,
+          currentUser,
+          loadAlerts: () => emergency.loadAlerts(),
+          loadTakenRecords: () => medicine.loadTakenRecords(),
+          family,
+          familyBackend,
+        }),
+      (e: unknown) => {
+        health = null;
+        throw e;
+      },
+    ));
+  // replaced by the band service
+  const healthDevices: HealthDeviceHub = {
+    isAvailable: async () => false,
+    startScan: async () => {},
+    stopScan: async () => {},
+    connect: async () => false,
+    disconnect: async () => {},
+    connectedEntry: null as BleScanEntry | null,
+    heartRate: new Emitter<number>(),
+    status: new Emitter<BleDeviceStatus>(),
+    newEntries: new Emitter<BleScanEntry>(),
+  };
+
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
   // Another family's plans come in with the next account.
@@ -352,6 +391,9 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     },
     countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
     medicine,
+    healthRecords: async () => (await healthServices()).healthRecords,
+    healthDevices,
+    guardian: async () => (await healthServices()).guardian,
     audioFeatures,
     wake,
     familyBackend,

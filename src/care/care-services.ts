@@ -1,5 +1,8 @@
 import { useServices } from '../core/services-context';
+import type { HealthDeviceHub } from './band-types';
 import type { EmergencyService } from './emergency-service';
+import type { Guardian } from './guardian-evaluation';
+import type { HealthRecordService } from './health-record-service';
 import type { LocationHistory, LocationService } from './location-service';
 import type { MedicineService } from './medicine-service';
 import type { ReminderScheduler } from './reminder-scheduler';
@@ -26,6 +29,10 @@ export interface CareServices {
   countMedicineTaken: () => Promise<void>;
   /** A system line into the family chat (the link layer's); true once it stands there. */
   postChatLine: (text: string) => Promise<boolean>;
+  /** Loaded on first use, like the guardian: the first screen does not carry them. */
+  healthRecords: () => Promise<HealthRecordService>;
+  healthDevices: HealthDeviceHub;
+  guardian: () => Promise<Guardian>;
 }
 
 export function useCareServices(): CareServices {

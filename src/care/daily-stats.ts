@@ -47,14 +47,18 @@ export function dailyStatsToJson(s: DailyStats): Record<string, unknown> {
   return { medicineTaken: s.medicineTaken, voiceCalls: s.voiceCalls, emergencies: s.emergencies, date: s.date };
 }
 
-/** Today's counters: zero when missing or unreadable; another day's record is replaced by zeros at once. */
-export async function loadDailyStats(store: PreferenceStore, now: Date = new Date()): Promise<DailyStats> {
+/**
+ * Today's counters: zero when missing or unreadable (logged when `log` is given); another day's record is replaced
+ * by zeros at once. A failing store reaches the caller.
+ */
+export async function loadDailyStats(store: PreferenceStore, now: Date = new Date(), log?: Log): Promise<DailyStats> {
   const text = await store.getString(DAILY_STATS_KEY);
   if (text === null) return emptyDailyStats(now);
   let stats: DailyStats;
   try {
     stats = dailyStatsFromJson(JSON.parse(text), now);
-  } catch {
+  } catch (e) {
+    log?.warn('统计', '今日统计无法读取，按零计', `${errorText(e)}: ${text.slice(0, 120)}`);
     return emptyDailyStats(now);
   }
   if (stats.date !== todayDateKey(now)) {
@@ -75,7 +79,7 @@ type Counter = 'medicineTaken' | 'voiceCalls' | 'emergencies';
 async function countOne(counter: Counter, store: PreferenceStore, writer: KeyedWriter, log: Log, failure: string): Promise<void> {
   try {
     await writer.run(DAILY_STATS_KEY, async () => {
-      const stats = await loadDailyStats(store);
+      const stats = await loadDailyStats(store, new Date(), log);
       await saveDailyStats({ ...stats, [counter]: stats[counter] + 1 }, store);
     });
   } catch (e) {
