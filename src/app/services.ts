@@ -13,8 +13,7 @@ import { initGuardian, touchLastActive } from '../care/guardian';
 import type { BleDeviceStatus, BleScanEntry, HealthDeviceHub } from '../care/band-types';
 import type { buildHealthServices } from '../care/health-services';
 import { LocationHistory, LocationService } from '../care/location-service';
-import { backendMedicineRows } from '../care/medicine-rows';
-import { MedicineService } from '../care/medicine-service';
+import { lazyMedicineStore } from '../care/medicine-store';
 import { ReminderScheduler } from '../care/reminder-scheduler';
 import { SosFlow } from '../care/sos-flow';
 import { ActivityTracker } from '../core/activity-tracker';
@@ -280,17 +279,22 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   });
 
   // Medicine: the family's plans and this phone's doses.
-  const medicine = new MedicineService({
-    preferences,
-    writer,
-    log,
-    now: today,
-    currentUser,
-    scope: () => scopes.current,
-    rows: backendMedicineRows(backend.handle),
-    trackActivity: (event, detail) => activity.track(event, detail),
-    announcePhrase: (key, params) => speech.announcePhrase(key, params),
-  });
+  const medicine = lazyMedicineStore(() =>
+    import('../care/medicine-service').then(
+      ({ MedicineService, backendMedicineRows }) =>
+        new MedicineService({
+          preferences,
+          writer,
+          log,
+          now: today,
+          currentUser,
+          scope: () => scopes.current,
+          rows: backendMedicineRows(backend.handle),
+          trackActivity: (event, detail) => activity.track(event, detail),
+          announcePhrase: (key, params) => speech.announcePhrase(key, params),
+        }),
+    ),
+  );
 
   // Health records and the guardian's view of the day, from this phone's records; their code loads with the first
   // page that asks for them.

@@ -4,7 +4,7 @@ import type { EmergencyService } from './emergency-service';
 import type { Guardian } from './guardian-evaluation';
 import type { HealthRecordService } from './health-record-service';
 import type { LocationHistory, LocationService } from './location-service';
-import type { MedicineService } from './medicine-service';
+import type { MedicineStore } from './medicine-store';
 import type { ReminderScheduler } from './reminder-scheduler';
 import type { SosFlow } from './sos-flow';
 
@@ -24,7 +24,7 @@ export interface CareServices {
   location: LocationService;
   locationHistory: LocationHistory;
   voiceNoteRecorder: VoiceNoteRecorder;
-  medicine: MedicineService;
+  medicine: MedicineStore;
   /** One more dose confirmed today. */
   countMedicineTaken: () => Promise<void>;
   /** A system line into the family chat (the link layer's); true once it stands there. */

@@ -10,6 +10,8 @@ import { stableHash31 } from '../core/stable-hash';
 import { ValueNotifier } from '../core/value-notifier';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { MedicineRowsStore } from './medicine-rows';
+
+export { backendMedicineRows } from './medicine-rows';
 import {
   clockText,
   compareRecordsNewestFirst,

@@ -1,8 +1,9 @@
-import { createContext, memo, startTransition, Suspense, useContext, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
+import { createContext, lazy, memo, startTransition, Suspense, useContext, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
 import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import { ErrorBoundary } from './error-boundary';
 import type { AppNavigator, RouteEntry } from './navigator';
+
+const SheetPopup = lazy(() => import('./sheet-popup'));
 
 export interface RouteInfo {
   name: string;
@@ -135,25 +136,11 @@ const PopupHost = memo(function PopupHost({ entry, navigator, isTop }: { entry: 
   const content = popup.render(close);
   if (popup.kind === 'sheet') {
     return (
-      <Drawer
-        anchor="bottom"
-        open
-        onClose={onClose}
-        hideBackdrop={!isTop}
-        slotProps={{
-          paper: {
-            sx: {
-              maxHeight: `${(popup.maxHeightRatio ?? 0.9) * 100}%`,
-              maxWidth: 480,
-              mx: 'auto',
-              borderTopLeftRadius: 28,
-              borderTopRightRadius: 28,
-            },
-          },
-        }}
-      >
-        {content}
-      </Drawer>
+      <Suspense fallback={null}>
+        <SheetPopup onClose={onClose} hideBackdrop={!isTop} maxHeightRatio={popup.maxHeightRatio}>
+          {content}
+        </SheetPopup>
+      </Suspense>
     );
   }
   return (
