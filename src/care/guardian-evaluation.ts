@@ -5,6 +5,9 @@ import { emptyDailyStats, loadDailyStats, type DailyStats } from './daily-stats'
 import type { EmergencyAlert } from './emergency-alert';
 import { loadLastActive } from './guardian';
 import { isUnwellMood, type HealthRecord } from './health-record';
+import { isTakenRecordToday } from './medicine-plan';
+
+export { isTakenRecordToday } from './medicine-plan';
 
 /** Least serious first; screens rank the levels by this order. */
 export const RISK_LEVELS = ['green', 'yellow', 'red'] as const;
@@ -26,12 +29,6 @@ export function isAlertWithin72Hours(alert: Pick<EmergencyAlert, 'time'>, now: D
 
 export function isAlertWithin24Hours(alert: Pick<EmergencyAlert, 'time'>, now: Date): boolean {
   return wholeHoursSince(alert.time, now) < 24;
-}
-
-/** Same local calendar day as now; the record's taken flag is not consulted. */
-export function isTakenRecordToday(record: { date: Date }, now: Date): boolean {
-  const d = record.date;
-  return d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
 }
 
 /** "暂无记录", "刚刚", minutes, else whole hours since the last activity. */
