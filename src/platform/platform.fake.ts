@@ -20,6 +20,7 @@ import { FakeVibration } from './vibration.fake';
 import { FakeGeocoder, FakePositions } from './positions.fake';
 import { FakeClipboard } from './clipboard.fake';
 import { FakeIdle } from './idle.fake';
+import { FakeBleCentral } from './ble-central.fake';
 
 /** Every facility in memory, for tests that build the whole app. */
 export function createFakePlatform() {
@@ -48,6 +49,7 @@ export function createFakePlatform() {
     geocoder: new FakeGeocoder(),
     clipboard: new FakeClipboard(),
     idle: new FakeIdle(),
+    ble: new FakeBleCentral(),
     buckets,
     storageBuckets: (_client: SupabaseClient) => buckets,
   };
