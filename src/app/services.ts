@@ -9,6 +9,7 @@ import type { CareServices } from '../care/care-services';
 import { backendAlertRows } from '../care/alert-rows';
 import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/daily-stats';
 import { EmergencyService } from '../care/emergency-service';
+import { BleDeviceService } from '../care/heart-rate-band';
 import { initGuardian, touchLastActive } from '../care/guardian';
 import { LocationHistory, LocationService } from '../care/location-service';
 import { ReminderScheduler } from '../care/reminder-scheduler';
@@ -274,6 +275,9 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     waitMs: 8000,
   });
 
+  // The band's connection outlives its pages: one service for the process.
+  const healthDevices = new BleDeviceService({ central: platform.ble, log, schedule: timeout });
+
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
   push.incomingCallHandler = incomingCallNotice;
@@ -333,6 +337,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
       startRecording: (wavPath?: string) => audioFeatures.startRecording('sos-voice-note', { wavPath }),
       stopRecording: () => audioFeatures.stopRecording('sos-voice-note'),
     },
+    healthDevices,
     countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
     audioFeatures,
     wake,

@@ -1,4 +1,5 @@
 import { useServices } from '../core/services-context';
+import type { HealthDeviceHub } from './band-types';
 import type { EmergencyService } from './emergency-service';
 import type { LocationHistory, LocationService } from './location-service';
 import type { ReminderScheduler } from './reminder-scheduler';
@@ -20,6 +21,8 @@ export interface CareServices {
   location: LocationService;
   locationHistory: LocationHistory;
   voiceNoteRecorder: VoiceNoteRecorder;
+  /** The one heart-rate band of the app. */
+  healthDevices: HealthDeviceHub;
   /** A system line into the family chat (the link layer's); true once it stands there. */
   postChatLine: (text: string) => Promise<boolean>;
 }
