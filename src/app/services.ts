@@ -9,7 +9,7 @@ import type { CareServices } from '../care/care-services';
 import { backendAlertRows } from '../care/alert-rows';
 import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/daily-stats';
 import { EmergencyService } from '../care/emergency-service';
-import { BleDeviceService } from '../care/heart-rate-band';
+import { DeviceHub } from '../care/device-hub';
 import { initGuardian, touchLastActive } from '../care/guardian';
 import { LocationHistory, LocationService } from '../care/location-service';
 import { ReminderScheduler } from '../care/reminder-scheduler';
@@ -275,8 +275,11 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     waitMs: 8000,
   });
 
-  // The band's connection outlives its pages: one service for the process.
-  const healthDevices = new BleDeviceService({ central: platform.ble, log, schedule: timeout });
+  // The band's connection outlives its pages: one service for the process, built with the first use.
+  const healthDevices = new DeviceHub(async (streams) => {
+    const [band, central] = await Promise.all([import('../care/heart-rate-band'), platform.bleCentral()]);
+    return new band.BleDeviceService({ central, log, schedule: timeout, streams });
+  });
 
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());

@@ -29,3 +29,6 @@ export interface HealthDeviceHub {
   readonly status: Emitter<BleDeviceStatus>;
   readonly newEntries: Emitter<BleScanEntry>;
 }
+
+/** The band's three streams, which outlive the loading of the band's code. */
+export type BandStreams = Pick<HealthDeviceHub, 'heartRate' | 'status' | 'newEntries'>;

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import LightbulbIcon from '@mui/icons-material/Lightbulb';
+import FavoriteIcon from '@mui/icons-material/FavoriteRounded';
+import LightbulbIcon from '@mui/icons-material/TipsAndUpdates';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import WatchIcon from '@mui/icons-material/Watch';
+import WatchIcon from '@mui/icons-material/WatchOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';

@@ -2,11 +2,14 @@ import { Emitter } from '../core/emitter';
 import { errorText } from '../core/error-text';
 import type { Log } from '../core/log';
 import { sameUuid, type BleCentralPlatform, type BleScanResult } from '../platform/ble-central';
-import type { BleDeviceStatus, BleScanEntry, HealthDeviceHub } from './band-types';
+import type { BandStreams, BleDeviceStatus, BleScanEntry, HealthDeviceHub } from './band-types';
 
 export const heartRateServiceUuid = '0000180d-0000-1000-8000-00805f9b34fb';
 export const heartRateMeasurementUuid = '00002a37-0000-1000-8000-00805f9b34fb';
 export const batteryServiceUuid = '0000180f-0000-1000-8000-00805f9b34fb';
+
+/** The Bluetooth Core value for "no signal strength reading", kept where a platform gives none. */
+export const RSSI_UNKNOWN = 127;
 
 export const SCAN_TIMEOUT_MS = 15_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
@@ -35,6 +38,8 @@ export interface BleDeviceServiceDeps {
   log: Log;
   /** Gives the cancel. */
   schedule: (task: () => void, ms: number) => () => void;
+  /** Streams to publish on (the hub's); the service's own when absent. */
+  streams?: BandStreams;
 }
 
 const TAG = '手环';
@@ -47,9 +52,9 @@ class TimeLimitError extends Error {
 
 /** The one heart-rate band of the app: scans, one connection at a time, and the band's readings. */
 export class BleDeviceService implements HealthDeviceHub {
-  readonly heartRate = new Emitter<number>();
-  readonly status = new Emitter<BleDeviceStatus>();
-  readonly newEntries = new Emitter<BleScanEntry>();
+  readonly heartRate: Emitter<number>;
+  readonly status: Emitter<BleDeviceStatus>;
+  readonly newEntries: Emitter<BleScanEntry>;
 
   private entries: BleScanEntry[] = [];
   private connected: BleScanEntry | null = null;
@@ -63,7 +68,11 @@ export class BleDeviceService implements HealthDeviceHub {
   // Connects and disconnects run one at a time: two quick taps must not leave two bands connected.
   private link: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly d: BleDeviceServiceDeps) {}
+  constructor(private readonly d: BleDeviceServiceDeps) {
+    this.heartRate = d.streams?.heartRate ?? new Emitter();
+    this.status = d.streams?.status ?? new Emitter();
+    this.newEntries = d.streams?.newEntries ?? new Emitter();
+  }
 
   get connectedEntry(): BleScanEntry | null {
     return this.connected;
@@ -161,11 +170,12 @@ export class BleDeviceService implements HealthDeviceHub {
     const name = r.advertisedName !== '' ? r.advertisedName : r.platformName;
     if (name === '') return;
     const known = this.entries.find((e) => e.deviceId === r.deviceId);
+    const rssi = r.rssi ?? RSSI_UNKNOWN;
     if (known) {
-      known.rssi = r.rssi;
+      known.rssi = rssi;
       return;
     }
-    const entry: BleScanEntry = { deviceId: r.deviceId, name, heartRate: null, rssi: r.rssi };
+    const entry: BleScanEntry = { deviceId: r.deviceId, name, heartRate: null, rssi };
     this.entries = [...this.entries, entry];
     this.newEntries.emit(entry);
   }

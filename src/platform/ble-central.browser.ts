@@ -1,4 +1,4 @@
-import { canonicalUuid, RSSI_UNKNOWN, type BleAdapterState, type BleCentralPlatform, type BleCharacteristic, type BleConnectionState, type BleGattService, type BleScanResult } from './ble-central';
+import type { BleAdapterState, BleCentralPlatform, BleCharacteristic, BleConnectionState, BleGattService, BleScanResult } from './ble-central';
 
 // The slice of Web Bluetooth used here; the DOM library of TypeScript does not describe it.
 interface WebBluetoothCharacteristic extends EventTarget {
@@ -52,7 +52,7 @@ class WebCharacteristic implements BleCharacteristic {
   readonly canRead: boolean;
   readonly canNotify: boolean;
   constructor(private readonly c: WebBluetoothCharacteristic) {
-    this.uuid = canonicalUuid(c.uuid);
+    this.uuid = c.uuid;
     this.canRead = c.properties.read;
     this.canNotify = c.properties.notify || c.properties.indicate;
   }
@@ -97,7 +97,7 @@ export function createBrowserBleCentral(settings: BrowserBleSettings, nav: Navig
     device.addEventListener('gattserverdisconnected', () => emitState(device.id, 'disconnected'));
   }
 
-  function resultOf(device: WebBluetoothDevice, rssi: number, advertisedName = ''): BleScanResult {
+  function resultOf(device: WebBluetoothDevice, rssi: number | null, advertisedName = ''): BleScanResult {
     return { deviceId: device.id, advertisedName, platformName: device.name ?? '', rssi };
   }
 
@@ -106,7 +106,7 @@ export function createBrowserBleCentral(settings: BrowserBleSettings, nav: Navig
     device.addEventListener('advertisementreceived', (e: Event) => {
       if (signal.aborted) return;
       const ad = e as Event & { rssi?: number | null; name?: string | null };
-      emitScan([resultOf(device, typeof ad.rssi === 'number' ? ad.rssi : RSSI_UNKNOWN, ad.name ?? '')]);
+      emitScan([resultOf(device, typeof ad.rssi === 'number' ? ad.rssi : null, ad.name ?? '')]);
     });
     device.watchAdvertisements({ signal }).catch(() => {
       // Most browsers keep this behind a flag: the device stays listed without a reading.
@@ -152,7 +152,7 @@ export function createBrowserBleCentral(settings: BrowserBleSettings, nav: Navig
           (device) => {
             remember(device);
             if (current.signal.aborted) return;
-            emitScan([resultOf(device, RSSI_UNKNOWN)]);
+            emitScan([resultOf(device, null)]);
             watchSignal(device, current.signal);
           },
           (e: unknown) => {
@@ -217,7 +217,7 @@ export function createBrowserBleCentral(settings: BrowserBleSettings, nav: Navig
         } catch (e) {
           if (!(e instanceof Error && e.name === 'NotFoundError')) throw e;
         }
-        out.push({ uuid: canonicalUuid(s.uuid), characteristics: chars.map((c) => new WebCharacteristic(c)) });
+        out.push({ uuid: s.uuid, characteristics: chars.map((c) => new WebCharacteristic(c)) });
       }
       return out;
     },

@@ -4,17 +4,14 @@
  */
 export type BleAdapterState = 'on' | 'off' | 'unavailable' | 'unknown';
 
-/** The Bluetooth Core value for "no signal strength reading" (a browser's device chooser gives none). */
-export const RSSI_UNKNOWN = 127;
-
 export interface BleScanResult {
   deviceId: string;
   /** The name in the advertisement; "" when it carries none. */
   advertisedName: string;
   /** The name the platform knows for the device; "" when it knows none. */
   platformName: string;
-  /** dBm, or `RSSI_UNKNOWN`. */
-  rssi: number;
+  /** dBm; none where the platform gives no reading (a browser's device chooser). */
+  rssi: number | null;
 }
 
 export type BleConnectionState = 'connected' | 'disconnected';

@@ -27,6 +27,7 @@ export function createFakePlatform() {
   const files = new MemoryFiles();
   const buckets = new MemoryBuckets();
   const pcm = new FakePcmRecording();
+  const ble = new FakeBleCentral();
   const platform = {
     preferences: new MemoryPreferenceStore(),
     battery: new FakeBattery(),
@@ -49,7 +50,8 @@ export function createFakePlatform() {
     geocoder: new FakeGeocoder(),
     clipboard: new FakeClipboard(),
     idle: new FakeIdle(),
-    ble: new FakeBleCentral(),
+    ble,
+    bleCentral: () => Promise.resolve(ble),
     buckets,
     storageBuckets: (_client: SupabaseClient) => buckets,
   };

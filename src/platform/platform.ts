@@ -31,7 +31,7 @@ import type { GeocoderPlatform, PositionsPlatform } from './positions';
 import type { ClipboardPlatform } from './clipboard';
 import { createBrowserClipboard } from './clipboard.browser';
 import type { IdlePlatform } from './idle';
-import type { BleCentralPlatform, BleScanResult } from './ble-central';
+import type { BleCentralPlatform } from './ble-central';
 import { createBrowserIdle } from './idle.browser';
 
 /**
@@ -62,8 +62,8 @@ export interface Platform {
   readonly geocoder: GeocoderPlatform;
   readonly clipboard: ClipboardPlatform;
   readonly idle: IdlePlatform;
-  /** The heart-rate band's Bluetooth. */
-  readonly ble: BleCentralPlatform;
+  /** The heart-rate band's Bluetooth, loaded with its first use. */
+  bleCentral(): Promise<BleCentralPlatform>;
   /** The backend's storage buckets through its client. */
   storageBuckets(client: SupabaseClient): StorageBuckets;
 }
@@ -79,51 +79,6 @@ export interface BrowserPlatformSettings {
 function lazy<T>(make: () => T): () => T {
   let made: { value: T } | undefined;
   return () => (made ??= { value: make() }).value;
-}
-
-/**
- * Bluetooth is used on the band's pages only; its code loads with the first call. Subscriptions made before it
- * has loaded are kept here and handed over once it has.
- */
-function createLazyBle(load: () => Promise<BleCentralPlatform>): BleCentralPlatform {
-  const central = lazy(load);
-  const scanListeners = new Set<(batch: readonly BleScanResult[]) => void>();
-  let fanOut: Promise<unknown> | null = null;
-  const loaded = () =>
-    (fanOut ??= central().then((c) => c.onScanResults((batch) => {
-      for (const l of [...scanListeners]) l(batch);
-    })));
-  return {
-    scanStartsFromTap: true,
-    isSupported: async () => (await central()).isSupported(),
-    adapterState: async () => (await central()).adapterState(),
-    startScan: async () => {
-      await loaded();
-      return (await central()).startScan();
-    },
-    stopScan: async () => (await central()).stopScan(),
-    onScanResults(listener) {
-      scanListeners.add(listener);
-      void loaded();
-      return () => {
-        scanListeners.delete(listener);
-      };
-    },
-    onConnectionState(deviceId, listener) {
-      let cancel: (() => void) | null = null;
-      let cancelled = false;
-      void central().then((c) => {
-        if (!cancelled) cancel = c.onConnectionState(deviceId, listener);
-      });
-      return () => {
-        cancelled = true;
-        cancel?.();
-      };
-    },
-    connect: async (deviceId, timeLimitMs) => (await central()).connect(deviceId, timeLimitMs),
-    discoverServices: async (deviceId) => (await central()).discoverServices(deviceId),
-    disconnect: async (deviceId) => (await central()).disconnect(deviceId),
-  };
 }
 
 /** The browser's own facilities, each created on first use. */
@@ -190,7 +145,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   };
   const geocoder: GeocoderPlatform = { placemarks: async (lat, lng) => (await browserGeocoder()).placemarks(lat, lng) };
   const clipboard = lazy(() => createBrowserClipboard());
-  const ble = createLazyBle(() => import('./ble-central.browser').then((m) => m.createBrowserBleCentral({ report: (r, d) => settings.report('蓝牙', r, d) })));
+  const bleCentral = lazy(() => import('./ble-central.browser').then((m) => m.createBrowserBleCentral({ report: (r, d) => settings.report('蓝牙', r, d) })));
   const idle = lazy(() => createBrowserIdle());
   const buckets = new WeakMap<SupabaseClient, StorageBuckets>();
   return {
@@ -234,7 +189,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
     vendorPush,
     positions,
     geocoder,
-    ble,
+    bleCentral,
     get clipboard() {
       return clipboard();
     },
