@@ -6,19 +6,24 @@ import { RunLog } from '../core/run-log';
 import { ServicesProvider } from '../core/services-context';
 import { FakeBleCentral } from '../platform/ble-central.fake';
 import { DeviceScanPage } from './device-scan-page';
+import { DeviceHub } from './device-hub';
 import { BleDeviceService, SCAN_TIMEOUT_MS } from './heart-rate-band';
 
 function open(setup: (central: FakeBleCentral) => void = () => {}) {
   const central = new FakeBleCentral();
   setup(central);
-  const hub = new BleDeviceService({
-    central,
-    log: new RunLog(),
-    schedule: (task, ms) => {
-      const t = setTimeout(task, ms);
-      return () => clearTimeout(t);
-    },
-  });
+  const hub = new DeviceHub(
+    async (streams) =>
+      new BleDeviceService({
+        central,
+        log: new RunLog(),
+        schedule: (task, ms) => {
+          const t = setTimeout(task, ms);
+          return () => clearTimeout(t);
+        },
+        streams,
+      }),
+  );
   const nav = new AppNavigator(['/family', '/family/device-scan']);
   render(
     <ServicesProvider value={{ healthDevices: hub }}>
@@ -109,8 +114,9 @@ describe('the device scan page', () => {
     fireEvent.click(screen.getByRole('button', { name: '连接 A' }));
     await screen.findByText('已连接: A');
     await hub.startScan();
+    expect(central.scanning).toBe(true);
     act(() => void nav.pop());
-    await waitFor(() => expect(hub.isScanning).toBe(false));
+    await waitFor(() => expect(central.scanning).toBe(false));
     expect(hub.connectedEntry?.deviceId).toBe('a');
   });
 });

@@ -163,6 +163,7 @@ export function DeviceScanPage() {
   const shown = useShownRef();
   const toast = useToast();
   const [scanning, setScanning] = useState(false);
+  const [checked, setChecked] = useState(false);
   const [scanned, setScanned] = useState(false);
   const [connecting, setConnecting] = useState(false);
   const [entries, setEntries] = useState<BleScanEntry[]>([]);
@@ -194,7 +195,8 @@ export function DeviceScanPage() {
         if (shown.current) setHeartRate(v);
       }),
     ];
-    void hub.startScan();
+    // A band that could not be loaded finds nothing: the row reads "扫描完成" after the scan's time.
+    hub.startScan().catch(() => undefined);
     // One scan's end must not cut the next one short.
     if (scanTimer.current) clearTimeout(scanTimer.current);
     scanTimer.current = setTimeout(() => {
@@ -230,8 +232,9 @@ export function DeviceScanPage() {
 
   useEffect(() => {
     void (async () => {
-      const available = await hub.isAvailable();
+      const available = await hub.isAvailable().catch(() => false);
       if (!shown.current) return;
+      setChecked(true);
       // A browser opens its device chooser only from a tap: there the scan waits for "扫描".
       if (available && !hub.scanStartsFromTap) startScan();
       else if (!available) void showBluetoothUnavailable();
@@ -239,7 +242,7 @@ export function DeviceScanPage() {
     return () => {
       cancelSubscriptions();
       if (scanTimer.current) clearTimeout(scanTimer.current);
-      void hub.stopScan();
+      hub.stopScan().catch(() => undefined);
     };
     // Once per opening of the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -247,7 +250,7 @@ export function DeviceScanPage() {
 
   async function connectDevice(entry: BleScanEntry) {
     setConnecting(true);
-    const ok = await hub.connect(entry);
+    const ok = await hub.connect(entry).catch(() => false);
     if (!shown.current) return;
     setConnecting(false);
     setConnected(ok ? entry : null);
@@ -255,7 +258,7 @@ export function DeviceScanPage() {
   }
 
   async function disconnectDevice() {
-    await hub.disconnect();
+    await hub.disconnect().catch(() => undefined);
     if (!shown.current) return;
     setConnected(null);
     setHeartRate(null);
@@ -296,11 +299,16 @@ export function DeviceScanPage() {
       )}
 
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-        {scanning ? (
+        {!checked && !scanning ? (
+          <>
+            <CircularProgress size={16} aria-label="正在检查蓝牙" />
+            <Typography sx={{ flex: 1, fontSize: 15, color: GREY }}>正在检查蓝牙…</Typography>
+          </>
+        ) : scanning ? (
           <>
             <CircularProgress size={16} aria-label="正在扫描" />
             <Typography sx={{ flex: 1, fontSize: 15, color: GREY }}>正在扫描附近设备…</Typography>
-            <Button startIcon={<StopIcon />} onClick={() => void hub.stopScan()} sx={{ color: BLUE }}>
+            <Button startIcon={<StopIcon />} onClick={() => void hub.stopScan().catch(() => undefined)} sx={{ color: BLUE }}>
               停止
             </Button>
           </>
@@ -338,7 +346,7 @@ export function DeviceScanPage() {
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 2, textAlign: 'center' }}>
           <WatchIcon sx={{ fontSize: 80, color: LIGHT_GREY }} />
           <Typography sx={{ fontSize: 16, color: GREY, whiteSpace: 'pre-line', my: 2 }}>
-            {scanning ? '未发现健康设备\n请确保手表/手环已开启蓝牙' : waitingForTap ? '点“扫描”查找附近的手表/手环' : '未发现设备，点重新扫描'}
+            {scanning || !checked ? '未发现健康设备\n请确保手表/手环已开启蓝牙' : waitingForTap ? '点“扫描”查找附近的手表/手环' : '未发现设备，点重新扫描'}
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
             {pairingTips.map((t) => (

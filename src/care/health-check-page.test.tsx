@@ -9,6 +9,7 @@ import { ValueNotifier } from '../core/value-notifier';
 import { FakeBleCentral } from '../platform/ble-central.fake';
 import type { FamilyDelivery } from './emergency-service';
 import { HealthCheckPage } from './health-check-page';
+import { DeviceHub } from './device-hub';
 import { BleDeviceService } from './heart-rate-band';
 
 type Sent = [detail: string, fromId: string, fromName: string, type: string];
@@ -28,7 +29,7 @@ function open(o: { reached?: boolean; user?: AppUser | null; fails?: boolean } =
     },
   };
   const central = new FakeBleCentral();
-  const hub = new BleDeviceService({ central, log: new RunLog(), schedule: () => () => {} });
+  const hub = new DeviceHub(async (streams) => new BleDeviceService({ central, log: new RunLog(), schedule: () => () => {}, streams }));
   const log = new RunLog();
   const spoken: string[] = [];
   const nav = new AppNavigator(['/', '/health-check']);
