@@ -92,7 +92,7 @@ export function createBrowserBleCentral(settings: BrowserBleSettings, nav: Navig
   };
 
   function remember(device: WebBluetoothDevice): void {
-    if (devices.has(device.id)) return;
+    if (devices.get(device.id) === device) return;
     devices.set(device.id, device);
     device.addEventListener('gattserverdisconnected', () => emitState(device.id, 'disconnected'));
   }
@@ -103,11 +103,15 @@ export function createBrowserBleCentral(settings: BrowserBleSettings, nav: Navig
 
   function watchSignal(device: WebBluetoothDevice, signal: AbortSignal): void {
     if (typeof device.watchAdvertisements !== 'function') return;
-    device.addEventListener('advertisementreceived', (e: Event) => {
-      if (signal.aborted) return;
-      const ad = e as Event & { rssi?: number | null; name?: string | null };
-      emitScan([resultOf(device, typeof ad.rssi === 'number' ? ad.rssi : null, ad.name ?? '')]);
-    });
+    // Removed with the scan's end, so that later scans of the same device do not stack listeners.
+    device.addEventListener(
+      'advertisementreceived',
+      (e: Event) => {
+        const ad = e as Event & { rssi?: number | null; name?: string | null };
+        emitScan([resultOf(device, typeof ad.rssi === 'number' ? ad.rssi : null, ad.name ?? '')]);
+      },
+      { signal },
+    );
     device.watchAdvertisements({ signal }).catch(() => {
       // Most browsers keep this behind a flag: the device stays listed without a reading.
     });
