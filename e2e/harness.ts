@@ -116,6 +116,56 @@ export async function registerPhone(page: Page, url: string, name: string, join?
   await page.getByText('一键联系家人').waitFor();
 }
 
+export interface RecordedNotice {
+  title: string;
+  body: string;
+}
+
+/** A phone that allows notices and positions, and records every notice the page hands the Notification API. */
+export async function noticePhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser, { permissions: ['notifications', 'geolocation'] });
+  await context.setGeolocation({ latitude: 31.23041, longitude: 121.47371 });
+  await context.addInitScript(() => {
+    const recorded: unknown[] = [];
+    (window as unknown as { __notices: unknown[] }).__notices = recorded;
+    const Real = window.Notification;
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        recorded.push({ title, body: options?.body ?? '' });
+      }
+    }
+    window.Notification = Recording as typeof Notification;
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** The notices a `noticePhone` has shown so far. */
+export const recordedNotices = (page: Page): Promise<RecordedNotice[]> =>
+  page.evaluate(() => (window as unknown as { __notices: RecordedNotice[] }).__notices);
+
+/**
+ * Opens a route as a fresh start of the app (a deep link); the query makes the address a new one. `listening`
+ * waits until the phone's push listener has started.
+ */
+export async function openRoute(page: Page, url: string, route: string, listening: boolean): Promise<void> {
+  const started = listening ? page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[推送] 开始监听'), timeout: 20_000 }) : null;
+  await page.goto(`${url}/?${Date.now()}#${route}`);
+  await started;
+}
+
+/** A preference of the phone, as the app stored it. */
+export function readPref(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem('qh.pref.' + k);
+    return raw === null ? null : (JSON.parse(raw) as { value: unknown }).value;
+  }, key);
+}
+
+export async function storedUser(page: Page): Promise<{ id: string; familyKey: string; familyId: string }> {
+  return JSON.parse((await readPref(page, 'current_user')) as string);
+}
+
 /** Waits for the finite animations (a dialog's fade, a page's slide): axe reads colours mid-fade as their blend. */
 async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(() =>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, registerPhone, startStack, type Stack } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { expectAccessible, launchBrowser, noticePhone, openRoute, readPref, recordedNotices, registerPhone, startStack, storedUser, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -13,59 +13,15 @@ afterAll(async () => {
   await stack?.close();
 });
 
-interface Recorded {
-  title: string;
-  body: string;
-}
-
-function readPref(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem('qh.pref.' + k);
-    return raw === null ? null : (JSON.parse(raw) as { value: unknown }).value;
-  }, key);
-}
-
-async function storedUser(page: Page): Promise<{ id: string; familyKey: string; familyId: string }> {
-  return JSON.parse((await readPref(page, 'current_user')) as string);
-}
-
 async function chatTexts(page: Page): Promise<string[]> {
   const { familyId } = await storedUser(page);
   const list = ((await readPref(page, `chat_cache_id_${familyId}`)) ?? []) as string[];
   return list.map((t) => (JSON.parse(t) as { text: string }).text);
 }
 
-/** A phone that allows notices and positions, and records every notice the page hands the Notification API. */
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhone(browser, { permissions: ['notifications', 'geolocation'] });
-  await context.setGeolocation({ latitude: 31.23041, longitude: 121.47371 });
-  await context.addInitScript(() => {
-    const recorded: unknown[] = [];
-    (window as unknown as { __notices: unknown[] }).__notices = recorded;
-    const Real = window.Notification;
-    class Recording extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        recorded.push({ title, body: options?.body ?? '' });
-      }
-    }
-    window.Notification = Recording as typeof Notification;
-  });
-  return { context, page: await context.newPage() };
-}
-
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: Recorded[] }).__notices);
-
-/** Opens a route as a fresh start of the app (a deep link); the query makes the address a new one. */
-async function open(page: Page, url: string, route: string, listening: boolean): Promise<void> {
-  const started = listening ? page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[推送] 开始监听'), timeout: 20_000 }) : null;
-  await page.goto(`${url}/?${Date.now()}#${route}`);
-  await started;
-}
-
 it('an SOS on the elder phone reaches the family phone as a notice, chat lines and an alert that either phone then sees handled', async () => {
-  const elder = await phone();
-  const family = await phone();
+  const elder = await noticePhone(browser);
+  const family = await noticePhone(browser);
   await registerPhone(elder.page, stack.phoneA.url, '王奶奶');
   const { familyKey } = await storedUser(elder.page);
   await registerPhone(family.page, stack.phoneB.url, '李明', familyKey);
@@ -84,8 +40,8 @@ it('an SOS on the elder phone reaches the family phone as a notice, chat lines a
     edit('all_accounts', (list) => (list as object[]).map((u) => ({ ...u, relations })));
   });
 
-  await open(family.page, stack.phoneB.url, '/family/chat', true);
-  await open(elder.page, stack.phoneA.url, '/emergency', true);
+  await openRoute(family.page, stack.phoneB.url, '/family/chat', true);
+  await openRoute(elder.page, stack.phoneA.url, '/emergency', true);
   await elder.page.getByText('李芳').waitFor();
   await expectAccessible(elder.page, 'SOS page');
 
@@ -99,7 +55,7 @@ it('an SOS on the elder phone reaches the family phone as a notice, chat lines a
 
   const location = '位置：(31.2304, 121.4737)';
   const alertLine = (t: string) => t.startsWith('🚨 SOS求助！王奶奶发出紧急求助');
-  await expect.poll(async () => (await notices(family.page)).some((n) => n.title === '🚨 SOS求助！' && n.body.startsWith('王奶奶发出紧急求助')), { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => (await recordedNotices(family.page)).some((n) => n.title === '🚨 SOS求助！' && n.body.startsWith('王奶奶发出紧急求助')), { timeout: 10_000 }).toBe(true);
   await expect
     .poll(() => chatTexts(family.page), { timeout: 10_000 })
     .toEqual(
@@ -112,13 +68,13 @@ it('an SOS on the elder phone reaches the family phone as a notice, chat lines a
   expect((await chatTexts(family.page)).filter(alertLine)).toHaveLength(1);
   await elder.page.getByText('✅ 已通知 2 位家人').waitFor();
   // The elder phone itself shows one notice per contact.
-  expect((await notices(elder.page)).filter((n) => n.title === '🚨 SOS紧急求助！').map((n) => n.body)).toEqual([
+  expect((await recordedNotices(elder.page)).filter((n) => n.title === '🚨 SOS紧急求助！').map((n) => n.body)).toEqual([
     `儿子 李明 请立即确认老人安全！${location}`,
     `女儿 李芳 请立即确认老人安全！${location}`,
   ]);
 
   // The family phone's emergency list holds the elder's alert, and marks it handled for the whole family.
-  await open(family.page, stack.phoneB.url, '/family/emergency', false);
+  await openRoute(family.page, stack.phoneB.url, '/family/emergency', false);
   const open1 = family.page.getByRole('listitem').filter({ hasText: '🔴 未处理' });
   await open1.getByText('王奶奶：发出紧急求助').waitFor();
   await expectAccessible(family.page, 'family emergency list');
@@ -128,7 +84,7 @@ it('an SOS on the elder phone reaches the family phone as a notice, chat lines a
 
   const handled = '✅ 紧急通知已处理：SOS求助（王奶奶）';
   await expect.poll(() => chatTexts(elder.page), { timeout: 10_000 }).toContain(handled);
-  await open(elder.page, stack.phoneA.url, '/family/emergency', false);
+  await openRoute(elder.page, stack.phoneA.url, '/family/emergency', false);
   await elder.page.getByText('✅ 已处理').waitFor();
   expect(await elder.page.getByText('🔴 未处理').count()).toBe(0);
   await expectAccessible(elder.page, 'elder emergency list');

@@ -30,7 +30,7 @@ const screens = {
   medicineReminder: placeholder('吃药提醒'),
   medicineSuccess: placeholder('服药成功'),
   missedMedicine: placeholder('未服药提醒'),
-  healthCheck: placeholder('健康问询'),
+  healthCheck: () => import('../care/health-check-page').then((m) => ({ default: m.HealthCheckPage })),
   emergency: () => import('../care/emergency-page').then((m) => ({ default: m.EmergencyPage })),
   medicineRecord: placeholder('服药记录'),
   location: () => import('../care/location-page').then((m) => ({ default: m.LocationPage })),
@@ -61,7 +61,7 @@ const screens = {
   familyLocation: () => import('../care/family-location-page').then((m) => ({ default: m.FamilyLocationPage })),
   guardianCenter: () => import('../care/guardian-center-page').then((m) => ({ default: m.GuardianCenterPage })),
   familyChat: () => import('../link/family-chat-page').then((m) => ({ default: m.FamilyChatPage })),
-  deviceScan: placeholder('心率手环'),
+  deviceScan: () => import('../care/device-scan-page').then((m) => ({ default: m.DeviceScanPage })),
   uiDebug: placeholder('UI 调试'),
   callPage: () => import('../link/call-page').then((m) => ({ default: m.CallPage })),
 } satisfies Record<string, () => PageModule>;
@@ -92,6 +92,7 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   familyMembers: [CALL_PAGE_ROUTE],
   familyChat: [CALL_PAGE_ROUTE],
   familyHealth: ['/family/device-scan'],
+  healthCheck: ['/emergency'],
 };
 
 /** The named routes, in the order of the app's route table. */

@@ -9,8 +9,8 @@ import type { CareServices } from '../care/care-services';
 import { backendAlertRows } from '../care/alert-rows';
 import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/daily-stats';
 import { EmergencyService } from '../care/emergency-service';
+import { DeviceHub } from '../care/device-hub';
 import { initGuardian, touchLastActive } from '../care/guardian';
-import type { BleDeviceStatus, BleScanEntry, HealthDeviceHub } from '../care/band-types';
 import type { buildHealthServices } from '../care/health-services';
 import { LocationHistory, LocationService } from '../care/location-service';
 import { lazyMedicineStore } from '../care/medicine-store';
@@ -20,7 +20,6 @@ import { ActivityTracker } from '../core/activity-tracker';
 import { AppPreferences } from '../core/app-preferences';
 import { LazyBackend, readyClient, type AccessLayerModule } from '../core/backend';
 import { BatteryService } from '../core/battery-service';
-import { Emitter } from '../core/emitter';
 import type { CoreServices } from '../core/core-services';
 import type { DeploymentSettings } from '../core/deployment-settings';
 import { createDisplaySettings } from '../core/display-notifiers';
@@ -319,18 +318,11 @@ export function buildServices(platform: Platform, options: BuildOptions) {
         throw e;
       },
     ));
-  // replaced by the band service
-  const healthDevices: HealthDeviceHub = {
-    isAvailable: async () => false,
-    startScan: async () => {},
-    stopScan: async () => {},
-    connect: async () => false,
-    disconnect: async () => {},
-    connectedEntry: null as BleScanEntry | null,
-    heartRate: new Emitter<number>(),
-    status: new Emitter<BleDeviceStatus>(),
-    newEntries: new Emitter<BleScanEntry>(),
-  };
+  // The band's connection outlives its pages: one service for the process, built with the first use.
+  const healthDevices = new DeviceHub(async (streams) => {
+    const [band, central] = await Promise.all([import('../care/heart-rate-band'), platform.bleCentral()]);
+    return new band.BleDeviceService({ central, log, schedule: timeout, streams });
+  });
 
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
@@ -393,10 +385,10 @@ export function buildServices(platform: Platform, options: BuildOptions) {
       startRecording: (wavPath?: string) => audioFeatures.startRecording('sos-voice-note', { wavPath }),
       stopRecording: () => audioFeatures.stopRecording('sos-voice-note'),
     },
+    healthDevices,
     countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
     medicine,
     healthRecords: async () => (await healthServices()).healthRecords,
-    healthDevices,
     guardian: async () => (await healthServices()).guardian,
     audioFeatures,
     wake,

@@ -22,8 +22,13 @@ export interface HealthDeviceHub {
   connect(entry: BleScanEntry): Promise<boolean>;
   disconnect(): Promise<void>;
   readonly connectedEntry: BleScanEntry | null;
+  /** True where a scan can only start from the user's tap (a browser's device chooser): pages then wait for it. */
+  readonly scanStartsFromTap: boolean;
   /** Beats per minute, 30 to 250. */
   readonly heartRate: Emitter<number>;
   readonly status: Emitter<BleDeviceStatus>;
   readonly newEntries: Emitter<BleScanEntry>;
 }
+
+/** The band's three streams, which outlive the loading of the band's code. */
+export type BandStreams = Pick<HealthDeviceHub, 'heartRate' | 'status' | 'newEntries'>;

@@ -27,11 +27,12 @@ export interface CareServices {
   medicine: MedicineStore;
   /** One more dose confirmed today. */
   countMedicineTaken: () => Promise<void>;
+  /** The one heart-rate band of the app. */
+  healthDevices: HealthDeviceHub;
   /** A system line into the family chat (the link layer's); true once it stands there. */
   postChatLine: (text: string) => Promise<boolean>;
   /** Loaded on first use, like the guardian: the first screen does not carry them. */
   healthRecords: () => Promise<HealthRecordService>;
-  healthDevices: HealthDeviceHub;
   guardian: () => Promise<Guardian>;
 }
 

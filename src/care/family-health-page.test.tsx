@@ -24,6 +24,7 @@ function fakeHub(connected: BleScanEntry | null = null) {
     connect: async () => true,
     disconnect: async () => {},
     connectedEntry: connected,
+    scanStartsFromTap: false,
     heartRate: new Emitter<number>(),
     status: new Emitter<BleDeviceStatus>(),
     newEntries: new Emitter<BleScanEntry>(),

@@ -19,7 +19,9 @@ export function useToast(): { view: ReactNode; show: (text: string, ms: number, 
       message={<span style={{ whiteSpace: 'pre-line' }}>{shown?.text}</span>}
       autoHideDuration={shown?.ms ?? 4000}
       onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setShown(null);
+        // The close of a message already replaced must not take the newer one with it.
+        const closing = shown?.key;
+        if (reason !== 'clickaway') setShown((s) => (s?.key === closing ? null : s));
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{

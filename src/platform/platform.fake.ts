@@ -20,12 +20,14 @@ import { FakeVibration } from './vibration.fake';
 import { FakeGeocoder, FakePositions } from './positions.fake';
 import { FakeClipboard } from './clipboard.fake';
 import { FakeIdle } from './idle.fake';
+import { FakeBleCentral } from './ble-central.fake';
 
 /** Every facility in memory, for tests that build the whole app. */
 export function createFakePlatform() {
   const files = new MemoryFiles();
   const buckets = new MemoryBuckets();
   const pcm = new FakePcmRecording();
+  const ble = new FakeBleCentral();
   const platform = {
     preferences: new MemoryPreferenceStore(),
     battery: new FakeBattery(),
@@ -48,6 +50,8 @@ export function createFakePlatform() {
     geocoder: new FakeGeocoder(),
     clipboard: new FakeClipboard(),
     idle: new FakeIdle(),
+    ble,
+    bleCentral: () => Promise.resolve(ble),
     buckets,
     storageBuckets: (_client: SupabaseClient) => buckets,
   };

@@ -31,6 +31,7 @@ import type { GeocoderPlatform, PositionsPlatform } from './positions';
 import type { ClipboardPlatform } from './clipboard';
 import { createBrowserClipboard } from './clipboard.browser';
 import type { IdlePlatform } from './idle';
+import type { BleCentralPlatform } from './ble-central';
 import { createBrowserIdle } from './idle.browser';
 
 /**
@@ -61,6 +62,8 @@ export interface Platform {
   readonly geocoder: GeocoderPlatform;
   readonly clipboard: ClipboardPlatform;
   readonly idle: IdlePlatform;
+  /** The heart-rate band's Bluetooth, loaded with its first use. */
+  bleCentral(): Promise<BleCentralPlatform>;
   /** The backend's storage buckets through its client. */
   storageBuckets(client: SupabaseClient): StorageBuckets;
 }
@@ -142,6 +145,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   };
   const geocoder: GeocoderPlatform = { placemarks: async (lat, lng) => (await browserGeocoder()).placemarks(lat, lng) };
   const clipboard = lazy(() => createBrowserClipboard());
+  const bleCentral = lazy(() => import('./ble-central.browser').then((m) => m.createBrowserBleCentral({ report: (r, d) => settings.report('蓝牙', r, d) })));
   const idle = lazy(() => createBrowserIdle());
   const buckets = new WeakMap<SupabaseClient, StorageBuckets>();
   return {
@@ -185,6 +189,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
     vendorPush,
     positions,
     geocoder,
+    bleCentral,
     get clipboard() {
       return clipboard();
     },
