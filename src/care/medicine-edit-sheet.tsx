@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent } from 'react';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -71,6 +71,7 @@ export function MedicineEditSheet({ plan, onSave, close, now = Date.now }: Medic
   const toast = useToast();
   const titleId = useId();
   const timeId = useId();
+  const timeInput = useRef<HTMLInputElement>(null);
 
   function pickTime(value: string) {
     const [h, m] = value.split(':');
@@ -132,13 +133,23 @@ export function MedicineEditSheet({ plan, onSave, close, now = Date.now }: Medic
           type="time"
           value={`${pad(time.hour)}:${pad(time.minute)}`}
           onChange={(e) => pickTime(e.target.value)}
+          inputRef={timeInput}
+          onClick={() => {
+            // A tap anywhere on the field opens the picker, as the time button does on a phone.
+            try {
+              timeInput.current?.showPicker?.();
+            } catch {}
+          }}
           startAdornment={<AccessTimeIcon aria-hidden sx={{ color: TIME_ORANGE, mr: 1, fontSize: 26 }} />}
           sx={{
             minHeight: 52,
             px: 1.5,
             borderRadius: '14px',
             border: `1.5px solid ${TIME_ORANGE}`,
-            '& input': { fontSize: 22, fontWeight: 800, color: TIME_ORANGE, py: 1 },
+            cursor: 'pointer',
+            '& input': { fontSize: 22, fontWeight: 800, color: TIME_ORANGE, py: 1, cursor: 'pointer' },
+            // The clock at the start stands for the browser's own picker icon.
+            '& input::-webkit-calendar-picker-indicator': { display: 'none' },
           }}
         />
       </Box>
