@@ -305,7 +305,9 @@ export function FamilyMedicinePage({ now = Date.now }: { now?: () => number } = 
   }
 
   function openEditSheet(plan: MedicinePlan | null) {
-    void nav.showBottomSheet((close) => <MedicineEditSheet plan={plan} now={now} close={() => close()} onSave={(p) => void savePlan(p, plan === null)} />);
+    void nav.showBottomSheet((close) => <MedicineEditSheet plan={plan} now={now} close={() => close()} onSave={(p) => void savePlan(p, plan === null)} />, {
+      cornerRadius: 24,
+    });
   }
 
   async function deletePlan(plan: MedicinePlan) {

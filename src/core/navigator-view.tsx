@@ -137,7 +137,7 @@ const PopupHost = memo(function PopupHost({ entry, navigator, isTop }: { entry: 
   if (popup.kind === 'sheet') {
     return (
       <Suspense fallback={null}>
-        <SheetPopup onClose={onClose} hideBackdrop={!isTop} maxHeightRatio={popup.maxHeightRatio}>
+        <SheetPopup onClose={onClose} hideBackdrop={!isTop} maxHeightRatio={popup.maxHeightRatio} cornerRadius={popup.cornerRadius}>
           {content}
         </SheetPopup>
       </Suspense>

@@ -10,6 +10,8 @@ export interface PopupSpec {
   render: (close: PopupClose<unknown>) => ReactNode;
   /** Bottom sheets only: the largest share of the screen height they may take. */
   maxHeightRatio?: number;
+  /** Bottom sheets only: the rounding of the top corners (28 unless given). */
+  cornerRadius?: number;
 }
 
 export interface RouteEntry {
@@ -180,12 +182,13 @@ export class AppNavigator {
 
   showBottomSheet<T = unknown>(
     render: (close: PopupClose<T>) => ReactNode,
-    options: { dismissible?: boolean; maxHeightRatio?: number } = {},
+    options: { dismissible?: boolean; maxHeightRatio?: number; cornerRadius?: number } = {},
   ): Promise<T | undefined> {
     return this.openPopup<T>({
       kind: 'sheet',
       dismissible: options.dismissible ?? true,
       maxHeightRatio: options.maxHeightRatio,
+      cornerRadius: options.cornerRadius,
       render: render as PopupSpec['render'],
     });
   }

@@ -6,11 +6,13 @@ export default function SheetPopup({
   onClose,
   hideBackdrop,
   maxHeightRatio,
+  cornerRadius = 28,
   children,
 }: {
   onClose?: () => void;
   hideBackdrop: boolean;
   maxHeightRatio?: number;
+  cornerRadius?: number;
   children: ReactNode;
 }) {
   return (
@@ -25,8 +27,8 @@ export default function SheetPopup({
             maxHeight: `${(maxHeightRatio ?? 0.9) * 100}%`,
             maxWidth: 480,
             mx: 'auto',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
+            borderTopLeftRadius: cornerRadius,
+            borderTopRightRadius: cornerRadius,
           },
         },
       }}
