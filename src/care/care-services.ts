@@ -1,6 +1,7 @@
 import { useServices } from '../core/services-context';
 import type { EmergencyService } from './emergency-service';
 import type { LocationHistory, LocationService } from './location-service';
+import type { MedicineStock } from './medicine-stock';
 import type { ReminderScheduler } from './reminder-scheduler';
 import type { SosFlow } from './sos-flow';
 
@@ -19,6 +20,7 @@ export interface CareServices {
   sos: SosFlow;
   location: LocationService;
   locationHistory: LocationHistory;
+  medicineStock: MedicineStock;
   voiceNoteRecorder: VoiceNoteRecorder;
   /** A system line into the family chat (the link layer's); true once it stands there. */
   postChatLine: (text: string) => Promise<boolean>;
