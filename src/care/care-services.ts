@@ -20,7 +20,8 @@ export interface CareServices {
   sos: SosFlow;
   location: LocationService;
   locationHistory: LocationHistory;
-  medicineStock: MedicineStock;
+  /** Loaded on first use. */
+  medicineStock: () => Promise<MedicineStock>;
   voiceNoteRecorder: VoiceNoteRecorder;
   /** A system line into the family chat (the link layer's); true once it stands there. */
   postChatLine: (text: string) => Promise<boolean>;

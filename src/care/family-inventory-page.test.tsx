@@ -12,7 +12,8 @@ import { MEDICINE_INVENTORY_KEY, MedicineStock } from './medicine-stock';
 async function show(stored?: string[]) {
   const preferences = new MemoryPreferenceStore();
   if (stored) await preferences.setStringList(MEDICINE_INVENTORY_KEY, stored);
-  const medicineStock = new MedicineStock({ preferences, writer: new KeyedWriter(), log: new RunLog() });
+  const stock = new MedicineStock({ preferences, writer: new KeyedWriter(), log: new RunLog() });
+  const medicineStock = async () => stock;
   const nav = new AppNavigator(['/', '/family/inventory']);
   render(
     <ServicesProvider value={{ medicineStock }}>

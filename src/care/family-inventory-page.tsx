@@ -32,6 +32,7 @@ import {
   STOCK_TIER_COLORS,
   stockNameProblem,
   stockTier,
+  type MedicineStock,
   type MedicineStockItem,
 } from './medicine-stock';
 
@@ -191,10 +192,13 @@ export function FamilyInventoryPage() {
   const [loaded, setLoaded] = useState(false);
   // Dialogs answer after the list may have moved on; they act on the list as it is then.
   const current = useRef<readonly MedicineStockItem[]>([]);
+  const store = useRef<MedicineStock | null>(null);
 
   useEffect(() => {
-    void medicineStock.load().then((list) => {
+    void medicineStock().then(async (stock) => {
+      const list = await stock.load();
       if (!shown.current) return;
+      store.current = stock;
       current.current = list;
       setItems(list);
       setLoaded(true);
@@ -205,9 +209,10 @@ export function FamilyInventoryPage() {
     (next: readonly MedicineStockItem[]) => {
       current.current = next;
       if (shown.current) setItems(next);
-      void medicineStock.save(next);
+      // Nothing changes before the list has loaded, and the store is set by then.
+      void store.current?.save(next);
     },
-    [medicineStock, shown],
+    [shown],
   );
 
   async function openItemDialog(item?: MedicineStockItem) {
