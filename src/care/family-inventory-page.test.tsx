@@ -16,7 +16,7 @@ async function show(stored?: string[]) {
   const medicineStock = async () => stock;
   const nav = new AppNavigator(['/', '/family/inventory']);
   render(
-    <ServicesProvider value={{ medicineStock }}>
+    <ServicesProvider value={{ medicineStock, log: new RunLog() }}>
       <NavigatorView navigator={nav} pageFor={(name) => (name === '/family/inventory' ? FamilyInventoryPage : () => null)} notFound={() => null} />
     </ServicesProvider>,
   );
@@ -113,6 +113,18 @@ describe('the medicine stock page', () => {
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(screen.queryByText(/种药品需要购买/)).toBeNull();
     await waitFor(async () => expect(await stored()).toEqual(['钙片||20']));
+  });
+
+  it('says so when the stock list cannot be loaded at all, and offers no add button', async () => {
+    const nav = new AppNavigator(['/', '/family/inventory']);
+    const medicineStock = () => Promise.reject(new Error('chunk failed'));
+    render(
+      <ServicesProvider value={{ medicineStock, log: new RunLog() }}>
+        <NavigatorView navigator={nav} pageFor={(name) => (name === '/family/inventory' ? FamilyInventoryPage : () => null)} notFound={() => null} />
+      </ServicesProvider>,
+    );
+    await screen.findByText('药品库存加载失败，请检查网络后返回重试');
+    expect(screen.queryByRole('button', { name: '添加药品' })).toBeNull();
   });
 
   it('an old entry without "||" shows with nothing left and stays stored after the next change', async () => {

@@ -21,7 +21,9 @@ import { ElderHeader } from '../components/elder-header';
 import { ElderPageBody } from '../components/elder-page-body';
 import { closeDialog } from '../components/page-pop';
 import { kitColors } from '../components/palette';
+import { useCoreServices } from '../core/core-services';
 import { useTextScale } from '../core/display-notifiers';
+import { errorText } from '../core/error-text';
 import type { PopupClose } from '../core/navigator';
 import { useNavigator } from '../core/navigator-view';
 import { useCareServices } from './care-services';
@@ -186,24 +188,32 @@ function StockRow({ item, onEdit, onDelete }: { item: MedicineStockItem; onEdit:
 /** The family's stock of the elder's medicines, with a warning for what needs buying. */
 export function FamilyInventoryPage() {
   const { medicineStock } = useCareServices();
+  const { log } = useCoreServices();
   const nav = useNavigator();
   const shown = useShownRef();
   const [items, setItems] = useState<readonly MedicineStockItem[]>([]);
   const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
   // Dialogs answer after the list may have moved on; they act on the list as it is then.
   const current = useRef<readonly MedicineStockItem[]>([]);
   const store = useRef<MedicineStock | null>(null);
 
   useEffect(() => {
-    void medicineStock().then(async (stock) => {
-      const list = await stock.load();
-      if (!shown.current) return;
-      store.current = stock;
-      current.current = list;
-      setItems(list);
-      setLoaded(true);
-    });
-  }, [medicineStock, shown]);
+    medicineStock().then(
+      async (stock) => {
+        const list = await stock.load();
+        if (!shown.current) return;
+        store.current = stock;
+        current.current = list;
+        setItems(list);
+        setLoaded(true);
+      },
+      (e: unknown) => {
+        log.warn('药品库存', '库存模块加载失败', errorText(e));
+        if (shown.current) setFailed(true);
+      },
+    );
+  }, [medicineStock, log, shown]);
 
   const change = useCallback(
     (next: readonly MedicineStockItem[]) => {
@@ -239,7 +249,9 @@ export function FamilyInventoryPage() {
   return (
     <ElderPageBody>
       <ElderHeader title="药品库存" />
-      {!loaded ? (
+      {failed ? (
+        <Typography sx={{ fontSize: 20, color: RED, textAlign: 'center', py: 6 }}>药品库存加载失败，请检查网络后返回重试</Typography>
+      ) : !loaded ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
           <CircularProgress aria-label="正在加载" />
         </Box>
