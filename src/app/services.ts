@@ -14,6 +14,7 @@ import { initGuardian, touchLastActive } from '../care/guardian';
 import type { buildHealthServices } from '../care/health-services';
 import { LocationHistory, LocationService } from '../care/location-service';
 import { lazyMedicineStore } from '../care/medicine-store';
+import type { MedicineStock } from '../care/medicine-stock';
 import { ReminderScheduler } from '../care/reminder-scheduler';
 import { SosFlow } from '../care/sos-flow';
 import { ActivityTracker } from '../core/activity-tracker';
@@ -147,6 +148,10 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   const asr = new TencentAsr({ recording: platform.recording, files: platform.files, gateway, log, now });
   const location = new LocationService({ positions: platform.positions, geocoder: platform.geocoder, log, now: today, schedule: timeout });
   const locationHistory = new LocationHistory({ preferences, writer, log, now: today });
+  let stockStore: Promise<MedicineStock> | null = null;
+  // Only its page uses the stock list; the first screen does not carry it.
+  const medicineStock = () =>
+    (stockStore ??= import('../care/medicine-stock').then((m) => new m.MedicineStock({ preferences, writer, log })));
   const weather = new WeatherService({ gateway, log, now: today, random: Math.random, lastAddress: () => location.lastRecord?.address });
 
   // Care and the wake word, which start-up sets up before the signed-in user's family.
@@ -377,6 +382,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     initGuardian: (onAlarm: () => void) => initGuardian(onAlarm, platform.localNotifications),
     location,
     locationHistory,
+    medicineStock,
     emergency,
     sos,
     postChatLine,

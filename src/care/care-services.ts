@@ -4,6 +4,7 @@ import type { EmergencyService } from './emergency-service';
 import type { Guardian } from './guardian-evaluation';
 import type { HealthRecordService } from './health-record-service';
 import type { LocationHistory, LocationService } from './location-service';
+import type { MedicineStock } from './medicine-stock';
 import type { MedicineStore } from './medicine-store';
 import type { ReminderScheduler } from './reminder-scheduler';
 import type { SosFlow } from './sos-flow';
@@ -23,6 +24,8 @@ export interface CareServices {
   sos: SosFlow;
   location: LocationService;
   locationHistory: LocationHistory;
+  /** Loaded on first use. */
+  medicineStock: () => Promise<MedicineStock>;
   voiceNoteRecorder: VoiceNoteRecorder;
   medicine: MedicineStore;
   /** One more dose confirmed today. */

@@ -20,6 +20,9 @@ export function speakingInfoText({ title, subtitle, extraLine, note }: Omit<Spea
   return text;
 }
 
+// The kit's muted grey reaches only 3.1:1 on the card; the note is read by weak eyes.
+const NOTE_GREY = '#796F64';
+
 const clampLines = (n: number) =>
   ({ display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' }) as const;
 
@@ -79,7 +82,7 @@ function CardSpeaking(props: SpeakingInfoCardProps & { speak: (text: string) => 
             <div style={{ fontSize: 18 * scale, color: kitColors.secondary, ...clampLines(3) }}>{extraLine}</div>
           )}
           {note !== undefined && (
-            <div style={{ marginTop: 6, fontSize: 18, color: kitColors.muted, ...clampLines(3) }}>{note}</div>
+            <div style={{ marginTop: 6, fontSize: 18, color: NOTE_GREY, ...clampLines(3) }}>{note}</div>
           )}
         </div>
       )}
