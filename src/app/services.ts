@@ -350,6 +350,14 @@ export function buildServices(platform: Platform, options: BuildOptions) {
       startRecording: (wavPath?: string) => audioFeatures.startRecording('sos-voice-note', { wavPath }),
       stopRecording: () => audioFeatures.stopRecording('sos-voice-note'),
     },
+    medicineNoteRecorder: {
+      hasPermission: () => audioFeatures.recorder.hasPermission(),
+      startRecording: (wavPath?: string) => audioFeatures.startRecording('medicine-voice-note', { wavPath }),
+      stopRecording: async () => {
+        const r = await audioFeatures.stopRecording('medicine-voice-note');
+        return { path: r.wavPath ?? r.path };
+      },
+    },
     countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
     medicine,
     audioFeatures,

@@ -79,7 +79,8 @@ function CardSpeaking(props: SpeakingInfoCardProps & { speak: (text: string) => 
             <div style={{ fontSize: 18 * scale, color: kitColors.secondary, ...clampLines(3) }}>{extraLine}</div>
           )}
           {note !== undefined && (
-            <div style={{ marginTop: 6, fontSize: 18, color: kitColors.muted, ...clampLines(3) }}>{note}</div>
+            // The kit's note grey misses 4.5:1 on the card; this darker grey of the same hue reaches it.
+            <div style={{ marginTop: 6, fontSize: 18, color: '#796F64', ...clampLines(3) }}>{note}</div>
           )}
         </div>
       )}
