@@ -92,6 +92,7 @@ export function MedicineReminderPage({ now = () => new Date() }: { now?: () => D
 
   const recordingRef = useRef(false);
   const holdingRef = useRef(false);
+  const startingRef = useRef(false);
   const voicePathRef = useRef<string | null>(null);
   const voicePresentRef = useRef(false);
   const confirmingRef = useRef(false);
@@ -140,7 +141,16 @@ export function MedicineReminderPage({ now = () => new Date() }: { now?: () => D
 
   async function startVoiceNote() {
     holdingRef.current = true;
-    if (recordingRef.current) return;
+    if (recordingRef.current || startingRef.current) return;
+    startingRef.current = true;
+    try {
+      await beginVoiceNote();
+    } finally {
+      startingRef.current = false;
+    }
+  }
+
+  async function beginVoiceNote() {
     if (!(await hasMicrophonePermission(recorder))) {
       if (shown.current) toast.show('请先授权麦克风权限', 4000);
       return;
