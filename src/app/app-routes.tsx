@@ -27,12 +27,12 @@ const screens = {
   elderHome: () => import('../screens/elder-home-page').then((m) => ({ default: m.ElderHomePage })),
   aiCompanion: placeholder('小禾AI智能陪伴'),
   contactFamily: () => import('../link/contact-family-page').then((m) => ({ default: m.ContactFamilyPage })),
-  medicineReminder: placeholder('吃药提醒'),
-  medicineSuccess: placeholder('服药成功'),
+  medicineReminder: () => import('../care/medicine-reminder-page').then((m) => ({ default: m.MedicineReminderPage })),
+  medicineSuccess: () => import('../care/medicine-success-page').then((m) => ({ default: m.MedicineSuccessPage })),
   missedMedicine: () => import('../care/missed-medicine-page').then((m) => ({ default: m.MissedMedicinePage })),
   healthCheck: () => import('../care/health-check-page').then((m) => ({ default: m.HealthCheckPage })),
   emergency: () => import('../care/emergency-page').then((m) => ({ default: m.EmergencyPage })),
-  medicineRecord: placeholder('服药记录'),
+  medicineRecord: () => import('../care/medicine-record-page').then((m) => ({ default: m.MedicineRecordPage })),
   location: () => import('../care/location-page').then((m) => ({ default: m.LocationPage })),
   dailyCheckin: () => import('../care/daily-checkin-page').then((m) => ({ default: m.DailyCheckinPage })),
   elderVoiceMemo: () => import('../voice/elder-voice-memo-page').then((m) => ({ default: m.ElderVoiceMemoPage })),
@@ -93,6 +93,7 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   familyChat: [CALL_PAGE_ROUTE],
   familyHealth: ['/family/device-scan'],
   healthCheck: ['/emergency'],
+  medicineReminder: ['/medicine-success'],
 };
 
 /** The named routes, in the order of the app's route table. */

@@ -392,6 +392,14 @@ export function buildServices(platform: Platform, options: BuildOptions) {
       stopRecording: () => audioFeatures.stopRecording('sos-voice-note'),
     },
     healthDevices,
+    medicineNoteRecorder: {
+      hasPermission: () => audioFeatures.recorder.hasPermission(),
+      startRecording: (wavPath?: string) => audioFeatures.startRecording('medicine-voice-note', { wavPath }),
+      stopRecording: async () => {
+        const r = await audioFeatures.stopRecording('medicine-voice-note');
+        return { path: r.wavPath ?? r.path };
+      },
+    },
     countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
     medicine,
     healthRecords: async () => (await healthServices()).healthRecords,

@@ -9,11 +9,12 @@ import type { MedicineStore } from './medicine-store';
 import type { ReminderScheduler } from './reminder-scheduler';
 import type { SosFlow } from './sos-flow';
 
-/** The shared microphone recorder as the SOS page's voice note uses it (the voice layer's, passed by the root). */
+/** The shared microphone recorder as a page's voice note uses it (the voice layer's, passed by the root). */
 export interface VoiceNoteRecorder {
   /** Whether the microphone may be used, asking the user when the system has not decided yet. */
   hasPermission(): Promise<boolean>;
   startRecording(wavPath?: string): Promise<boolean>;
+  /** The file kept of the recording, or null. */
   stopRecording(): Promise<{ path: string | null }>;
 }
 
@@ -28,6 +29,8 @@ export interface CareServices {
   medicineStock: () => Promise<MedicineStock>;
   voiceNoteRecorder: VoiceNoteRecorder;
   medicine: MedicineStore;
+  /** The medicine reminder's voice note: a WAV written to the path its start names. */
+  medicineNoteRecorder: VoiceNoteRecorder;
   /** One more dose confirmed today. */
   countMedicineTaken: () => Promise<void>;
   /** The one heart-rate band of the app. */

@@ -26,3 +26,12 @@ describe('StatusChip', () => {
     expect(chip.querySelector('svg')).toHaveStyle({ fontSize: '16px' });
   });
 });
+
+describe('StatusChip with its own ink', () => {
+  it('colours the label and the icon with it, on the tone background', () => {
+    render(<StatusChip label="已完成" tone="success" foreground="#2C6E0A" />);
+    const chip = screen.getByText('已完成').parentElement!;
+    expect(chip).toHaveStyle({ color: 'rgb(44, 110, 10)', background: 'rgb(234, 246, 216)' });
+    expect(chip.querySelector('svg')).toHaveStyle({ color: 'rgb(44, 110, 10)' });
+  });
+});

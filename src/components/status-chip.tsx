@@ -27,11 +27,14 @@ export interface StatusChipProps {
   label: string;
   tone: StatusTone;
   fontSize?: number;
+  /** A darker text and icon colour for a page that must reach 4.5:1 on the tone's background. */
+  foreground?: string;
 }
 
-export function StatusChip({ label, tone, fontSize = 16 }: StatusChipProps) {
+export function StatusChip({ label, tone, fontSize = 16, foreground }: StatusChipProps) {
   const t = statusToneStyles[tone];
   const Icon = t.icon;
+  const ink = foreground ?? t.foreground;
   return (
     <span
       data-tone={tone}
@@ -44,10 +47,10 @@ export function StatusChip({ label, tone, fontSize = 16 }: StatusChipProps) {
         padding: '6px 14px',
         borderRadius: 20,
         background: t.background,
-        color: t.foreground,
+        color: ink,
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: fontSize + 2, color: t.foreground, flex: 'none' }} />
+      <Icon aria-hidden sx={{ fontSize: fontSize + 2, color: ink, flex: 'none' }} />
       <span
         style={{ fontSize, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
       >
