@@ -153,6 +153,31 @@ describe('loading the plans', () => {
     expect((await storedPlans(preferences)).map((p) => p.id)).toEqual(['1', '3']);
   });
 
+  it('a later load asks the family again, so a plan added on another phone meanwhile comes in', async () => {
+    const t = setup();
+    await t.service.addPlan(plan('1', '08:00', '早药'));
+    await settle();
+    t.rows.plans.set('4821|2', row('4821', 2, '18:00', '晚药'));
+    await t.service.loadPlans();
+    await settle();
+    expect(t.service.plans.get()!.map((p) => p.name)).toEqual(['早药']);
+    t.setClock(new Date(2026, 11, 26, 12, 31));
+    await t.service.loadPlans();
+    await settle();
+    await settle();
+    expect(t.service.plans.get()!.map((p) => p.name)).toEqual(['早药', '晚药']);
+  });
+
+  it('a first load whose store write fails still takes in the family\'s plans', async () => {
+    const rows = new MemoryMedicineRows();
+    rows.plans.set('4821|1', row('4821', 1, '08:00', '早药'));
+    const t = setup({ rows });
+    t.preferences.setStringList = async () => {
+      throw new Error('磁盘已满');
+    };
+    expect((await t.service.loadPlans()).map((p) => p.name)).toEqual(['早药']);
+  });
+
   it('a stored plan without an id keeps the id it was given', async () => {
     const preferences = new MemoryPreferenceStore();
     await preferences.setStringList(MEDICINES_KEY, ['{"name":"甲","time":"08:00"}', '{"name":"乙","time":"09:00"}']);

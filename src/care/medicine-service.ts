@@ -60,6 +60,8 @@ export interface TakenNow {
 }
 
 const TAG = '吃药';
+/** A load of held plans asks the family's again when the last ask is this old. */
+const REFRESH_AGAIN_MS = 30_000;
 
 /** The backend row id of a plan: its id when that is a decimal integer, else a stable hash of it. */
 export function planRowId(id: string): number {
@@ -106,13 +108,19 @@ export class MedicineService {
   readonly plans = new ValueNotifier<readonly MedicinePlan[] | null>(null);
   private firstLoad: Promise<readonly MedicinePlan[]> | null = null;
   private syncState: SyncState | null = null;
+  private lastRefresh = Number.NEGATIVE_INFINITY;
+  private refreshing: Promise<void> | null = null;
 
   constructor(private readonly d: MedicineServiceDeps) {}
 
   /** The plans, earliest time first. The first call reads them (and, with none stored, waits for the family's). */
   loadPlans(): Promise<readonly MedicinePlan[]> {
     const cached = this.plans.get();
-    if (cached) return Promise.resolve(cached);
+    if (cached) {
+      // Plans the family changed since reach an open page through `plans`.
+      if (this.d.now().getTime() - this.lastRefresh >= REFRESH_AGAIN_MS) void this.refreshPlansFromCloud();
+      return Promise.resolve(cached);
+    }
     this.firstLoad ??= this.readStoredPlans().finally(() => {
       this.firstLoad = null;
     });
@@ -150,7 +158,11 @@ export class MedicineService {
       return this.plans.get()!;
     }
     if (this.plans.get() === null) this.setPlans([]);
-    await this.savePlans();
+    try {
+      await this.savePlans();
+    } catch (e) {
+      this.d.log.warn(TAG, 'MedicineService: 保存失败 ', errorText(e));
+    }
     await this.refreshPlansFromCloud();
     return this.plans.get()!;
   }
@@ -188,9 +200,17 @@ export class MedicineService {
    * Takes in the family's backend plans: its rows replace the plans of the same ids, a plan of this phone that was
    * never uploaded stays (and goes up with the save), one the backend no longer holds was deleted elsewhere and goes.
    */
-  async refreshPlansFromCloud(): Promise<void> {
+  refreshPlansFromCloud(): Promise<void> {
+    this.refreshing ??= this.refresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async refresh(): Promise<void> {
     const user = this.d.currentUser();
     if (!user || !user.familyKey) return;
+    this.lastRefresh = this.d.now().getTime();
     const scope = this.d.scope();
     const state = await this.sync();
     const knownBefore = new Set(state.synced);
@@ -214,12 +234,16 @@ export class MedicineService {
     for (const p of fresh) state.synced.add(p.id);
     for (const p of dropped) state.synced.delete(p.id);
     if (fresh.length === 0 && dropped.length === 0) {
-      await this.saveSync();
+      await this.saveSync().catch((e: unknown) => this.d.log.warn(TAG, 'MedicineService: 同步状态保存失败', errorText(e)));
       return;
     }
     this.setPlans(sortPlans([...fresh, ...kept]));
-    await this.saveSync();
-    await this.savePlans();
+    try {
+      await this.saveSync();
+      await this.savePlans();
+    } catch (e) {
+      this.d.log.warn(TAG, 'MedicineService: 保存失败 ', errorText(e));
+    }
   }
 
   /** Stores the plans on this phone, then starts their upload. */
