@@ -171,8 +171,8 @@ describe.each(variants)('backend on $name', (variant) => {
       expect(untouched.data).toEqual([]);
 
       const plan = { id: 1700000000000, family_key: '1234', name: '降压药', medicine_time: '08:00', enabled: true };
-      expect((await sb.from('medicines').upsert(plan, { onConflict: 'id' })).error).toBeNull();
-      expect((await sb.from('medicines').upsert({ ...plan, name: '降压药（新）' }, { onConflict: 'id' })).error).toBeNull();
+      expect((await sb.from('medicines').upsert(plan, { onConflict: 'family_key,id' })).error).toBeNull();
+      expect((await sb.from('medicines').upsert({ ...plan, name: '降压药（新）' }, { onConflict: 'family_key,id' })).error).toBeNull();
       const plans = await sb.from('medicines').select('id, name').eq('family_key', '1234');
       expect(plans.data).toEqual([{ id: 1700000000000, name: '降压药（新）' }]);
 

@@ -1,4 +1,5 @@
 import { settleWithin } from '../core/settle-within';
+import { alertReachedFamily } from './alert-delivery';
 import { errorText } from '../core/error-text';
 import type { Log } from '../core/log';
 import { stableHash31 } from '../core/stable-hash';
@@ -108,11 +109,7 @@ export class SosFlow {
     void d.announcePhrase(location ? 'sos_with_location' : 'sos_no_location', location ? { address: location.address } : undefined);
     if (input.voiceNote) void d.announcePhrase('emergency_voice_saved');
 
-    let reached = raised.chatPosted;
-    if (!reached) {
-      const delivery = await this.within(raised.delivery, { queued: false, pushed: Promise.resolve(false) });
-      reached = delivery.queued || (await this.within(delivery.pushed, false));
-    }
+    const reached = await alertReachedFamily(raised, d.waitMs, d.schedule);
     if (!reached) d.log.error(TAG, '紧急求助未能送达家人');
     ui.delivered(reached);
 
