@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, registerPhone, startStack, type Stack } from './harness';
+import { chatTexts, expectAccessible, launchBrowser, newPhone, registerPhone, startStack, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -12,19 +12,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-function readPref(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem('qh.pref.' + k);
-    return raw === null ? null : (JSON.parse(raw) as { value: unknown }).value;
-  }, key);
-}
-
-async function chatTexts(page: Page): Promise<string[]> {
-  const { familyId } = JSON.parse((await readPref(page, 'current_user')) as string) as { familyId: string };
-  const list = ((await readPref(page, `chat_cache_id_${familyId}`)) ?? []) as string[];
-  return list.map((t) => (JSON.parse(t) as { text: string }).text);
-}
 
 /** Opens a route as a fresh start of the app (a deep link); the query makes the address a new one. */
 async function open(page: Page, route: string): Promise<void> {

@@ -166,6 +166,13 @@ export async function storedUser(page: Page): Promise<{ id: string; familyKey: s
   return JSON.parse((await readPref(page, 'current_user')) as string);
 }
 
+/** The texts of the family chat as the phone keeps them. */
+export async function chatTexts(page: Page): Promise<string[]> {
+  const { familyId } = await storedUser(page);
+  const list = ((await readPref(page, `chat_cache_id_${familyId}`)) ?? []) as string[];
+  return list.map((t) => (JSON.parse(t) as { text: string }).text);
+}
+
 /** Waits for the finite animations (a dialog's fade, a page's slide): axe reads colours mid-fade as their blend. */
 async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(() =>

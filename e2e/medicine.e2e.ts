@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { expectAccessible, launchBrowser, noticePhone, openRoute, readPref, recordedNotices, registerPhone, startStack, storedUser, type Stack } from './harness';
+import { chatTexts, expectAccessible, launchBrowser, noticePhone, openRoute, readPref, recordedNotices, registerPhone, startStack, storedUser, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -16,12 +16,6 @@ afterAll(async () => {
 /** "HH:MM" of a moment on a China wall clock, where the phones and their reminders live. */
 function shanghaiClock(ms: number): string {
   return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
-}
-
-async function chatTexts(page: Parameters<typeof readPref>[0]): Promise<string[]> {
-  const { familyId } = await storedUser(page);
-  const list = ((await readPref(page, `chat_cache_id_${familyId}`)) ?? []) as string[];
-  return list.map((t) => (JSON.parse(t) as { text: string }).text);
 }
 
 it('a plan the family adds rings on the family phone, reaches the elder, and the dose confirmed there is posted and counted once', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, noticePhone, openRoute, readPref, recordedNotices, registerPhone, startStack, storedUser, type Stack } from './harness';
+import type { Browser } from 'playwright-core';
+import { chatTexts, expectAccessible, launchBrowser, noticePhone, openRoute, recordedNotices, registerPhone, startStack, storedUser, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -12,12 +12,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-async function chatTexts(page: Page): Promise<string[]> {
-  const { familyId } = await storedUser(page);
-  const list = ((await readPref(page, `chat_cache_id_${familyId}`)) ?? []) as string[];
-  return list.map((t) => (JSON.parse(t) as { text: string }).text);
-}
 
 it('an SOS on the elder phone reaches the family phone as a notice, chat lines and an alert that either phone then sees handled', async () => {
   const elder = await noticePhone(browser);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, registerPhone, startStack, type Stack } from './harness';
+import { expectAccessible, launchBrowser, newPhone, readPref, registerPhone, startStack, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -12,13 +12,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-function readPref(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem('qh.pref.' + k);
-    return raw === null ? null : (JSON.parse(raw) as { value: unknown }).value;
-  }, key);
-}
 
 /** Opens a route as a fresh start of the app (a deep link); the query makes the address a new one. */
 const open = (page: Page, route: string) => page.goto(`${stack.phoneA.url}/?${Date.now()}#${route}`);
