@@ -19,6 +19,7 @@ import { usePagePop } from '../components/page-pop';
 import { useCoreServices } from '../core/core-services';
 import { useTextScale } from '../core/display-notifiers';
 import { errorText } from '../core/error-text';
+import { settleWithin } from '../core/settle-within';
 import { useNavigator, useRoute } from '../core/navigator-view';
 import { useNotifierValue } from '../core/value-notifier';
 import { hasMicrophonePermission } from '../speech/microphone-permission';
@@ -32,6 +33,7 @@ import { useToast } from './toast';
 
 export const MEDICINE_SUCCESS_ROUTE = '/medicine-success';
 
+const CHAT_WAIT_MS = 8000;
 const TEXT = '#2B1A0B';
 const SECONDARY = '#6E6258';
 const HINT = '#796F64';
@@ -204,7 +206,12 @@ export function MedicineReminderPage({ now = () => new Date() }: { now?: () => D
         saveError = errorText(e);
         throw e;
       }
-      if (!(await postChatLine(`💊 ${plan.name} ${plan.time} 已服药 ✅`))) log.warn('MedicineReminder', '服药消息未能发到家庭群');
+      // The elder is not kept waiting on a slow chat: the line goes on in the background.
+      const posted = await settleWithin(postChatLine(`💊 ${plan.name} ${plan.time} 已服药 ✅`), false, CHAT_WAIT_MS, (task, ms) => {
+        const t = setTimeout(task, ms);
+        return () => clearTimeout(t);
+      });
+      if (!posted) log.warn('MedicineReminder', '服药消息未能发到家庭群');
       const spoken =
         voicePresentRef.current && voicePathRef.current !== null
           ? speech.announcePhrase('medicine_recorded')
