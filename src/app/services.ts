@@ -296,6 +296,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
           rows: backendMedicineRows(backend.handle),
           trackActivity: (event, detail) => activity.track(event, detail),
           announcePhrase: (key, params) => speech.announcePhrase(key, params),
+          cancelReminder: (planId) => reminders.cancelReminder(ReminderScheduler.reminderId(planId)),
         }),
     ),
   );

@@ -42,6 +42,7 @@ async function show(stored: MedicinePlan[] = [], scheduled: MedicinePlan[] = [])
     rows: offline,
     trackActivity: () => {},
     announcePhrase: async () => {},
+    cancelReminder: async () => {},
   });
   const notifications = new FakeLocalNotifications();
   const reminders = new ReminderScheduler({

@@ -121,6 +121,7 @@ async function show({ route, plans = [], records = [], at = new Date(2026, 11, 2
     rows: new IdleMedicineRows(),
     trackActivity: () => {},
     announcePhrase: async () => true,
+    cancelReminder: async () => {},
   });
   await before?.({ medicine, preferences });
   const posted: string[] = [];

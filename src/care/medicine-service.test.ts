@@ -62,6 +62,7 @@ function setup(opts: { preferences?: MemoryPreferenceStore; rows?: MemoryMedicin
   const rows = opts.rows ?? new MemoryMedicineRows();
   const spoken: Array<[string, Record<string, string> | undefined]> = [];
   const tracked: string[] = [];
+  const cancelled: string[] = [];
   const log = new RunLog();
   let clock = (opts.at ?? new Date(2026, 11, 26, 12, 30)).getTime();
   const service = new MedicineService({
@@ -74,8 +75,9 @@ function setup(opts: { preferences?: MemoryPreferenceStore; rows?: MemoryMedicin
     rows,
     trackActivity: (e, d) => tracked.push(`${e}|${d}`),
     announcePhrase: async (key, params) => void spoken.push([key, params]),
+    cancelReminder: async (id) => void cancelled.push(id),
   });
-  return { service, preferences, rows, spoken, tracked, log, setClock: (d: Date) => (clock = d.getTime()) };
+  return { service, preferences, rows, spoken, tracked, cancelled, log, setClock: (d: Date) => (clock = d.getTime()) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -219,7 +221,7 @@ describe('changing the plans', () => {
     expect(t.rows.plans.size).toBe(0);
   });
 
-  it('a plan another phone deleted goes from this phone at the refresh', async () => {
+  it('a plan another phone deleted goes from this phone at the refresh, with its reminder', async () => {
     const t = setup();
     await t.service.addPlan(plan('1', '08:00'));
     await t.service.addPlan(plan('2', '09:00'));
@@ -227,6 +229,7 @@ describe('changing the plans', () => {
     t.rows.plans.delete('4821|1');
     await t.service.refreshPlansFromCloud();
     expect(t.service.plans.get()!.map((p) => p.id)).toEqual(['2']);
+    expect(t.cancelled).toEqual(['1']);
   });
 
   it('an edit lands on the plan of its id even after a refresh reordered the list', async () => {

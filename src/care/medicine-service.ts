@@ -50,6 +50,8 @@ export interface MedicineServiceDeps {
   rows: MedicineRowsStore;
   trackActivity: (event: string, detail: string) => void;
   announcePhrase: (key: string, params?: Record<string, string>) => Promise<unknown>;
+  /** A plan deleted on another phone must not ring here any more. */
+  cancelReminder: (planId: string) => Promise<void>;
 }
 
 /** What the success screen shows of a dose recorded now. */
@@ -232,7 +234,10 @@ export class MedicineService {
     const kept = local.filter((p) => !cloudIds.has(p.id) && !knownBefore.has(p.id));
     const dropped = local.filter((p) => !cloudIds.has(p.id) && knownBefore.has(p.id));
     for (const p of fresh) state.synced.add(p.id);
-    for (const p of dropped) state.synced.delete(p.id);
+    for (const p of dropped) {
+      state.synced.delete(p.id);
+      this.d.cancelReminder(p.id).catch((e: unknown) => this.d.log.warn(TAG, 'MedicineService: 提醒取消失败', errorText(e)));
+    }
     if (fresh.length === 0 && dropped.length === 0) {
       await this.saveSync().catch((e: unknown) => this.d.log.warn(TAG, 'MedicineService: 同步状态保存失败', errorText(e)));
       return;
