@@ -1,6 +1,7 @@
 import { Emitter } from '../core/emitter';
 import { errorText } from '../core/error-text';
 import type { Log } from '../core/log';
+import { rejectAfter } from '../core/settle-within';
 import { sameUuid, type BleCentralPlatform, type BleScanResult } from '../platform/ble-central';
 import type { BandStreams, BleDeviceStatus, BleScanEntry, HealthDeviceHub } from './band-types';
 
@@ -44,11 +45,6 @@ export interface BleDeviceServiceDeps {
 
 const TAG = '手环';
 
-class TimeLimitError extends Error {
-  constructor(ms: number) {
-    super(`连接超时 (${ms / 1000}s)`);
-  }
-}
 
 /** The one heart-rate band of the app: scans, one connection at a time, and the band's readings. */
 export class BleDeviceService implements HealthDeviceHub {
@@ -201,19 +197,7 @@ export class BleDeviceService implements HealthDeviceHub {
   }
 
   private within<T>(p: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = this.d.schedule(() => reject(new TimeLimitError(ms)), ms);
-      p.then(
-        (v) => {
-          cancel();
-          resolve(v);
-        },
-        (e: unknown) => {
-          cancel();
-          reject(e instanceof Error ? e : new Error(String(e)));
-        },
-      );
-    });
+    return rejectAfter(p, ms, `连接超时 (${ms / 1000}s)`, this.d.schedule);
   }
 
   private async connectNow(entry: BleScanEntry): Promise<boolean> {

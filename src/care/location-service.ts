@@ -2,6 +2,7 @@ import { decodeList } from '../core/decode-list';
 import { errorText } from '../core/error-text';
 import type { KeyedWriter } from '../core/keyed-writer';
 import type { Log } from '../core/log';
+import { rejectAfter } from '../core/settle-within';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { GeocoderPlatform, Position, PositionsPlatform } from '../platform/positions';
 import { encodeLocation, HISTORY_KEPT, LOCATION_HISTORY_KEY, locationFromJson, type LocationRecord } from './location-record';
@@ -23,11 +24,6 @@ export interface LocationServiceDeps {
 
 const TAG = '定位';
 
-class TimeLimitError extends Error {
-  constructor(ms: number) {
-    super(`超时 (${ms / 1000}s)`);
-  }
-}
 
 const coords = (p: Position) => `${p.latitude}, ${p.longitude}`;
 
@@ -39,19 +35,7 @@ export class LocationService {
   constructor(private readonly d: LocationServiceDeps) {}
 
   private within<T>(p: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = this.d.schedule(() => reject(new TimeLimitError(ms)), ms);
-      p.then(
-        (v) => {
-          cancel();
-          resolve(v);
-        },
-        (e: unknown) => {
-          cancel();
-          reject(e instanceof Error ? e : new Error(String(e)));
-        },
-      );
-    });
+    return rejectAfter(p, ms, `超时 (${ms / 1000}s)`, this.d.schedule);
   }
 
   /** A position, trying the last known one, then a fine and a coarse fix; none with a failure code. Never fails. */

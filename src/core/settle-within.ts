@@ -17,3 +17,20 @@ export function settleWithin<T>(p: Promise<T>, fallback: T, ms: number, schedule
     );
   });
 }
+
+/** The answer of `p`, or a failure with `message` when it has not come after `ms`. The work itself is left to run. */
+export function rejectAfter<T>(p: Promise<T>, ms: number, message: string, schedule: (task: () => void, ms: number) => () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancel = schedule(() => reject(new Error(message)), ms);
+    p.then(
+      (v) => {
+        cancel();
+        resolve(v);
+      },
+      (e: unknown) => {
+        cancel();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
