@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { chatTexts, expectAccessible, launchBrowser, newPhone, registerPhone, startStack, type Stack } from './harness';
+import type { Browser } from 'playwright-core';
+import { chatTexts, expectAccessible, launchBrowser, newPhone, openRoute, registerPhone, startStack, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -13,17 +13,12 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Opens a route as a fresh start of the app (a deep link); the query makes the address a new one. */
-async function open(page: Page, route: string): Promise<void> {
-  await page.goto(`${stack.phoneA.url}/?${Date.now()}#${route}`);
-}
-
 it('the elder records how she feels, checks in for the family and sees the guardian rate her day', async () => {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await registerPhone(page, stack.phoneA.url, '王奶奶');
 
-  await open(page, '/family/health');
+  await openRoute(page, stack.phoneA.url, '/family/health', false);
   await page.getByText('还没有健康记录').waitFor();
   await expectAccessible(page, 'family health page, empty');
   await page.getByRole('button', { name: '记录健康状态' }).click();
@@ -39,7 +34,7 @@ it('the elder records how she feels, checks in for the family and sees the guard
   await card.getByText('72 bpm').waitFor();
   await expectAccessible(page, 'family health page with a record');
 
-  await open(page, '/daily-checkin');
+  await openRoute(page, stack.phoneA.url, '/daily-checkin', false);
   await page.getByRole('button', { name: '我很好' }).waitFor();
   await expectAccessible(page, 'daily check-in');
   await page.getByRole('button', { name: '我很好' }).click();
@@ -47,7 +42,7 @@ it('the elder records how she feels, checks in for the family and sees the guard
   await expectAccessible(page, 'daily check-in, done');
   await expect.poll(() => chatTexts(page)).toContain('✅ 王奶奶 今日已签到，一切安好');
 
-  await open(page, '/family/guardian');
+  await openRoute(page, stack.phoneA.url, '/family/guardian', false);
   const items = page.getByRole('list', { name: '需关注事项' });
   await items.waitFor();
   expect(await items.getByRole('listitem').allTextContents()).toEqual(['今日未服药', '最近健康问询：不太舒服']);

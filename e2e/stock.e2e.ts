@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, readPref, registerPhone, startStack, type Stack } from './harness';
+import type { Browser } from 'playwright-core';
+import { expectAccessible, launchBrowser, newPhone, openRoute, readPref, registerPhone, startStack, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -13,15 +13,12 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Opens a route as a fresh start of the app (a deep link); the query makes the address a new one. */
-const open = (page: Page, route: string) => page.goto(`${stack.phoneA.url}/?${Date.now()}#${route}`);
-
 it('the family keeps a medicine with 3 left, sees it needs buying, and the missed-medicine page reads well', async () => {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await registerPhone(page, stack.phoneA.url, '李明');
 
-  await open(page, '/family/inventory');
+  await openRoute(page, stack.phoneA.url, '/family/inventory', false);
   await page.getByText('还没有添加药品').waitFor();
   await expectAccessible(page, 'empty medicine stock');
 
@@ -48,10 +45,10 @@ it('the family keeps a medicine with 3 left, sees it needs buying, and the misse
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 
   // What was stored is there again on the next start.
-  await open(page, '/family/inventory');
+  await openRoute(page, stack.phoneA.url, '/family/inventory', false);
   await page.getByRole('listitem').filter({ hasText: '降压片' }).getByText('需购买').waitFor();
 
-  await open(page, '/missed-medicine');
+  await openRoute(page, stack.phoneA.url, '/missed-medicine', false);
   await page.getByText('您错过了服药时间').waitFor();
   await expectAccessible(page, 'missed-medicine page');
   await page.getByRole('button', { name: '我知道了' }).click();
