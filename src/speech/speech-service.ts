@@ -1,5 +1,6 @@
 import { errorText } from '../core/error-text';
 import type { Log } from '../core/log';
+import { rejectAfter } from '../core/settle-within';
 import type { AudioPlayback, AudioPlayer } from '../platform/audio-player';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { SpeechEnginePlatform } from '../platform/speech-engine';
@@ -25,12 +26,6 @@ export interface SpeechServiceDeps {
   schedule: (task: () => void, ms: number) => () => void;
 }
 
-class TimedOut extends Error {
-  constructor(ms: number) {
-    super(`超时 ${ms}ms`);
-  }
-}
-
 /**
  * The one way the app talks: the family's recorded clip of a line, else cloud synthesis, else the phone's
  * engine, else the packaged sound. Every request first silences what is playing; nothing here fails outward.
@@ -48,23 +43,9 @@ export class SpeechService {
     return (this.fallbackPlayer ??= this.d.audio.createPlayer());
   }
 
-  /** The call's own result, or a TimedOut error after `ms`; the call itself is left to finish or hang. */
+  /** The call's own result, or a failure after `ms`; the call itself is left to finish or hang. */
   private within<T>(ms: number, work: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = this.d.schedule(() => reject(new TimedOut(ms)), ms);
-      Promise.resolve()
-        .then(work)
-        .then(
-          (v) => {
-            cancel();
-            resolve(v);
-          },
-          (e: unknown) => {
-            cancel();
-            reject(e instanceof Error ? e : new Error(String(e)));
-          },
-        );
-    });
+    return rejectAfter(Promise.resolve().then(work), ms, `超时 ${ms}ms`, this.d.schedule);
   }
 
   async announcePhrase(key: string, params?: PhraseParams | null): Promise<boolean> {
