@@ -1,4 +1,5 @@
 import type { Log } from '../../core/log';
+import { ValueNotifier } from '../../core/value-notifier';
 import type { NavigatorKey } from '../../core/navigator';
 import type { PreferenceStore } from '../../platform/preference-store';
 import type { AudioFeatureService } from '../audio-feature-service';
@@ -19,7 +20,12 @@ export class WakeService {
   navigatorKey: NavigatorKey | null = null;
   masterEnabled = true;
   sensitivity: WakeSensitivity = 'high';
-  isRunning = false;
+  /** Whether the wake word listens now; the homes' hint and warning strips follow it. */
+  readonly running = new ValueNotifier(false);
+
+  get isRunning(): boolean {
+    return this.running.get();
+  }
 
   constructor(private readonly d: WakeServiceDeps) {}
 
@@ -68,7 +74,7 @@ export class WakeService {
   }
 
   async stop(): Promise<void> {
-    this.isRunning = false;
+    this.running.set(false);
     this.d.log.info('唤醒', '已停止');
   }
 }
