@@ -56,6 +56,8 @@ import { TencentAsr } from '../speech/tencent-asr';
 import { VoiceProfileStore } from '../speech/voice-packs/voice-profile-store';
 import { WeatherService } from '../speech/weather/weather-service';
 import { AudioFeatureService } from '../voice/audio-feature-service';
+import { AssistantService } from '../voice/assistant/assistant-service';
+import { CompanionHistory } from '../voice/assistant/companion-history';
 import { WakeService } from '../voice/wake/wake-service';
 import type { VoiceServices } from '../voice/voice-services';
 import { HOME_ROUTES, preloadRoute, routesOpenedFrom } from './app-routes';
@@ -191,6 +193,23 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   const chat = new ChatService({ backend: backend.handle, stream, preferences, writer, log, now: today, ...intervals });
   const auth = new AuthService({ preferences, family, chat, scopes, log, now, writer });
   const currentUser = () => auth.currentUser;
+
+  // The AI companion: the conversation kept in the backend, the wake word silent while it listens or answers.
+  const assistant = new AssistantService({
+    gateway,
+    asr,
+    files: platform.files,
+    speech,
+    weather,
+    lastAddress: () => location.lastRecord?.address,
+    batteryLevel: () => battery.level,
+    currentUser,
+    history: new CompanionHistory({ backend: backend.handle, now: today }),
+    wake,
+    log,
+    now: today,
+    schedule: timeout,
+  });
 
   // Push and calls.
   const tencent = new TencentService({ gateway, log });
@@ -406,6 +425,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     guardian: async () => (await healthServices()).guardian,
     audioFeatures,
     wake,
+    assistant,
     familyBackend,
     family,
     chat,
