@@ -22,7 +22,7 @@ export interface AssistantServiceDeps {
   lastAddress: () => string | null | undefined;
   batteryLevel: () => number;
   currentUser: () => AppUser | null;
-  history: CompanionHistory;
+  history: Pick<CompanionHistory, 'openSession' | 'loadMessages' | 'saveMessage'>;
   wake: Pick<WakeService, 'isRunning' | 'stop' | 'start'>;
   log: Log;
   now: () => Date;

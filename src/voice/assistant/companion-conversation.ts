@@ -46,6 +46,8 @@ export class CompanionConversation {
   readonly userName: string;
   private shown = true;
   private sessionId: string | null = null;
+  /** Settles once the conversation row is known (or cannot be): a text sent before that is stored after it. */
+  private sessionLookup: Promise<void> = Promise.resolve();
   /** Bumped by every start and cancel, so that an abandoned turn knows it is no longer the one running. */
   private turn = 0;
   private readonly wakeReleases = new Set<() => void>();
@@ -94,7 +96,7 @@ export class CompanionConversation {
 
   /** The page has drawn its first frame. */
   open(autoListen: boolean): void {
-    void this.initSession();
+    this.sessionLookup = this.initSession();
     if (autoListen) void this.wait(AUTO_LISTEN_DELAY_MS).then(() => this.autoListen());
     void this.a.weather.getCurrentWeather().catch(() => {});
   }
@@ -110,7 +112,7 @@ export class CompanionConversation {
     this.addWelcome();
     if (!this.userId) return;
     const { history, log } = this.a;
-    let created: boolean;
+    let created = false;
     try {
       const session = await history.openSession(this.userId);
       this.sessionId = session.id;
@@ -119,7 +121,7 @@ export class CompanionConversation {
       log.warn(TAG, '聊天会话初始化失败 (云端不可用)', errorText(e));
       return;
     }
-    if (!created) await this.loadHistory();
+    if (!created) void this.loadHistory();
   }
 
   private async loadHistory(): Promise<void> {
@@ -135,6 +137,7 @@ export class CompanionConversation {
   }
 
   private async saveMessage(role: 'user' | 'assistant', content: string): Promise<void> {
+    await this.sessionLookup;
     if (!this.sessionId || !this.userId) return;
     try {
       await this.a.history.saveMessage(this.sessionId, this.userId, role, content);
