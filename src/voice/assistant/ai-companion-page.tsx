@@ -71,7 +71,9 @@ export function AiCompanionPage() {
         scrollToBottom: () =>
           setTimeout(() => {
             const list = listRef.current;
-            if (list) list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+            if (!list) return;
+            if (typeof list.scrollTo === 'function') list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+            else list.scrollTop = list.scrollHeight;
           }, 100),
       }),
   );
