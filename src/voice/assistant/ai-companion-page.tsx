@@ -128,7 +128,7 @@ export function AiCompanionPage() {
         }}
       >
         <ElderHeader title="小禾AI智能陪伴" />
-        <Box ref={listRef} data-testid="companion-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
+        <Box ref={listRef} data-testid="companion-list" role="log" aria-label="对话" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
           {shownMessages.length === 0 && !view.streamingReply ? (
             <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
               <Box aria-hidden sx={{ fontSize: 72 }}>
