@@ -239,11 +239,9 @@ export class CompanionConversation {
         if (this.shown) {
           const spoken = spokenReply(reply);
           spokenFor = speakingMs(spoken);
-          void this.a.speech.speakText(spoken).then(() => {
-            // The wake word listens again once the reply has been read out (or the page has closed).
-            if (this.shown) void this.wait(spokenFor).then(release);
-            else release();
-          });
+          // The wake word listens again once the reply has been read out (or the page has closed).
+          const done = () => (this.shown ? void this.wait(spokenFor).then(release) : release());
+          void this.a.speech.speakText(spoken).then(done, done);
         }
       }
       this.update({ streamingReply: '', isBusy: false });
