@@ -34,6 +34,14 @@ export interface WakeMatch {
   similarity: number;
 }
 
+/** One owner's hold-to-record note, as a page uses it. */
+export interface NoteRecorder {
+  hasPermission(): Promise<boolean>;
+  startRecording(wavPath?: string): Promise<boolean>;
+  /** The file kept of the recording (the WAV asked for at the start, else the recorder's own), or null. */
+  stopRecording(): Promise<{ path: string | null }>;
+}
+
 const emptyRecording = (): RecordingFeatures => ({ path: null, wavPath: null, frames: [], durationMs: 0 });
 
 export interface AudioFeatureServiceDeps {
@@ -81,6 +89,18 @@ export class AudioFeatureService {
   /** Who holds the recorder now, or null. */
   get owner(): string | null {
     return this.running?.owner ?? null;
+  }
+
+  /** The shared recorder as one owner's voice note uses it. */
+  noteRecorder(owner: string): NoteRecorder {
+    return {
+      hasPermission: () => this.recorder.hasPermission(),
+      startRecording: (wavPath?: string) => this.startRecording(owner, { wavPath }),
+      stopRecording: async () => {
+        const r = await this.stopRecording(owner);
+        return { path: r.wavPath ?? r.path };
+      },
+    };
   }
 
   /**
