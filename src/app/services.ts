@@ -5,7 +5,7 @@
  */
 import type { AccountServices } from '../accounts/account-services';
 import { AuthService } from '../accounts/auth-service';
-import type { CareServices, VoiceNoteRecorder } from '../care/care-services';
+import type { CareServices } from '../care/care-services';
 import { backendAlertRows } from '../care/emergency/alert-rows';
 import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/daily-stats';
 import { EmergencyService } from '../care/emergency/emergency-service';
@@ -372,15 +372,6 @@ export function buildServices(platform: Platform, options: BuildOptions) {
       hasAnyRecordedPhrase: () => voicePack.hasAnyRecordedPhrase(),
     });
 
-  const noteRecorder = (owner: string): VoiceNoteRecorder => ({
-    hasPermission: () => audioFeatures.recorder.hasPermission(),
-    startRecording: (wavPath?: string) => audioFeatures.startRecording(owner, { wavPath }),
-    stopRecording: async () => {
-      const r = await audioFeatures.stopRecording(owner);
-      return { path: r.wavPath ?? r.path };
-    },
-  });
-
   const services = {
     platform,
     log,
@@ -415,10 +406,10 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     emergency,
     sos,
     postChatLine,
-    voiceNoteRecorder: noteRecorder('sos-voice-note'),
+    voiceNoteRecorder: audioFeatures.noteRecorder('sos-voice-note'),
     healthDevices,
     // The reminder's note is the WAV written to the path its start names.
-    medicineNoteRecorder: noteRecorder('medicine-voice-note'),
+    medicineNoteRecorder: audioFeatures.noteRecorder('medicine-voice-note'),
     countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
     medicine,
     healthRecords: async () => (await healthServices()).healthRecords,
