@@ -31,10 +31,20 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** The realtime bound from `BACKEND_REALTIME_BUFFER_BYTES`; unset or not a positive integer keeps the default. */
+const REALTIME_ENV: [keyof RealtimeLimits, string][] = [
+  ['maxBufferedBytes', 'BACKEND_REALTIME_BUFFER_BYTES'],
+  ['maxChannels', 'BACKEND_REALTIME_MAX_CHANNELS'],
+  ['maxBindings', 'BACKEND_REALTIME_MAX_BINDINGS'],
+];
+
+/** The realtime bounds set in the environment; one unset or not a positive integer keeps its default. */
 export function realtimeLimitsFromEnv(env: Record<string, string | undefined>): Partial<RealtimeLimits> {
-  const bytes = Number(env.BACKEND_REALTIME_BUFFER_BYTES?.trim() || NaN);
-  return Number.isInteger(bytes) && bytes > 0 ? { maxBufferedBytes: bytes } : {};
+  const out: Partial<RealtimeLimits> = {};
+  for (const [key, name] of REALTIME_ENV) {
+    const v = Number(env[name]?.trim() || NaN);
+    if (Number.isInteger(v) && v > 0) out[key] = v;
+  }
+  return out;
 }
 
 const LATER_COLUMNS_MARK = '-- @later-columns';
