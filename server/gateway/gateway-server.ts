@@ -7,12 +7,20 @@ import { readGatewaySettings, type GatewaySettings } from './gateway-settings';
 import { createSpeechSynthesizer, registerSpeechSynthesis, type SpeechSynthesizer } from './speech-synthesizer';
 import { recognizerFromSettings, registerSpeechRecognition, type Recognizer } from './speech-recognizer';
 import { createOpenMeteoProvider, registerWeather, type WeatherProvider } from './weather-provider';
-import { PushDelivery, registerPush } from './push-delivery';
+import { DEFAULT_PUSH_SOCKET_BOUND, PushDelivery, registerPush } from './push-delivery';
 import { loadUserSigSecret, registerUserSig, verifyUserSig } from './user-sig';
 import { registerAiChat } from './ai-chat';
 import { registerCallSignalling } from './call-signalling';
 
 export const BODY_LIMIT = 6 * 1024 * 1024;
+
+/**
+ * A request whose body has not arrived within `ms` is answered 408 and its connection closed; without it a body that
+ * never finishes holds its connection for good. Node checks the time limits at an interval of its own.
+ */
+export function requestTimeout(ms: number): { requestTimeout: number; http: { connectionsCheckingInterval: number } } {
+  return { requestTimeout: ms, http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(ms / 4))) } };
+}
 
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -56,10 +64,13 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   const settings = readGatewaySettings(opts.env ?? process.env);
   const dataDir = resolve(opts.dataDir ?? '.data/gateway');
   const secret = await loadUserSigSecret(settings.trtcSecretKey, dataDir);
+  const socketBound = { ...DEFAULT_PUSH_SOCKET_BOUND, maxBufferedBytes: settings.socketBufferBytes };
   const push = await PushDelivery.open({
     appKey: settings.pushAppKey,
     file: join(dataDir, 'push-queue.jsonl'),
     limits: { totalBytes: settings.pushQueueBytes, pushBytes: settings.pushMaxBytes },
+    socket: socketBound,
+    log,
   });
   const context: GatewayContext = {
     settings,
@@ -69,7 +80,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
     log,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...requestTimeout(settings.requestTimeoutMs) });
   app.addHook('onClose', async () => push.close());
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(CORS_HEADERS);
@@ -133,6 +144,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
     verifyUserSig: context.verifyUserSig,
     // Both phones on one machine (the browser tests): only loopback candidates are passed on.
     loopbackOnly: (opts.env ?? process.env).CALL_LOOPBACK_ONLY === '1',
+    socket: socketBound,
     log,
   });
   if (opts.routes) await opts.routes(app, context);
