@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
+import { DEFAULT_REQUEST_TIMEOUT_SECONDS, requestTimeout, secondsFromEnv } from '../request-timeout';
 import { openPglite, openPostgres, readSchema, type Database, type TableInfo } from './database';
 import { DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './realtime';
 import { handleRest } from './rest';
@@ -21,13 +22,17 @@ export interface BackendOptions {
   inMemory?: boolean;
   restBodyLimit?: number;
   storageBodyLimit?: number;
-  /** How much unsent data a realtime socket may hold before it is closed. */
+  /** How much unsent data a realtime socket may hold before it is closed, and the other bounds of one socket. */
   realtime?: Partial<RealtimeLimits>;
+  /** How long a request may take to arrive whole. */
+  requestTimeoutMs?: number;
 }
 
 export interface Backend {
   url: string;
   anonKey: string;
+  /** Open realtime sockets and the data they hold unsent, for tests and diagnostics. */
+  realtimeLoad(): { sockets: number; unsentBytes: number };
   close(): Promise<void>;
 }
 
@@ -36,6 +41,10 @@ const REALTIME_ENV: [keyof RealtimeLimits, string][] = [
   ['maxChannels', 'BACKEND_REALTIME_MAX_CHANNELS'],
   ['maxBindings', 'BACKEND_REALTIME_MAX_BINDINGS'],
 ];
+
+export function requestTimeoutFromEnv(env: Record<string, string | undefined>): number {
+  return secondsFromEnv(env, 'BACKEND_REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS);
+}
 
 /** The realtime bounds set in the environment; one unset or not a positive integer keeps its default. */
 export function realtimeLimitsFromEnv(env: Record<string, string | undefined>): Partial<RealtimeLimits> {
@@ -88,7 +97,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   }
 
   const hub = new RealtimeHub(() => tables, { ...DEFAULT_REALTIME_LIMITS, ...opts.realtime });
-  const app = Fastify({ logger: false, exposeHeadRoutes: false, bodyLimit: opts.restBodyLimit ?? 2 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    exposeHeadRoutes: false,
+    bodyLimit: opts.restBodyLimit ?? 2 * 1024 * 1024,
+    ...requestTimeout(opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000),
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
@@ -161,6 +175,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   return {
     url: `http://${urlHost}:${port}`,
     anonKey,
+    realtimeLoad: () => hub.load(),
     close: () =>
       (closing ??= (async () => {
         hub.closeAll();

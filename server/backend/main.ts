@@ -1,4 +1,4 @@
-import { realtimeLimitsFromEnv, startBackend } from './index';
+import { realtimeLimitsFromEnv, requestTimeoutFromEnv, startBackend } from './index';
 
 async function main(): Promise<void> {
   const backend = await startBackend({
@@ -8,6 +8,7 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     anonKey: process.env.BACKEND_ANON_KEY || undefined,
     realtime: realtimeLimitsFromEnv(process.env),
+    requestTimeoutMs: requestTimeoutFromEnv(process.env),
   });
   console.log(`backend is running at ${backend.url} (${process.env.DATABASE_URL ? 'PostgreSQL' : 'embedded database'})`);
   const stop = async () => {

@@ -78,11 +78,11 @@ export class RealtimeHub {
     this.connections.delete(conn);
   }
 
-  /** Unsent bytes of every socket together, for tests and diagnostics. */
-  unsentBytes(): number {
-    let n = 0;
-    for (const conn of this.connections) n += conn.ws.bufferedAmount;
-    return n;
+  /** Open sockets and their unsent bytes together, for tests and diagnostics. */
+  load(): { sockets: number; unsentBytes: number } {
+    let unsentBytes = 0;
+    for (const conn of this.connections) unsentBytes += conn.ws.bufferedAmount;
+    return { sockets: this.connections.size, unsentBytes };
   }
 
   /** A client that stopped beating is gone without a close (a phone that lost its network); its socket would stay open forever. */

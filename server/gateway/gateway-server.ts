@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { join, resolve } from 'node:path';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
+import { requestTimeout } from '../request-timeout';
 import { GatewayError } from './gateway-reply';
 import { readGatewaySettings, type GatewaySettings } from './gateway-settings';
 import { createSpeechSynthesizer, registerSpeechSynthesis, type SpeechSynthesizer } from './speech-synthesizer';
@@ -14,13 +15,6 @@ import { registerCallSignalling } from './call-signalling';
 
 export const BODY_LIMIT = 6 * 1024 * 1024;
 
-/**
- * A request whose body has not arrived within `ms` is answered 408 and its connection closed; without it a body that
- * never finishes holds its connection for good. Node checks the time limits at an interval of its own.
- */
-export function requestTimeout(ms: number): { requestTimeout: number; http: { connectionsCheckingInterval: number } } {
-  return { requestTimeout: ms, http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(ms / 4))) } };
-}
 
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',

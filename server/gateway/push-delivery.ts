@@ -343,12 +343,8 @@ export class PushDelivery {
         this.release(old);
       }
     }
-    this.sender.send(phone.socket, e.body.text, (err) => {
-      if (!err || phone.unacked.get(msgId) !== e) return;
-      phone.unacked.delete(msgId);
-      this.enqueue(e);
-      this.release(e);
-    });
+    // A send that fails ends the socket, and its close hands what it had not acknowledged back to the queue, in order.
+    this.sender.send(phone.socket, e.body.text);
   }
 
   private reply(phone: Phone, frame: Record<string, unknown>): void {
