@@ -1,8 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
+import { lockFolder, type FolderLock } from '../folder-lock';
 import { DEFAULT_REQUEST_TIMEOUT_SECONDS, requestTimeout, secondsFromEnv } from '../request-timeout';
 import { openPglite, openPostgres, readSchema, type Database, type TableInfo } from './database';
 import { DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './realtime';
@@ -82,19 +83,25 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const host = opts.host ?? '127.0.0.1';
   const anonKey = opts.anonKey || DEFAULT_ANON_KEY;
   const keyDigest = digest(anonKey);
-  const db: Database = opts.databaseUrl
-    ? await openPostgres(opts.databaseUrl)
-    : await openPglite(opts.inMemory ? null : join(opts.dataDir ?? '.data/backend', 'pgdata'));
-
+  const dataDir = opts.databaseUrl || opts.inMemory ? null : (opts.dataDir ?? '.data/backend');
+  let lock: FolderLock | null = null;
+  let db: Database | null = null;
   let tables: Map<string, TableInfo>;
   try {
+    if (dataDir) {
+      await mkdir(dataDir, { recursive: true, mode: 0o700 });
+      lock = await lockFolder(dataDir, 'backend');
+    }
+    db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(dataDir ? join(dataDir, 'pgdata') : null);
     await db.exec(await schemaSql(opts.legacySchema ?? false));
     await db.exec(STORAGE_SCHEMA_SQL);
     tables = await readSchema(db);
   } catch (e) {
-    await db.close().catch(() => undefined);
+    await db?.close().catch(() => undefined);
+    await lock?.release();
     throw e;
   }
+  const database: Database = db;
 
   const hub = new RealtimeHub(() => tables, { ...DEFAULT_REALTIME_LIMITS, ...opts.realtime });
   const app = Fastify({
@@ -145,7 +152,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     url: '/rest/v1/:table',
     handler: async (req, reply) => {
       const out = await handleRest(
-        { db, tables, publish: (c) => hub.publish(c) },
+        { db: database, tables, publish: (c) => hub.publish(c) },
         {
           method: req.method,
           table: (req.params as { table: string }).table,
@@ -159,12 +166,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     },
   });
 
-  registerStorage(app, db, opts.storageBodyLimit ?? 20 * 1024 * 1024);
+  registerStorage(app, database, opts.storageBodyLimit ?? 20 * 1024 * 1024);
 
   try {
     await app.listen({ port: opts.port ?? 54321, host });
   } catch (e) {
-    await db.close().catch(() => undefined);
+    await database.close().catch(() => undefined);
+    await lock?.release();
     throw e;
   }
   const address = app.server.address();
@@ -180,7 +188,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       (closing ??= (async () => {
         hub.closeAll();
         await app.close();
-        await db.close();
+        await database.close();
+        await lock?.release();
       })()),
   };
 }

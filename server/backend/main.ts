@@ -1,3 +1,5 @@
+import { FolderInUseError } from '../folder-lock';
+import { DamagedFolderError } from './database';
 import { realtimeLimitsFromEnv, requestTimeoutFromEnv, startBackend } from './index';
 
 async function main(): Promise<void> {
@@ -20,6 +22,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(e);
+  console.error(e instanceof FolderInUseError || e instanceof DamagedFolderError ? `backend: ${e.message}` : e);
   process.exit(1);
 });
