@@ -143,6 +143,19 @@ export async function readSchema(db: Queryable): Promise<Map<string, TableInfo>>
   return tables;
 }
 
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/**
+ * True for a failure of the database server rather than of the request: it cannot be reached, is shutting down or
+ * out of connections. The request may well succeed when it is tried again.
+ */
+export function databaseUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (NETWORK_CODES.has(code) || /^(08|53|57P)/.test(code)) return true;
+  return typeof err?.message === 'string' && /^Connection terminated/.test(err.message);
+}
+
 /** Identifiers reach SQL only after they were found in the schema; quoting is the second fence. */
 export function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
