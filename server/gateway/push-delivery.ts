@@ -205,7 +205,9 @@ export class PushDelivery {
     }
     this.trim();
     // Written after the trim, so that a push to many aliases does not write what the bound drops at once.
-    for (const e of created) {
+    for (let i = 0; i < created.length; i++) {
+      if (i > 0 && i % (4 * FAN_OUT_SLICE) === 0) await nextTurn();
+      const e = created[i];
       if (!this.isKept(e) || e.written) continue;
       e.written = true;
       this.journal.add(kept(e));

@@ -71,6 +71,8 @@ export class PushJournal {
   private closed = false;
   /** Lines in the file since it was last rewritten. */
   private lines = 0;
+  /** Messages the file keeps: added and not yet removed. */
+  private keeps = 0;
 
   private constructor(
     private readonly path: string,
@@ -126,10 +128,12 @@ export class PushJournal {
     const handle = await PushJournal.rewrite(path, records(list, filed), null);
     const journal = new PushJournal(path, handle, live, filed);
     journal.lines = list.length;
+    journal.keeps = list.length;
     return { journal, kept: list };
   }
 
   add(k: KeptMessage): void {
+    if (!this.closed) this.keeps++;
     const msgId = k.msg.message.msgId;
     if (this.filed.has(msgId)) {
       this.queue({ op: 'add', alias: k.alias, msgId });
@@ -140,6 +144,7 @@ export class PushJournal {
   }
 
   remove(alias: string, msgId: string): void {
+    if (!this.closed) this.keeps--;
     this.queue({ op: 'del', alias, msgId });
   }
 
@@ -171,9 +176,10 @@ export class PushJournal {
     const text = this.buffer.join('');
     const count = this.buffer.length;
     this.buffer = [];
-    const live = this.live();
     // The file is rewritten once most of its lines speak of messages already let go.
-    if (this.lines + count > 2 * live.length + 1000) {
+    if (this.lines + count > 2 * this.keeps + 1000) {
+      const live = this.live();
+      this.keeps = live.length;
       // Lines queued while the rewrite runs name only what the new file holds.
       this.filed = new Set();
       const text = records(live, this.filed);
