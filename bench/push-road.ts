@@ -11,8 +11,8 @@ import { silentLog } from '../src/core/log';
 import { RunLog } from '../src/core/run-log';
 import { START_TIMEOUT_MS, SupabaseService, streamWhereFamilyKey } from '../src/core/supabase-service';
 import { FamilyBackend } from '../src/family/family-backend';
-import { backendPushQueue, PushService } from '../src/link/push-service';
-import { TencentService } from '../src/link/tencent-service';
+import { backendPushQueue, PushService } from '../src/link/push/push-service';
+import { TencentService } from '../src/link/push/tencent-service';
 import { FakeLocalNotifications } from '../src/platform/local-notifications.fake';
 import { createBrowserVendorPush, type PushSocket } from '../src/platform/vendor-push.browser';
 

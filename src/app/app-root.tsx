@@ -5,7 +5,7 @@ import { DisplayContext, useTextScale } from '../core/display-notifiers';
 import { AppNavigator, browserHistory, initialStackFor, type HistoryPort } from '../core/navigator';
 import { NavigatorView } from '../core/navigator-view';
 import { ServicesProvider } from '../core/services-context';
-import { IncomingCallOverlay } from '../link/incoming-call-overlay';
+import { IncomingCallOverlay } from '../link/calls/incoming-call-overlay';
 import { appRoutes, isAppRoute, notFoundRoutePage } from './app-routes';
 import { buildAppTheme, PAGE_BACKGROUND } from './app-theme';
 import type { Services } from './services';

@@ -6,17 +6,17 @@
 import type { AccountServices } from '../accounts/account-services';
 import { AuthService } from '../accounts/auth-service';
 import type { CareServices, VoiceNoteRecorder } from '../care/care-services';
-import { backendAlertRows } from '../care/alert-rows';
+import { backendAlertRows } from '../care/emergency/alert-rows';
 import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/daily-stats';
-import { EmergencyService } from '../care/emergency-service';
-import { DeviceHub } from '../care/device-hub';
-import { initGuardian, touchLastActive } from '../care/guardian';
-import type { buildHealthServices } from '../care/health-services';
-import { LocationHistory, LocationService } from '../care/location-service';
-import { lazyMedicineStore } from '../care/medicine-store';
-import type { MedicineStock } from '../care/medicine-stock';
-import { ReminderScheduler } from '../care/reminder-scheduler';
-import { SosFlow } from '../care/sos-flow';
+import { EmergencyService } from '../care/emergency/emergency-service';
+import { DeviceHub } from '../care/health/device-hub';
+import { initGuardian, touchLastActive } from '../care/health/guardian';
+import type { buildHealthServices } from '../care/health/health-services';
+import { LocationHistory, LocationService } from '../care/location/location-service';
+import { lazyMedicineStore } from '../care/medicine/medicine-store';
+import type { MedicineStock } from '../care/medicine/medicine-stock';
+import { ReminderScheduler } from '../care/reminders/reminder-scheduler';
+import { SosFlow } from '../care/emergency/sos-flow';
 import { ActivityTracker } from '../core/activity-tracker';
 import { AppPreferences } from '../core/app-preferences';
 import { LazyBackend, readyClient, type AccessLayerModule } from '../core/backend';
@@ -37,26 +37,26 @@ import { ValueNotifier } from '../core/value-notifier';
 import { FamilyBackend } from '../family/family-backend';
 import { FamilyContext } from '../family/family-context';
 import type { FamilyServices } from '../family/family-services';
-import { CallInvitationService } from '../link/call-invitation-service';
-import { openCallPage, CALL_PAGE_ROUTE } from '../link/call-page-route';
-import type { CallPageArgs } from '../link/call-session';
-import { ChatService } from '../link/chat-service';
-import { IncomingCallNotice } from '../link/incoming-call-notice';
-import { IncomingCallOverlayController } from '../link/incoming-call-overlay-controller';
+import { CallInvitationService } from '../link/calls/call-invitation-service';
+import { openCallPage, CALL_PAGE_ROUTE } from '../link/calls/call-page-route';
+import type { CallPageArgs } from '../link/calls/call-session';
+import { ChatService } from '../link/chat/chat-service';
+import { IncomingCallNotice } from '../link/calls/incoming-call-notice';
+import { IncomingCallOverlayController } from '../link/calls/incoming-call-overlay-controller';
 import type { LinkServices } from '../link/link-services';
-import { backendPushQueue, PushService } from '../link/push-service';
-import { TencentService } from '../link/tencent-service';
-import type { TrtcCallService } from '../link/trtc-call-service';
+import { backendPushQueue, PushService } from '../link/push/push-service';
+import { TencentService } from '../link/push/tencent-service';
+import type { TrtcCallService } from '../link/calls/trtc-call-service';
 import type { Platform } from '../platform/platform';
 import { CloudTts } from '../speech/cloud-tts';
-import { DialectVoicePack } from '../speech/dialect-voice-pack';
+import { DialectVoicePack } from '../speech/voice-packs/dialect-voice-pack';
 import { SpeechService } from '../speech/speech-service';
 import type { SpeechServices } from '../speech/speech-services';
 import { TencentAsr } from '../speech/tencent-asr';
-import { VoiceProfileStore } from '../speech/voice-profile-store';
-import { WeatherService } from '../speech/weather-service';
+import { VoiceProfileStore } from '../speech/voice-packs/voice-profile-store';
+import { WeatherService } from '../speech/weather/weather-service';
 import { AudioFeatureService } from '../voice/audio-feature-service';
-import { WakeService } from '../voice/wake-service';
+import { WakeService } from '../voice/wake/wake-service';
 import type { VoiceServices } from '../voice/voice-services';
 import { HOME_ROUTES, preloadRoute, routesOpenedFrom } from './app-routes';
 import { consoleReport, createErrorCapture } from './error-capture';
@@ -151,7 +151,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   let stockStore: Promise<MedicineStock> | null = null;
   // Only its page uses the stock list; the first screen does not carry it.
   const medicineStock = () =>
-    (stockStore ??= import('../care/medicine-stock').then((m) => new m.MedicineStock({ preferences, writer, log })));
+    (stockStore ??= import('../care/medicine/medicine-stock').then((m) => new m.MedicineStock({ preferences, writer, log })));
   const weather = new WeatherService({ gateway, log, now: today, random: Math.random, lastAddress: () => location.lastRecord?.address });
 
   // Care and the wake word, which start-up sets up before the signed-in user's family.
@@ -220,7 +220,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   let callRoom: Promise<TrtcCallService> | null = null;
   // The call layer is the one service that waits for the first call: the first screen does not carry it.
   const trtc = () =>
-    (callRoom ??= import('../link/trtc-call-service').then(
+    (callRoom ??= import('../link/calls/trtc-call-service').then(
       (m) => new m.TrtcCallService({ trtc: platform.trtc, fetchCredential: m.gatewayCredential(gateway, log), log, now, schedule: timeout, exitWaitMs: 3000 }),
     ));
   const openCall = (args: CallPageArgs) => openCallPage(navigatorKey.currentState, args);
@@ -284,7 +284,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
 
   // Medicine: the family's plans and this phone's doses.
   const medicine = lazyMedicineStore(() =>
-    import('../care/medicine-service').then(
+    import('../care/medicine/medicine-service').then(
       ({ MedicineService, backendMedicineRows }) =>
         new MedicineService({
           preferences,
@@ -305,7 +305,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   // page that asks for them.
   let health: Promise<ReturnType<typeof buildHealthServices>> | null = null;
   const healthServices = () =>
-    (health ??= import('../care/health-services').then(
+    (health ??= import('../care/health/health-services').then(
       (m) =>
         m.buildHealthServices({
           preferences,
@@ -326,7 +326,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     ));
   // The band's connection outlives its pages: one service for the process, built with the first use.
   const healthDevices = new DeviceHub(async (streams) => {
-    const [band, central] = await Promise.all([import('../care/heart-rate-band'), platform.bleCentral()]);
+    const [band, central] = await Promise.all([import('../care/health/heart-rate-band'), platform.bleCentral()]);
     return new band.BleDeviceService({ central, log, schedule: timeout, streams });
   });
 

@@ -1,5 +1,5 @@
 import { settleWithin } from '../core/settle-within';
-import type { RaisedAlert } from './emergency-service';
+import type { RaisedAlert } from './emergency/emergency-service';
 
 /**
  * Whether a raised alert reached the family by any road: its chat line, the push queue or the gateway's push,

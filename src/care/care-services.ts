@@ -1,13 +1,13 @@
 import { useServices } from '../core/services-context';
-import type { HealthDeviceHub } from './band-types';
-import type { EmergencyService } from './emergency-service';
-import type { Guardian } from './guardian-evaluation';
-import type { HealthRecordService } from './health-record-service';
-import type { LocationHistory, LocationService } from './location-service';
-import type { MedicineStock } from './medicine-stock';
-import type { MedicineStore } from './medicine-store';
-import type { ReminderScheduler } from './reminder-scheduler';
-import type { SosFlow } from './sos-flow';
+import type { HealthDeviceHub } from './health/band-types';
+import type { EmergencyService } from './emergency/emergency-service';
+import type { Guardian } from './health/guardian-evaluation';
+import type { HealthRecordService } from './health/health-record-service';
+import type { LocationHistory, LocationService } from './location/location-service';
+import type { MedicineStock } from './medicine/medicine-stock';
+import type { MedicineStore } from './medicine/medicine-store';
+import type { ReminderScheduler } from './reminders/reminder-scheduler';
+import type { SosFlow } from './emergency/sos-flow';
 
 /** The shared microphone recorder as a page's voice note uses it (the voice layer's, passed by the root). */
 export interface VoiceNoteRecorder {

@@ -1,12 +1,12 @@
 import { useServices } from '../core/services-context';
 import type { CallPermissions } from '../platform/trtc-permissions';
-import type { CallInvitationService } from './call-invitation-service';
-import type { ChatService } from './chat-service';
-import type { IncomingCallNotice } from './incoming-call-notice';
-import type { IncomingCallOverlayController } from './incoming-call-overlay-controller';
-import type { PushService } from './push-service';
-import type { TencentService } from './tencent-service';
-import type { TrtcCallService } from './trtc-call-service';
+import type { CallInvitationService } from './calls/call-invitation-service';
+import type { ChatService } from './chat/chat-service';
+import type { IncomingCallNotice } from './calls/incoming-call-notice';
+import type { IncomingCallOverlayController } from './calls/incoming-call-overlay-controller';
+import type { PushService } from './push/push-service';
+import type { TencentService } from './push/tencent-service';
+import type { TrtcCallService } from './calls/trtc-call-service';
 
 /** What pages use of push, the family chat and the calls. */
 export interface LinkServices {

@@ -7,7 +7,7 @@ import { FakeRecording } from '../platform/clip-recorder.fake';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
 import { FakeSpeechEngine } from '../platform/speech-engine.fake';
 import { MemoryBuckets } from '../platform/storage-buckets.fake';
-import { DialectVoicePack } from './dialect-voice-pack';
+import { DialectVoicePack } from './voice-packs/dialect-voice-pack';
 import { SpeechService } from './speech-service';
 
 /** The global timer, looked up at each call so that fake timers take its place. */

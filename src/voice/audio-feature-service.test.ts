@@ -7,7 +7,7 @@ import { FakePcmRecording } from '../platform/pcm-recorder.fake';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
 import { AudioFeatureService, VOICE_COMMAND_SAMPLES_KEY } from './audio-feature-service';
 import { computeMfcc, pcm16Samples } from './audio-features';
-import { encodeSample, type VoiceCommandSample } from './voice-command-sample';
+import { encodeSample, type VoiceCommandSample } from './recording/voice-command-sample';
 
 const NOW = new Date(2026, 11, 21, 8, 30, 0);
 

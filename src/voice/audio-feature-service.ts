@@ -9,7 +9,7 @@ import type { FeatureFrame } from './audio-features';
 
 // The feature maths (and its FFT library) loads with the first recording: the first screen does not carry it.
 const loadFeatures = () => import('./audio-features');
-import { decodeSample, encodeSample, sampleFrames, WAKE_WORD_COMMAND, type VoiceCommandSample } from './voice-command-sample';
+import { decodeSample, encodeSample, sampleFrames, WAKE_WORD_COMMAND, type VoiceCommandSample } from './recording/voice-command-sample';
 import { pcm16Wav } from './wav-file';
 
 export const VOICE_COMMAND_SAMPLES_KEY = 'voice_command_samples_v2';

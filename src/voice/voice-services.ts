@@ -1,6 +1,6 @@
 import { useServices } from '../core/services-context';
 import type { AudioFeatureService } from './audio-feature-service';
-import type { WakeService } from './wake-service';
+import type { WakeService } from './wake/wake-service';
 
 /** What pages use of the voice features. */
 export interface VoiceServices {
