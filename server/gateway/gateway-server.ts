@@ -17,7 +17,6 @@ import { registerCallSignalling } from './call-signalling';
 
 export const BODY_LIMIT = 6 * 1024 * 1024;
 
-
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET,POST,OPTIONS',
