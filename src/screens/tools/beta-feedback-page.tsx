@@ -64,6 +64,7 @@ export function BetaFeedbackPage() {
   const [phase, setPhase] = useState<Phase>('ready');
   // The row the tester saw; a retry sends this one again.
   const [pending, setPending] = useState<BetaFeedbackRow | null>(null);
+  const [offline, setOffline] = useState(false);
 
   useEffect(() => {
     void tools().then((t) => shown.current && setService(t.betaFeedback));
@@ -81,7 +82,7 @@ export function BetaFeedbackPage() {
     } else {
       setPhase('failed');
       setPending(row);
-      message.show(sent.kind === 'declined' ? '发送失败：暂时连不上服务器，请稍后点「重试」或复制日志' : '发送失败，请点「重试」或复制日志');
+      setOffline(sent.kind === 'declined');
     }
   }
 
@@ -175,7 +176,7 @@ export function BetaFeedbackPage() {
       </Button>
       {phase === 'failed' && (
         <Typography role="alert" sx={{ mt: 1, fontSize: 18, color: C.redInk, textAlign: 'center' }}>
-          发送失败，反馈还没有送达。可以点「重试」，或复制日志后发给我们。
+          {offline ? '发送失败：暂时连不上服务器。可以稍后点「重试」，或复制日志后发给我们。' : '发送失败，反馈还没有送达。可以点「重试」，或复制日志后发给我们。'}
         </Typography>
       )}
 
