@@ -14,7 +14,7 @@ function stack(opts: { level?: RiskLevel | 'broken'; features?: number } = {}) {
   const preferences = new MemoryPreferenceStore();
   const usage = new UsageCounters();
   for (let i = 1; i <= (opts.features ?? 0); i++) for (let n = 0; n < i; n++) usage.increment(`功能${i}`);
-  const emergency = new EmergencyService({ preferences, writer: new KeyedWriter(), log: quietLog, now: () => new Date() } as EmergencyServiceDeps);
+  const emergency = new EmergencyService({ preferences, writer: new KeyedWriter(), log: quietLog, now: () => new Date() } as unknown as EmergencyServiceDeps);
   const guardian = async () => ({
     wellbeingLevel: async () => {
       if (opts.level === 'broken') throw new Error('no code');

@@ -73,10 +73,13 @@ describe('the beta feedback service', () => {
     expect(row.log_text).toBe(s.report());
   });
 
+  const stored = async (): Promise<boolean> => true;
+  const offline = async (): Promise<boolean> => false;
+  const refused = (): Promise<boolean> => Promise.reject(new Error('500'));
   it.each([
-    ['stored', async () => true, 'ok'],
-    ['offline', async () => false, 'declined'],
-    ['refused', async () => Promise.reject(new Error('500')), 'failed'],
+    ['stored', stored, 'ok'],
+    ['offline', offline, 'declined'],
+    ['refused', refused, 'failed'],
   ] as const)('tells the page whether the row was %s', async (_name, insert, kind) => {
     const { s } = service(insert);
     expect((await s.send(s.prepare('其他', 'x'))).kind).toBe(kind);
