@@ -24,7 +24,7 @@ const ADDRESS_RE = /\d+号|\d+楼|\d+室|\d+栋/g;
 // A value named as a family key, a call credential, a key, a token or a password: the name stays, the value goes.
 // The name may stand as `name=value`, `name: value` or as a JSON pair `"name":"value"`.
 const NAMED_SECRET_RE =
-  /(?<![A-Za-z0-9_])((?:fc_)?family(?:_?key)?|user_?sig|sig|signature|(?:api|anon|app|access|secret|private|push)_?key|token|access_token|refresh_token|secret|password|passwd|pwd|credential|authorization|家庭码|家族码|家庭密钥|家族密钥|密钥|密码|口令|凭证)("?\s*[=:：]\s*"?)(?:Bearer\s+)?[^\s,;，；"'&}\]]+/giu;
+  /(?<![A-Za-z0-9_])((?:fc_)?family(?:_?key)?|(?:user_?)?sig(?:nature)?|(?:api|anon|app|access|secret|private|push)_?key|(?:access_|refresh_)?token|secret|passw(?:or)?d|pwd|credential|authorization|家[庭族](?:码|密钥)|密钥|密码|口令|凭证)("?\s*[=:：]\s*"?)(?:Bearer\s+)?[^\s,;，；"'&}\]]+/giu;
 // Tokens that are credentials whatever they are called: signed web tokens and bearer values.
 const JWT_RE = /eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
 const BEARER_RE = /Bearer\s+[A-Za-z0-9._~+/=-]+/g;
