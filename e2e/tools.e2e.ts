@@ -1,7 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
+import { startAppServer } from '../server/app-server';
 import { expectAccessible, launchBrowser, newPhone, openRoute, readPref, registerPhone, startStack, storedUser, type Stack } from './harness';
 
 let browser: Browser;
@@ -67,4 +69,49 @@ it('a feedback is stored on the phone and a beta report, shown first, reaches th
   await page.getByText('权限不足').waitFor();
   await expectAccessible(page, 'developer panel refused');
   await context.close();
+});
+
+it('the developer identity, with its password, opens the panel, the feedback of every user and the UI check', async () => {
+  const app = await startAppServer({
+    root: 'dist',
+    port: 0,
+    deployment: {
+      supabaseUrl: stack.backend.url,
+      supabaseAnonKey: stack.backend.anonKey,
+      gatewayBaseUrl: stack.gateway.url,
+      developerUsername: 'dev01',
+      developerPasswordSha256: createHash('sha256').update('e2e-secret').digest('hex'),
+    },
+  });
+  const context = await newPhone(browser);
+  try {
+    const page = await context.newPage();
+    await registerPhone(page, app.url, 'dev01');
+    await openRoute(page, app.url, '/dev-panel', false);
+    await page.getByLabel('开发者密码').fill('wrong');
+    await page.getByRole('button', { name: '验证' }).click();
+    await page.getByText('权限不足').waitFor();
+    await expectAccessible(page, 'developer password prompt');
+    await page.getByLabel('开发者密码').fill('e2e-secret');
+    await page.getByRole('button', { name: '验证' }).click();
+    await page.getByText('🔧 超级开发者模式 — 全部调试功能已解锁').waitFor();
+    await expectAccessible(page, 'developer panel');
+
+    await page.getByRole('button', { name: '查看全部用户反馈' }).click();
+    await page.getByRole('heading', { name: '全部反馈(开发者)' }).waitFor();
+    await page.getByRole('textbox', { name: '反馈内容' }).fill('开发者自测');
+    await page.getByRole('button', { name: '提交反馈' }).click();
+    const entry = page.getByRole('listitem').filter({ hasText: '开发者自测' });
+    await entry.getByRole('button', { name: '标记为已解决' }).click();
+    await entry.getByRole('button', { name: '已解决' }).waitFor();
+    await expectAccessible(page, 'developer feedback view');
+
+    await page.goBack();
+    await page.getByRole('button', { name: 'UI 适配检查' }).click();
+    await page.getByText('常规 (361–412)').waitFor();
+    await expectAccessible(page, 'UI check page');
+  } finally {
+    await context.close();
+    await app.close();
+  }
 });
