@@ -16,8 +16,8 @@ function placeholder(title: string, showBack = true): () => PageModule {
     }));
 }
 
-// One chunk and one loader for the tools' pages, so that the route table names their chunks once.
-const toolsPages = () => import('../screens/tools/tools-pages');
+// One loader for the two views of the feedback page, so that the route table names its chunks once.
+const feedbackPages = () => import('../screens/tools/feedback-page');
 
 /** Each screen once; routes that show the same screen share its component (and so its code chunk). */
 const screens = {
@@ -41,11 +41,11 @@ const screens = {
   dailyCheckin: () => import('../care/health/daily-checkin-page').then((m) => ({ default: m.DailyCheckinPage })),
   elderVoiceMemo: () => import('../voice/recording/elder-voice-memo-page').then((m) => ({ default: m.ElderVoiceMemoPage })),
   familySettings: placeholder('家庭设置'),
-  feedbackUser: () => toolsPages().then((m) => ({ default: m.FeedbackPage })),
-  feedbackDeveloper: () => toolsPages().then((m) => ({ default: m.FeedbackDeveloperPage })),
-  betaFeedback: () => toolsPages().then((m) => ({ default: m.BetaFeedbackPage })),
-  admin: () => toolsPages().then((m) => ({ default: m.AdminPage })),
-  devPanel: () => toolsPages().then((m) => ({ default: m.DevPanelPage })),
+  feedbackUser: () => feedbackPages().then((m) => ({ default: m.FeedbackPage })),
+  feedbackDeveloper: () => feedbackPages().then((m) => ({ default: m.FeedbackDeveloperPage })),
+  betaFeedback: () => import('../screens/tools/beta-feedback-page').then((m) => ({ default: m.BetaFeedbackPage })),
+  admin: () => import('../screens/tools/admin-page').then((m) => ({ default: m.AdminPage })),
+  devPanel: () => import('../screens/tools/dev-panel-page').then((m) => ({ default: m.DevPanelPage })),
   familyHome: placeholder('家属工作台'),
   familyMedicine: () => import('../care/medicine/family-medicine-page').then((m) => ({ default: m.FamilyMedicinePage })),
   contacts: () => import('../family/contacts-page').then((m) => ({ default: m.ContactsPage })),
@@ -59,15 +59,15 @@ const screens = {
   dialectSettings: () => import('../voice/recording/dialect-settings-page').then((m) => ({ default: m.DialectSettingsPage })),
   voiceKeywords: placeholder('语音关键词'),
   wakeSettings: placeholder('语音设置'),
-  keepAliveGuide: () => toolsPages().then((m) => ({ default: m.KeepAliveGuidePage })),
+  keepAliveGuide: () => import('../screens/tools/keep-alive-guide-page').then((m) => ({ default: m.KeepAliveGuidePage })),
   wakeDebug: placeholder('唤醒调试'),
   wakeWordManager: placeholder('唤醒词管理'),
   familyLocation: () => import('../care/location/family-location-page').then((m) => ({ default: m.FamilyLocationPage })),
   guardianCenter: () => import('../care/health/guardian-center-page').then((m) => ({ default: m.GuardianCenterPage })),
   familyChat: () => import('../link/chat/family-chat-page').then((m) => ({ default: m.FamilyChatPage })),
   deviceScan: () => import('../care/health/device-scan-page').then((m) => ({ default: m.DeviceScanPage })),
-  uiDebug: () => toolsPages().then((m) => ({ default: m.UiDebugPage })),
-  operationLog: () => toolsPages().then((m) => ({ default: m.OperationLogPage })),
+  uiDebug: () => import('../screens/tools/ui-debug-page').then((m) => ({ default: m.UiDebugPage })),
+  operationLog: () => import('../screens/tools/operation-log-page').then((m) => ({ default: m.OperationLogPage })),
   callPage: () => import('../link/calls/call-page').then((m) => ({ default: m.CallPage })),
 } satisfies Record<string, () => PageModule>;
 

@@ -17,7 +17,9 @@ export function AccessRefused() {
   return (
     <ElderPageBody>
       <Box sx={{ minHeight: '70dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ fontSize: 24, color: C.red }}>权限不足</Typography>
+        <Typography component="h1" sx={{ fontSize: 24, color: C.red }}>
+          权限不足
+        </Typography>
       </Box>
     </ElderPageBody>
   );
