@@ -60,6 +60,7 @@ import { AssistantService } from '../voice/assistant/assistant-service';
 import { CompanionHistory } from '../voice/assistant/companion-history';
 import { WakeService } from '../voice/wake/wake-service';
 import type { VoiceServices } from '../voice/voice-services';
+import type { ToolsServiceSource, ToolsServices } from '../screens/tools/tools-services';
 import { HOME_ROUTES, preloadRoute, routesOpenedFrom } from './app-routes';
 import { consoleReport, createErrorCapture } from './error-capture';
 
@@ -356,6 +357,32 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   push.incomingCallHandler = incomingCallNotice;
   push.otherTapHandler = (payload) => reminders.onNotificationTap(payload);
 
+  // The tools (feedback, the beta report, the developer identity) load with the first of their pages.
+  let toolsBuilt: Promise<ToolsServices> | null = null;
+  const tools = () =>
+    (toolsBuilt ??= import('../screens/tools/tools-services').then(
+      (m) =>
+        m.buildToolsServices({
+          preferences,
+          writer,
+          log,
+          runLog,
+          usage,
+          now: today,
+          backend: backend.handle,
+          currentUser,
+          identity: () => settings.get(),
+          secrets: () => {
+            const s = settings.get();
+            return [auth.currentUser?.familyKey ?? '', family.familyKey ?? '', s.supabaseAnonKey, s.jpushAppKey, s.developerPasswordSha256];
+          },
+        }),
+      (e: unknown) => {
+        toolsBuilt = null;
+        throw e;
+      },
+    ));
+
   const pagePrefetch = new PagePrefetcher({
     idle: platform.idle,
     load: preloadRoute,
@@ -429,8 +456,9 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     incomingCallNotice,
     countVoiceCall: () => countVoiceCall(preferences, writer, log),
     callPermissions: platform.callPermissions,
+    tools,
   };
-  return services satisfies CoreServices & SpeechServices & CareServices & VoiceServices & AccountServices & FamilyServices & LinkServices;
+  return services satisfies CoreServices & SpeechServices & CareServices & VoiceServices & AccountServices & FamilyServices & LinkServices & ToolsServiceSource;
 }
 
 export type Services = ReturnType<typeof buildServices>;
