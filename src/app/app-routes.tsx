@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { lazyPage, type LazyPage } from '../core/preloadable';
 import { CALL_PAGE_ROUTE } from '../link/calls/call-page-route';
+import { OPERATION_LOG_ROUTE, PROFILE_EDIT_ROUTE } from '../screens/settings/settings-routes';
 
 type PageModule = Promise<{ default: ComponentType }>;
 
@@ -20,8 +21,8 @@ const screens = {
   login: () => import('../accounts/login-page').then((m) => ({ default: m.LoginPage })),
   register: () => import('../accounts/register-page').then((m) => ({ default: m.RegisterPage })),
   onboarding: () => import('../accounts/onboarding-page').then((m) => ({ default: m.OnboardingPage })),
-  personalCenter: placeholder('个人中心'),
-  displaySettings: placeholder('显示设置'),
+  personalCenter: () => import('../screens/settings/personal-center-page').then((m) => ({ default: m.PersonalCenterPage })),
+  displaySettings: () => import('../screens/settings/display-settings-page').then((m) => ({ default: m.DisplaySettingsPage })),
   voiceProfile: () => import('../voice/recording/voice-profile-page').then((m) => ({ default: m.VoiceProfilePage })),
   notificationCenter: () => import('../screens/notification-center/notification-center-page').then((m) => ({ default: m.NotificationCenterPage })),
   elderHome: () => import('../screens/homes/elder-home-page').then((m) => ({ default: m.ElderHomePage })),
@@ -36,13 +37,13 @@ const screens = {
   location: () => import('../care/location/location-page').then((m) => ({ default: m.LocationPage })),
   dailyCheckin: () => import('../care/health/daily-checkin-page').then((m) => ({ default: m.DailyCheckinPage })),
   elderVoiceMemo: () => import('../voice/recording/elder-voice-memo-page').then((m) => ({ default: m.ElderVoiceMemoPage })),
-  familySettings: placeholder('家庭设置'),
+  familySettings: () => import('../screens/settings/family-settings-page').then((m) => ({ default: m.FamilySettingsPage })),
   feedbackUser: placeholder('问题反馈'),
   feedbackDeveloper: placeholder('全部反馈(开发者)'),
   betaFeedback: placeholder('问题反馈'),
   admin: placeholder('运营后台'),
   devPanel: placeholder('开发者面板'),
-  familyHome: placeholder('家属工作台'),
+  familyHome: () => import('../screens/homes/family-home-page').then((m) => ({ default: m.FamilyHomePage })),
   familyMedicine: () => import('../care/medicine/family-medicine-page').then((m) => ({ default: m.FamilyMedicinePage })),
   contacts: () => import('../family/contacts-page').then((m) => ({ default: m.ContactsPage })),
   familyHealth: () => import('../care/health/family-health-page').then((m) => ({ default: m.FamilyHealthPage })),
@@ -64,6 +65,8 @@ const screens = {
   deviceScan: () => import('../care/health/device-scan-page').then((m) => ({ default: m.DeviceScanPage })),
   uiDebug: placeholder('UI 调试'),
   callPage: () => import('../link/calls/call-page').then((m) => ({ default: m.CallPage })),
+  profileEdit: () => import('../screens/settings/profile-edit-page').then((m) => ({ default: m.ProfileEditPage })),
+  operationLog: placeholder('操作记录'),
 } satisfies Record<string, () => PageModule>;
 
 type ScreenName = keyof typeof screens;
@@ -94,6 +97,8 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   familyHealth: ['/family/device-scan'],
   healthCheck: ['/emergency'],
   medicineReminder: ['/medicine-success'],
+  familyHome: [CALL_PAGE_ROUTE, '/family/members', PROFILE_EDIT_ROUTE, '/settings'],
+  personalCenter: [PROFILE_EDIT_ROUTE, '/settings', '/family-settings'],
 };
 
 /** The named routes, in the order of the app's route table. */
@@ -152,8 +157,15 @@ export const appRouteNames: readonly string[] = routeScreens.map(([name]) => nam
 
 const routeTable = new Map(routeScreens);
 
+/** Pages opened with their own name outside the table: no address opens them. */
+const unlistedScreens = new Map<string, ScreenName>([
+  [CALL_PAGE_ROUTE, 'callPage'],
+  [PROFILE_EDIT_ROUTE, 'profileEdit'],
+  [OPERATION_LOG_ROUTE, 'operationLog'],
+]);
+
 function screenOf(name: string): ScreenName | undefined {
-  return routeTable.get(name) ?? (name === CALL_PAGE_ROUTE ? 'callPage' : undefined);
+  return routeTable.get(name) ?? unlistedScreens.get(name);
 }
 
 /** The page of a route name; none when the table does not hold the name. */
