@@ -7,13 +7,13 @@ export const screenText = {
   title: '#2B1A0B',
   secondary: '#6E6258',
   /** The notes and inactive labels (the kit's #9A8F83 reads too faintly on the cards). */
-  muted: '#796F64',
-  orange: '#B35A00',
-  green: '#3B7E1C',
-  blue: '#3674B0',
-  teal: '#00796B',
-  purple: '#6F47C2',
-  red: '#C62828',
+  muted: '#716759',
+  orange: '#9A4D00',
+  green: '#2E6B14',
+  blue: '#2F6399',
+  teal: '#00695C',
+  purple: '#5E3AAE',
+  red: '#B3261E',
 } as const;
 
 export const accent = {

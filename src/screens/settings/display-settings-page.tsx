@@ -169,11 +169,12 @@ function InfoDialog({ text, close }: { text: LegalText; close: PopupClose<unknow
   return (
     <>
       <DialogTitle sx={{ fontSize: 26, fontWeight: 800 }}>{text.title}</DialogTitle>
-      <DialogContent>
+      {/* A long text scrolls; the keyboard reaches it too. */}
+      <DialogContent tabIndex={0}>
         <Typography sx={{ fontSize: 18, lineHeight: 1.6, color: screenText.secondary, whiteSpace: 'pre-line' }}>{legalBody(text)}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()} sx={{ fontSize: 18, color: '#FFFFFF', background: screenText.orange, '&:hover': { background: '#9A4D00' } }}>
+        <Button onClick={() => close()} sx={{ fontSize: 18, color: '#FFFFFF', background: screenText.orange, '&:hover': { background: '#7F3F00' } }}>
           关闭
         </Button>
       </DialogActions>
@@ -250,7 +251,7 @@ export function DisplaySettingsPage() {
               close();
               pop();
             }}
-            sx={{ fontSize: 20, color: '#FFFFFF', background: on ? screenText.green : screenText.blue, '&:hover': { background: on ? '#2E6B14' : '#28598A' } }}
+            sx={{ fontSize: 20, color: '#FFFFFF', background: on ? screenText.green : screenText.blue, '&:hover': { background: on ? '#24550F' : '#254F7A' } }}
           >
             返回首页查看
           </Button>

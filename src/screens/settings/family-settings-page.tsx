@@ -113,7 +113,7 @@ function TextDialog({ title, body, button, close }: { title: string; body: strin
   return (
     <>
       <DialogTitle sx={{ fontSize: 28 }}>{title}</DialogTitle>
-      <DialogContent>
+      <DialogContent tabIndex={0}>
         <Typography sx={{ fontSize: 20, color: screenText.secondary, whiteSpace: 'pre-line' }}>{body}</Typography>
       </DialogContent>
       <DialogActions>
@@ -194,7 +194,7 @@ export function FamilySettingsPage() {
                 if (shown.current) nav.replaceAll('/login');
               })()
             }
-            sx={{ fontSize: 20, color: '#FFFFFF', background: screenText.red, '&:hover': { background: '#A61F1F' } }}
+            sx={{ fontSize: 20, color: '#FFFFFF', background: screenText.red, '&:hover': { background: '#8F1E18' } }}
           >
             退出
           </Button>

@@ -136,7 +136,7 @@ export function PersonalCenterPage({ showBack = true }: { showBack?: boolean }) 
           <Button onClick={() => close(false)} sx={{ fontSize: 18, color: screenText.secondary }}>
             取消
           </Button>
-          <Button variant="contained" onClick={() => close(true)} sx={{ fontSize: 18, background: screenText.red, '&:hover': { background: '#A61F1F' } }}>
+          <Button variant="contained" onClick={() => close(true)} sx={{ fontSize: 18, background: screenText.red, '&:hover': { background: '#8F1E18' } }}>
             退出
           </Button>
         </DialogActions>
@@ -263,7 +263,7 @@ export function PersonalCenterPage({ showBack = true }: { showBack?: boolean }) 
           fullWidth
           startIcon={<PersonAddIcon sx={{ fontSize: '28px !important' }} />}
           onClick={showAddMemberHelp}
-          sx={{ minHeight: 60, fontSize: 24 * scale, fontWeight: 800, borderRadius: '30px', color: '#FFFFFF', background: screenText.green, '&:hover': { background: '#2E6B14' } }}
+          sx={{ minHeight: 60, fontSize: 24 * scale, fontWeight: 800, borderRadius: '30px', color: '#FFFFFF', background: screenText.green, '&:hover': { background: '#24550F' } }}
         >
           添加家庭成员
         </Button>

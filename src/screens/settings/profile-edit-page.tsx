@@ -144,7 +144,7 @@ export function ProfileEditPage() {
         <Button
           fullWidth
           onClick={() => void save()}
-          sx={{ mt: '24px', height: 56, fontSize: 22, fontWeight: 800, color: '#FFFFFF', background: screenText.green, borderRadius: '28px', '&:hover': { background: '#2E6B14' } }}
+          sx={{ mt: '24px', height: 56, fontSize: 22, fontWeight: 800, color: '#FFFFFF', background: screenText.green, borderRadius: '28px', '&:hover': { background: '#24550F' } }}
         >
           保存
         </Button>
