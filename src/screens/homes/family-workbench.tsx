@@ -236,7 +236,8 @@ export function FamilyWorkbench({ onOpenChat, dialer }: { onOpenChat: () => void
     { label: '语音通话', colour: accent.green, icon: (s) => <CallIcon sx={{ fontSize: s }} />, onTap: () => void chooseCallTarget(host, true) },
     { label: '打电话', colour: accent.orange, icon: (s) => <PhoneInTalkIcon sx={{ fontSize: s }} />, onTap: () => void chooseDialTarget(host) },
     { label: '家族成员', colour: accent.purple, icon: (s) => <GroupIcon sx={{ fontSize: s }} />, onTap: open('/family/members') },
-    { label: '家族群聊', colour: '#E3F7F5', icon: (s) => <ForumIcon sx={{ fontSize: s }} />, onTap: onOpenChat },
+    // The pale teal of this tile would leave its icon unseen on the card; the icon takes the teal accent.
+    { label: '家族群聊', colour: accent.teal, icon: (s) => <ForumIcon sx={{ fontSize: s }} />, onTap: onOpenChat },
     { label: '位置守护', colour: accent.red, icon: (s) => <LocationOnIcon sx={{ fontSize: s }} />, onTap: open('/family/location') },
     { label: '健康记录', colour: accent.red, icon: (s) => <FavoriteIcon sx={{ fontSize: s }} />, onTap: open('/family/health') },
     { label: '用药管理', colour: accent.blue, icon: (s) => <MedicationIcon sx={{ fontSize: s }} />, onTap: open('/family/medicine') },
