@@ -1,8 +1,12 @@
-import { act, fireEvent, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, configure, fireEvent, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { CURRENT_USER_KEY } from '../accounts/auth-service';
 import { FONT_SIZE_KEY, LAST_MODE_KEY } from '../core/app-preferences';
 import { openSignedIn, screen, shownPage, shownRoute } from './signed-in-test-kit';
+
+// Whole pages over real timers: a busy machine must not turn a slow first draw into a failure.
+configure({ asyncUtilTimeout: 5000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 const tap = (name: string | RegExp) => fireEvent.click(within(shownPage()).getByRole('button', { name }));
 

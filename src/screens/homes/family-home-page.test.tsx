@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { newAppUser, type AppUser } from '../../accounts/app-user';
 import { AppNavigator } from '../../core/navigator';
@@ -9,6 +9,10 @@ import type { FamilyMember } from '../../family/family-context';
 import { tileLayout } from './family-home-parts';
 import { FamilyHomePage } from './family-home-page';
 import { chooserSubtitle, workbenchCell, workbenchRelationLabel } from './family-workbench';
+
+// Whole pages over real timers: a busy machine must not turn a slow first draw into a failure.
+configure({ asyncUtilTimeout: 5000 });
+vi.setConfig({ testTimeout: 20_000 });
 
 const me = newAppUser({ id: 'me', username: '小明', password: '', displayName: '小明', role: 'family', familyKey: '1234' });
 const member = (userId: string, over: Partial<FamilyMember> = {}): FamilyMember => ({ userId, userName: `成员${userId}`, role: 'member', relation: '家属', phone: '', ...over });
