@@ -63,7 +63,6 @@ it('a family member creates the family, walks by taps to every screen the family
   await phone.getByRole('button', { name: '跳过' }).click();
   // A phone without a usable microphone is told why and may go on to the home.
   await phone.getByText('第 1 步：录制方言唤醒词').waitFor();
-  await phone.getByRole('button', { name: '开始录音' }).click();
   await phone.getByRole('status').getByText(/现在无法录制唤醒词/).waitFor();
   await expectAccessible(phone, 'quick record without a microphone');
   await phone.getByRole('button', { name: '稍后再说' }).click();

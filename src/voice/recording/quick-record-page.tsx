@@ -43,6 +43,7 @@ export function quickRecordSteps(): QuickRecordStep[] {
 }
 
 const STEPS = quickRecordSteps();
+const NO_MICROPHONE = '没有获得麦克风权限，现在无法录制唤醒词。';
 const PREVIEW_MS = 5000;
 
 /** A round action with its caption under it ("试听", "重录"). */
@@ -113,6 +114,10 @@ export function QuickRecordPage() {
   useEffect(() => {
     voicePack.profileId = profileIdOf(user?.familyKey);
     void loadStepStatus(0);
+    // A phone without a usable microphone is told so at once, not only after a tap on the round button.
+    void hasMicrophonePermission(audioFeatures.recorder).then((allowed) => {
+      if (!allowed && shown.current && indexRef.current === 0) setMicProblem(NO_MICROPHONE);
+    });
     return () => {
       stopTicker();
       void voicePack.stopClipPlayback().catch(() => {});
@@ -126,7 +131,7 @@ export function QuickRecordPage() {
   async function startRecording() {
     if (!(await hasMicrophonePermission(audioFeatures.recorder))) {
       if (!shown.current) return;
-      setMicProblem('没有获得麦克风权限，现在无法录制唤醒词。');
+      setMicProblem(NO_MICROPHONE);
       message.show('请开启麦克风权限才能录制', { action: settingsAction(platform.recording, message.show) });
       return;
     }
