@@ -54,6 +54,23 @@ describe('the side switches', () => {
   });
 });
 
+describe('logging out from the personal centre', () => {
+  it('stays signed in after "取消", and after "退出" opens the login alone with the account still saved', async () => {
+    const { services, nav } = await openSignedIn('/profile');
+    await shownRoute('/profile');
+    tap('退出登录');
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(services.auth.currentUser?.id).toBe('1');
+    tap('退出登录');
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '退出' }));
+    await waitFor(() => expect(nav().pageNames).toEqual(['/login']));
+    expect(services.auth.currentUser).toBeNull();
+    expect(await services.preferences.getString(CURRENT_USER_KEY)).toBeNull();
+    expect((await services.auth.loadAccounts()).map((a) => a.id)).toEqual(['1']);
+  });
+});
+
 describe('the display settings', () => {
   it('redraws the open page at the chosen text scale without leaving or rebuilding it', async () => {
     const { services, nav } = await openSignedIn('/settings');
