@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import BugReportIcon from '@mui/icons-material/BugReport';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DashboardIcon from '@mui/icons-material/Dashboard';
@@ -198,6 +198,7 @@ export function DisplaySettingsPage() {
   const [loaded, setLoaded] = useState(false);
   // The engine's flag lives in the speech service; this only redraws the page when it may have changed.
   const [, setEngineCheck] = useState(0);
+  const switching = useRef(false);
 
   useEffect(() => {
     void (async () => {
@@ -292,6 +293,9 @@ export function DisplaySettingsPage() {
   }
 
   async function switchRole() {
+    // A second tap during the message's second would switch the side back.
+    if (switching.current) return;
+    switching.current = true;
     const next = await switchRoleAndMode(
       { setCurrentUserRole: (r) => auth.setCurrentUserRole(r), saveLastMode: (m) => appPreferences.saveLastMode(m) },
       auth.currentUser?.role,
@@ -300,6 +304,7 @@ export function DisplaySettingsPage() {
     show(`已切换到${sideName(next)}`, { ms: 1000 });
     // The message stands for its second; the new side then replaces every page, this one included.
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    switching.current = false;
     if (shown.current) nav.replaceAll(homeRouteOf(next));
   }
 
