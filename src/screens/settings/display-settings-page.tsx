@@ -296,16 +296,19 @@ export function DisplaySettingsPage() {
     // A second tap during the message's second would switch the side back.
     if (switching.current) return;
     switching.current = true;
-    const next = await switchRoleAndMode(
-      { setCurrentUserRole: (r) => auth.setCurrentUserRole(r), saveLastMode: (m) => appPreferences.saveLastMode(m) },
-      auth.currentUser?.role,
-    );
-    if (!shown.current) return;
-    show(`已切换到${sideName(next)}`, { ms: 1000 });
-    // The message stands for its second; the new side then replaces every page, this one included.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    switching.current = false;
-    if (shown.current) nav.replaceAll(homeRouteOf(next));
+    try {
+      const next = await switchRoleAndMode(
+        { setCurrentUserRole: (r) => auth.setCurrentUserRole(r), saveLastMode: (m) => appPreferences.saveLastMode(m) },
+        auth.currentUser?.role,
+      );
+      if (!shown.current) return;
+      show(`已切换到${sideName(next)}`, { ms: 1000 });
+      // The message stands for its second; the new side then replaces every page, this one included.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (shown.current) nav.replaceAll(homeRouteOf(next));
+    } finally {
+      switching.current = false;
+    }
   }
 
   async function diagnoseFamilyVoice() {
