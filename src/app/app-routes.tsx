@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { lazyPage, type LazyPage } from '../core/preloadable';
 import { CALL_PAGE_ROUTE } from '../link/calls/call-page-route';
+import { PROFILE_EDIT_ROUTE } from '../screens/settings/settings-routes';
 import { OPERATION_LOG_ROUTE } from '../screens/tools/operation-log-route';
 
 type PageModule = Promise<{ default: ComponentType }>;
@@ -24,8 +25,8 @@ const screens = {
   login: () => import('../accounts/login-page').then((m) => ({ default: m.LoginPage })),
   register: () => import('../accounts/register-page').then((m) => ({ default: m.RegisterPage })),
   onboarding: () => import('../accounts/onboarding-page').then((m) => ({ default: m.OnboardingPage })),
-  personalCenter: placeholder('个人中心'),
-  displaySettings: placeholder('显示设置'),
+  personalCenter: () => import('../screens/settings/personal-center-page').then((m) => ({ default: m.PersonalCenterPage })),
+  displaySettings: () => import('../screens/settings/display-settings-page').then((m) => ({ default: m.DisplaySettingsPage })),
   voiceProfile: () => import('../voice/recording/voice-profile-page').then((m) => ({ default: m.VoiceProfilePage })),
   notificationCenter: () => import('../screens/notification-center/notification-center-page').then((m) => ({ default: m.NotificationCenterPage })),
   elderHome: () => import('../screens/homes/elder-home-page').then((m) => ({ default: m.ElderHomePage })),
@@ -40,13 +41,13 @@ const screens = {
   location: () => import('../care/location/location-page').then((m) => ({ default: m.LocationPage })),
   dailyCheckin: () => import('../care/health/daily-checkin-page').then((m) => ({ default: m.DailyCheckinPage })),
   elderVoiceMemo: () => import('../voice/recording/elder-voice-memo-page').then((m) => ({ default: m.ElderVoiceMemoPage })),
-  familySettings: placeholder('家庭设置'),
+  familySettings: () => import('../screens/settings/family-settings-page').then((m) => ({ default: m.FamilySettingsPage })),
   feedbackUser: () => feedbackPages().then((m) => ({ default: m.FeedbackPage })),
   feedbackDeveloper: () => feedbackPages().then((m) => ({ default: m.FeedbackDeveloperPage })),
   betaFeedback: () => import('../screens/tools/beta-feedback-page').then((m) => ({ default: m.BetaFeedbackPage })),
   admin: () => import('../screens/tools/admin-page').then((m) => ({ default: m.AdminPage })),
   devPanel: () => import('../screens/tools/dev-panel-page').then((m) => ({ default: m.DevPanelPage })),
-  familyHome: placeholder('家属工作台'),
+  familyHome: () => import('../screens/homes/family-home-page').then((m) => ({ default: m.FamilyHomePage })),
   familyMedicine: () => import('../care/medicine/family-medicine-page').then((m) => ({ default: m.FamilyMedicinePage })),
   contacts: () => import('../family/contacts-page').then((m) => ({ default: m.ContactsPage })),
   familyHealth: () => import('../care/health/family-health-page').then((m) => ({ default: m.FamilyHealthPage })),
@@ -69,6 +70,7 @@ const screens = {
   uiDebug: () => import('../screens/tools/ui-debug-page').then((m) => ({ default: m.UiDebugPage })),
   operationLog: () => import('../screens/tools/operation-log-page').then((m) => ({ default: m.OperationLogPage })),
   callPage: () => import('../link/calls/call-page').then((m) => ({ default: m.CallPage })),
+  profileEdit: () => import('../screens/settings/profile-edit-page').then((m) => ({ default: m.ProfileEditPage })),
 } satisfies Record<string, () => PageModule>;
 
 type ScreenName = keyof typeof screens;
@@ -102,6 +104,8 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   devPanel: ['/feedback-dev', '/ui-debug'],
   aiCompanion: ['/emergency', '/medicine-success', '/video-call'],
   voiceCommandRecord: ['/family/dialect-recording'],
+  familyHome: [CALL_PAGE_ROUTE, '/family/members', PROFILE_EDIT_ROUTE, '/settings'],
+  personalCenter: [PROFILE_EDIT_ROUTE, '/settings', '/family-settings'],
 };
 
 /** The named routes, in the order of the app's route table. */
@@ -160,8 +164,15 @@ export const appRouteNames: readonly string[] = routeScreens.map(([name]) => nam
 
 const routeTable = new Map(routeScreens);
 
+/** Pages opened with their own name outside the table: no address opens them. */
+const unlistedScreens = new Map<string, ScreenName>([
+  [CALL_PAGE_ROUTE, 'callPage'],
+  [PROFILE_EDIT_ROUTE, 'profileEdit'],
+  [OPERATION_LOG_ROUTE, 'operationLog'],
+]);
+
 function screenOf(name: string): ScreenName | undefined {
-  return routeTable.get(name) ?? (name === CALL_PAGE_ROUTE ? 'callPage' : name === OPERATION_LOG_ROUTE ? 'operationLog' : undefined);
+  return routeTable.get(name) ?? unlistedScreens.get(name);
 }
 
 /** The page of a route name; none when the table does not hold the name. */
