@@ -55,8 +55,11 @@ import type { SpeechServices } from '../speech/speech-services';
 import { TencentAsr } from '../speech/tencent-asr';
 import { VoiceProfileStore } from '../speech/voice-packs/voice-profile-store';
 import { WeatherService } from '../speech/weather/weather-service';
-import { AudioFeatureService } from '../voice/audio-feature-service';
+import { AudioFeatureService, type MicrophoneLender } from '../voice/audio-feature-service';
+import { lendingRecording, lendingTrtc } from '../voice/wake/microphone-lending';
 import { WakeService } from '../voice/wake/wake-service';
+import { createWakeChannels } from '../platform/wake-channels';
+import { createBrowserPageVisibility } from '../platform/page-visibility';
 import type { VoiceServices } from '../voice/voice-services';
 import { HOME_ROUTES, preloadRoute, routesOpenedFrom } from './app-routes';
 import { consoleReport, createErrorCapture } from './error-capture';
@@ -111,13 +114,15 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   const activity = new ActivityTracker({ counters: usage, log, stampLastActive: () => touchLastActive(preferences, today) });
   const opLog = new OpLog({ preferences, writer, now: today, log });
   const battery = new BatteryService({ battery: platform.battery, log });
+  // The wake word lets go of the microphone for every other owner; it is built further down.
+  const lender = (): MicrophoneLender => wake;
 
   // Speech.
   const cloudTts = new CloudTts({ gateway, files: platform.files, audio: platform.audio, log });
   const voicePack = new DialectVoicePack({
     files: platform.files,
     audio: platform.audio,
-    recording: platform.recording,
+    recording: lendingRecording(platform.recording, lender, 'voice-pack'),
     preferences,
     cloud: async () => {
       const client = await readyClient(backend.handle);
@@ -128,7 +133,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   });
   const voiceProfiles = new VoiceProfileStore({
     files: platform.files,
-    recording: platform.recording,
+    recording: lendingRecording(platform.recording, lender, 'voice-profile'),
     audio: platform.audio,
     cloud: async () => {
       const client = await readyClient(backend.handle);
@@ -145,7 +150,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     log,
     schedule: timeout,
   });
-  const asr = new TencentAsr({ recording: platform.recording, files: platform.files, gateway, log, now });
+  const asr = new TencentAsr({ recording: lendingRecording(platform.recording, lender, 'assistant-listening'), files: platform.files, gateway, log, now });
   const location = new LocationService({ positions: platform.positions, geocoder: platform.geocoder, log, now: today, schedule: timeout });
   const locationHistory = new LocationHistory({ preferences, writer, log, now: today });
   let stockStore: Promise<MedicineStock> | null = null;
@@ -174,7 +179,30 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     log,
     now: today,
   });
-  const wake = new WakeService({ preferences, samples: audioFeatures, log });
+  const wakeChannels = createWakeChannels();
+  const wake = new WakeService({
+    preferences,
+    writer,
+    samples: audioFeatures,
+    files: platform.files,
+    log,
+    console: (line) => console.debug(line),
+    micChannel: platform.micChannel,
+    coordinatorChannel: wakeChannels.coordinator,
+    foregroundChannel: wakeChannels.foreground,
+    micPermission: () => audioFeatures.recorder.hasPermission(),
+    vibration: platform.vibration,
+    announcePhrase: (key) => speech.announcePhrase(key),
+    loadSpotter: () => import('../voice/wake/sherpa-kws.browser').then((m) => m.createSherpaKeywordSpotter),
+    modelDir: () => settings.get().kwsModelDir,
+    visibility: createBrowserPageVisibility(),
+    now,
+    clock: () => performance.now(),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    ...intervals,
+    setTimeout: (task, ms) => void setTimeout(task, ms),
+  });
+  audioFeatures.setMicrophoneLender(wake);
 
   // The family, its chat and the accounts that move both along.
   const stream = backend.stream.bind(backend);
@@ -221,7 +249,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   // The call layer is the one service that waits for the first call: the first screen does not carry it.
   const trtc = () =>
     (callRoom ??= import('../link/calls/trtc-call-service').then(
-      (m) => new m.TrtcCallService({ trtc: platform.trtc, fetchCredential: m.gatewayCredential(gateway, log), log, now, schedule: timeout, exitWaitMs: 3000 }),
+      (m) => new m.TrtcCallService({ trtc: lendingTrtc(platform.trtc, lender), fetchCredential: m.gatewayCredential(gateway, log), log, now, schedule: timeout, exitWaitMs: 3000 }),
     ));
   const openCall = (args: CallPageArgs) => openCallPage(navigatorKey.currentState, args);
   const incomingCalls = new IncomingCallOverlayController({

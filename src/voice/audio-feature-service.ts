@@ -14,6 +14,7 @@ import { pcm16Wav } from './wav-file';
 
 export const VOICE_COMMAND_SAMPLES_KEY = 'voice_command_samples_v2';
 export const NATIVE_WAKE_WORD_ID = 'wake_word_dialect';
+const NATIVE_CAPTURE_OWNER = 'native-capture';
 /** A recording is a dialect wake word when its best similarity reaches this. */
 export const WAKE_MATCH_THRESHOLD = 0.15;
 /** Below this mean frame energy a recording is taken as silence and not matched. */
@@ -32,6 +33,12 @@ export interface RecordingFeatures {
 
 export interface WakeMatch {
   similarity: number;
+}
+
+/** The wake word's side of the one microphone: it lets go before a recording starts and takes it back after. */
+export interface MicrophoneLender {
+  lendMicrophone(owner: string): Promise<void>;
+  returnMicrophone(owner: string): void;
 }
 
 const emptyRecording = (): RecordingFeatures => ({ path: null, wavPath: null, frames: [], durationMs: 0 });
@@ -65,8 +72,14 @@ export class AudioFeatureService {
   private chunks: Uint8Array[] = [];
   private nativeCapturing = false;
   private nativeChunks: Uint8Array[] = [];
+  private lender: MicrophoneLender | null = null;
 
   constructor(private readonly d: AudioFeatureServiceDeps) {}
+
+  /** Set once by the composition root: two owners of the microphone never run at once. */
+  setMicrophoneLender(lender: MicrophoneLender | null): void {
+    this.lender = lender;
+  }
 
   /** The shared microphone recorder: the recording pages ask it for the microphone permission. */
   get recorder(): PcmRecorder {
@@ -96,8 +109,10 @@ export class AudioFeatureService {
     this.chunks = [];
     const release = () => {
       if (this.running === run) this.running = null;
+      this.lender?.returnMicrophone(owner);
     };
     try {
+      await this.lender?.lendMicrophone(owner);
       // The same owner starting again begins a fresh recording.
       if (previous) await this.recorder.stop().catch(() => null);
       if (!(await this.recorder.hasPermission())) {
@@ -150,6 +165,7 @@ export class AudioFeatureService {
       if (this.running === run) {
         path = await this.recorder.stop();
         this.running = null;
+        this.lender?.returnMicrophone(owner);
       }
       const bytes = concat(this.chunks);
       if (run.encoder !== 'pcm16bits') {
@@ -176,7 +192,10 @@ export class AudioFeatureService {
       return { path, wavPath, frames, durationMs: Math.floor((bytes.length * 1000) / 32000) };
     } catch (e) {
       log.error(TAG, '停止失败', errorText(e));
-      if (this.running === run) this.running = null;
+      if (this.running === run) {
+        this.running = null;
+        this.lender?.returnMicrophone(owner);
+      }
       this.chunks = [];
       return emptyRecording();
     }
@@ -319,11 +338,13 @@ export class AudioFeatureService {
     const { micChannel, log } = this.d;
     this.nativeChunks = [];
     this.nativeCapturing = true;
+    await this.lender?.lendMicrophone(NATIVE_CAPTURE_OWNER);
     micChannel.setMethodCallHandler(this.onNativeCall);
     try {
       await micChannel.invokeMethod('startMic');
     } catch (e) {
       this.nativeCapturing = false;
+      this.lender?.returnMicrophone(NATIVE_CAPTURE_OWNER);
       log.error(TAG, '原生PCM录制启动失败', errorText(e));
       return false;
     }
@@ -342,7 +363,9 @@ export class AudioFeatureService {
     } catch {
       // The microphone may already be closed; what was captured still counts.
     }
+    if (this.nativeCapturing) micChannel.setMethodCallHandler(null);
     this.nativeCapturing = false;
+    this.lender?.returnMicrophone(NATIVE_CAPTURE_OWNER);
     const bytes = concat(this.nativeChunks);
     this.nativeChunks = [];
     const { computeMfcc, pcm16Samples } = await loadFeatures();
