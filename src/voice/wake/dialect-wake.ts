@@ -98,17 +98,31 @@ export function templateFrames(t: DialectWakeTemplate): FeatureFrame[] {
   return out;
 }
 
-/** The loudest 100 ms of a window as the level scale of the microphone channel (RMS of 16-bit values / 1000). */
-export function windowLevel(samples: Int16Array): number {
+/** The level of each 100 ms of a window, on the microphone channel's scale (RMS of the 16-bit values / 1000). */
+export function blockLevels(samples: Int16Array): number[] {
   const block = 1600;
-  let loudest = 0;
-  for (let at = 0; at < samples.length; at += block) {
-    const end = Math.min(samples.length, at + block);
+  const out: number[] = [];
+  for (let at = 0; at + block <= samples.length; at += block) {
     let sum = 0;
-    for (let i = at; i < end; i++) sum += samples[i] * samples[i];
-    loudest = Math.max(loudest, Math.sqrt(sum / (end - at)));
+    for (let i = at; i < at + block; i++) sum += samples[i] * samples[i];
+    out.push(Math.sqrt(sum / block) / 1000);
   }
-  return Math.min(1, loudest / 1000);
+  return out;
+}
+
+/** Speech rises and falls; a steady sound (noise, a hum) keeps its loudest 100 ms within this of its quietest. */
+export const SPEECH_DYNAMIC_RATIO = 2;
+
+/**
+ * Whether a window may hold a spoken word: some of it rises above the quiet mark, and its level moves the way speech
+ * does. Silence and steady noise score close to a threshold against any normalised template, so they are not matched.
+ */
+export function windowCarriesSpeech(samples: Int16Array): boolean {
+  const levels = blockLevels(samples);
+  if (levels.length === 0) return false;
+  const loudest = Math.max(...levels);
+  if (loudest <= QUIET_LEVEL) return false;
+  return loudest >= SPEECH_DYNAMIC_RATIO * Math.min(...levels);
 }
 
 /** True when every frame is the same (digital silence, a constant offset): nothing to match. */
@@ -128,6 +142,8 @@ export interface DialectWakeDeps {
   now: () => Date;
   /** A monotonic clock in milliseconds for the scoring budget. */
   clock: () => number;
+  /** How far a template lies from a window; DTW unless a test gives its own. */
+  distance?: (template: readonly FeatureFrame[], window: readonly FeatureFrame[]) => number;
 }
 
 class ByteWindow {
@@ -251,8 +267,7 @@ export class DialectWake {
       let best = 0;
       let bestTemplate: DialectWakeTemplate | null = null;
       // A window without speech is not scored: silence and steady noise resemble a normalised template too well.
-      const quiet = windowLevel(samples) <= QUIET_LEVEL;
-      if (!quiet) {
+      if (windowCarriesSpeech(samples)) {
         const raw = computeMfcc(samples);
         if (raw.length < 3) {
           this.trim();
@@ -261,9 +276,10 @@ export class DialectWake {
         if (!framesAreFlat(raw)) {
           const frames = normalizeFeatures(raw);
           const started = this.d.clock();
+          const distance = this.d.distance ?? dtwDistance;
           for (const { template, frames: t } of this.list) {
             if (this.d.clock() - started > WINDOW_BUDGET_MS) break;
-            const dist = dtwDistance(t, frames);
+            const dist = distance(t, frames);
             if (!Number.isFinite(dist)) continue;
             const s = 1 / (1 + dist);
             if (s > best) {
