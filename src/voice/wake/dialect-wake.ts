@@ -112,6 +112,8 @@ export function blockLevels(samples: Int16Array): number[] {
 
 /** Speech rises and falls; a steady sound (noise, a hum) keeps its loudest 100 ms within this of its quietest. */
 export const SPEECH_DYNAMIC_RATIO = 2;
+/** The share of a window that must stand above its quiet floor: a word, not the tail of one. */
+export const SPEECH_MIN_SHARE = 0.35;
 
 /**
  * Whether a window may hold a spoken word: some of it rises above the quiet mark, and its level moves the way speech
@@ -122,7 +124,10 @@ export function windowCarriesSpeech(samples: Int16Array): boolean {
   if (levels.length === 0) return false;
   const loudest = Math.max(...levels);
   if (loudest <= QUIET_LEVEL) return false;
-  return loudest >= SPEECH_DYNAMIC_RATIO * Math.min(...levels);
+  const floor = Math.min(...levels);
+  if (loudest < SPEECH_DYNAMIC_RATIO * floor) return false;
+  const voiced = levels.filter((l) => l > QUIET_LEVEL && l >= SPEECH_DYNAMIC_RATIO * floor).length;
+  return voiced >= SPEECH_MIN_SHARE * levels.length;
 }
 
 /** True when every frame is the same (digital silence, a constant offset): nothing to match. */
