@@ -19,6 +19,7 @@ import { ElderPageBody } from '../../components/elder-page-body';
 import { LargeButton } from '../../components/large-button';
 import { useCoreServices } from '../../core/core-services';
 import { useTextScale } from '../../core/display-notifiers';
+import { useNotifierValue } from '../../core/value-notifier';
 import { useSpeechServices } from '../../speech/speech-services';
 import type { FeatureFrame } from '../audio-features';
 import { rec, settingsAction, useRecordingMessage } from '../recording/recording-ui';
@@ -46,7 +47,8 @@ export function WakeSettingsPage() {
   const createPlayer = useCallback(() => platform.audio.createPlayer(), [platform]);
   const recorder = usePassRecorder(OWNER, audioFeatures, platform.files, createPlayer);
 
-  const [running, setRunning] = useState(false);
+  // What the wake word does now, also when the app's start-up or the home starts it while the page is open.
+  const running = useNotifierValue(wake.running);
   const [templateCount, setTemplateCount] = useState(0);
   const [sensitivity, setSensitivity] = useState<WakeSensitivity>('medium');
   const [word, setWord] = useState('');
@@ -62,7 +64,6 @@ export function WakeSettingsPage() {
   async function load() {
     await wake.loadSettings();
     if (!shown.current) return;
-    setRunning(wake.started);
     setTemplateCount(wake.dialect?.templates.length ?? 0);
     setSensitivity(wake.sensitivity);
   }
