@@ -106,7 +106,9 @@ export function wakeKit(options: WakeKitOptions = {}) {
     foregroundChannel: foreground.channel('com.qingheyijia/wake_foreground', ['startForeground', 'stopForeground']),
     micPermission: async () => {
       permission.asked++;
-      return permission.granted;
+      // A real shared recorder answers for the microphone as the app's one does.
+      const recorder = (options.samples as { recorder?: { hasPermission(): Promise<boolean> } } | undefined)?.recorder;
+      return recorder ? recorder.hasPermission() : permission.granted;
     },
     vibration,
     announcePhrase: async (key) => {
