@@ -13,7 +13,7 @@ export function speak(text: string, options: { speed?: number; pitch?: number; v
     const raw = join(dir, 'raw.wav');
     const out = join(dir, 'out.wav');
     execFileSync('espeak-ng', ['-v', options.voice ?? 'cmn', '-s', String(options.speed ?? 150), '-p', String(options.pitch ?? 50), '-w', raw, text]);
-    execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', out, 'silence', '1', '0.01', '0.5%', 'reverse', 'silence', '1', '0.01', '0.5%', 'reverse']);
+    execFileSync('sox', ['-V1', raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', out, 'silence', '1', '0.01', '0.5%', 'reverse', 'silence', '1', '0.01', '0.5%', 'reverse']);
     const bytes = readFileSync(out);
     const data = bytes.subarray(44);
     return new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + (data.length & ~1)));
