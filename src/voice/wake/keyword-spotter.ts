@@ -82,7 +82,10 @@ export type LoadKeywordSpotter = () => Promise<CreateKeywordSpotter>;
 /** The library signals failures as a zero handle or a thrown bare number; both become a plain Error here. */
 export function asError(e: unknown): Error {
   if (e instanceof Error) return e;
-  return new Error(typeof e === 'number' ? `sherpa-onnx 内部错误 ${e}` : errorText(e));
+  if (typeof e === 'number') return new Error(`sherpa-onnx 内部错误 ${e}`);
+  // The library's exit() throws an object with a message of its own.
+  const message = typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : errorText(e);
+  return new Error(message);
 }
 
 /** PCM bytes as float samples in [-1, 1]; an odd last byte is ignored. */

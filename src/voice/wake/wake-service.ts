@@ -79,6 +79,7 @@ export interface WakeServiceDeps {
 }
 
 const TAG = '唤醒';
+const keywordSpotterModule = () => import('./keyword-spotter');
 
 /**
  * The always-on wake word of the elder's phone: the microphone channel's stream feeds the keyword spotter and the
@@ -355,13 +356,13 @@ export class WakeService {
     try {
       const dir = this.d.modelDir();
       if (!dir) throw new Error('未配置关键词模型目录');
-      const [create, { kwsConfig, SpotterFeed }] = await Promise.all([this.d.loadSpotter(), import('./keyword-spotter')]);
+      const [create, { kwsConfig, SpotterFeed }] = await Promise.all([this.d.loadSpotter(), keywordSpotterModule()]);
       const engine = create(kwsConfig(dir, clamped));
       this.spotter = new SpotterFeed(engine, clamped, this.d.console);
       this.d.console('🎤 sherpa-onnx KWS 就绪（持久 stream）');
       return true;
     } catch (e) {
-      const err = e instanceof Error ? e : new Error(typeof e === 'number' ? `sherpa-onnx 内部错误 ${e}` : errorText(e));
+      const err = (await keywordSpotterModule()).asError(e);
       this.d.console(`🎤 sherpa-onnx 初始化失败: ${errorText(err)}`);
       if (err.stack) this.d.console(err.stack);
       return false;
