@@ -94,6 +94,7 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   familyHealth: ['/family/device-scan'],
   healthCheck: ['/emergency'],
   medicineReminder: ['/medicine-success'],
+  wakeDebug: ['/family/dialect-wake-record'],
 };
 
 /** The named routes, in the order of the app's route table. */

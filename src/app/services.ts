@@ -186,7 +186,10 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     samples: audioFeatures,
     files: platform.files,
     log,
-    console: (line) => console.debug(line),
+    // The wake word's developer lines, where the run log is mirrored too (the development server, test hosts).
+    console: (line) => {
+      if (options.mirrorToConsole || settings.get().mirrorLogToConsole) console.debug(line);
+    },
     micChannel: platform.micChannel,
     coordinatorChannel: wakeChannels.coordinator,
     foregroundChannel: wakeChannels.foreground,

@@ -23,7 +23,8 @@ async function pass(k: ReturnType<typeof kit>, start: RegExp | string, stop: str
   await user.click(screen.getByRole('button', { name: stop }));
 }
 
-describe('WakeSettingsPage', () => {
+// Each walk records passes through the shared recorder and the feature maths: slower than a plain page.
+describe('WakeSettingsPage', { timeout: 20_000 }, () => {
   it('needs a word that is not blank before it records', async () => {
     const k = kit();
     k.show('/family/wake-settings', WakeSettingsPage);
@@ -83,7 +84,7 @@ describe('WakeSettingsPage', () => {
   });
 });
 
-describe('WakeWordManagerPage', () => {
+describe('WakeWordManagerPage', { timeout: 20_000 }, () => {
   it('records a new word in three passes, lists it, and deleting the last one says so', async () => {
     const k = kit();
     const { nav } = k.show('/family/dialect-wake-record', WakeWordManagerPage);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppNavigator, NavigatorKey } from '../../core/navigator';
 import { RunLog } from '../../core/run-log';
 import { MemoryPreferenceStore } from '../../platform/preference-store.fake';
@@ -158,13 +158,10 @@ describe('WakeService start and stop', () => {
     const k = started();
     await k.wake.start();
     k.visibility.set(true);
-    await flush();
-    expect(k.wake.running.get()).toBe(false);
+    await vi.waitFor(() => expect(k.wake.running.get()).toBe(false));
     expect(messages(k.log)).toContain('页面已隐藏，唤醒暂停');
     k.visibility.set(false);
-    await flush();
-    await flush();
-    expect(k.wake.running.get()).toBe(true);
+    await vi.waitFor(() => expect(k.wake.running.get()).toBe(true));
   });
 });
 
