@@ -56,10 +56,8 @@ import { TencentAsr } from '../speech/tencent-asr';
 import { VoiceProfileStore } from '../speech/voice-packs/voice-profile-store';
 import { WeatherService } from '../speech/weather/weather-service';
 import { AudioFeatureService, type MicrophoneLender } from '../voice/audio-feature-service';
-import { lendingRecording, lendingTrtc } from '../voice/wake/microphone-lending';
+import { lendingRecording } from '../voice/wake/microphone-lending';
 import { WakeService } from '../voice/wake/wake-service';
-import { createWakeChannels } from '../platform/wake-channels';
-import { createBrowserPageVisibility } from '../platform/page-visibility';
 import type { VoiceServices } from '../voice/voice-services';
 import { HOME_ROUTES, preloadRoute, routesOpenedFrom } from './app-routes';
 import { consoleReport, createErrorCapture } from './error-capture';
@@ -179,7 +177,6 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     log,
     now: today,
   });
-  const wakeChannels = createWakeChannels();
   const wake = new WakeService({
     preferences,
     writer,
@@ -191,14 +188,11 @@ export function buildServices(platform: Platform, options: BuildOptions) {
       if (options.mirrorToConsole || settings.get().mirrorLogToConsole) console.debug(line);
     },
     micChannel: platform.micChannel,
-    coordinatorChannel: wakeChannels.coordinator,
-    foregroundChannel: wakeChannels.foreground,
     micPermission: () => audioFeatures.recorder.hasPermission(),
     vibration: platform.vibration,
     announcePhrase: (key) => speech.announcePhrase(key),
     loadSpotter: () => import('../voice/wake/sherpa-kws.browser').then((m) => m.createSherpaKeywordSpotter),
     modelDir: () => settings.get().kwsModelDir,
-    visibility: createBrowserPageVisibility(),
     now,
     clock: () => performance.now(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -251,8 +245,16 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   let callRoom: Promise<TrtcCallService> | null = null;
   // The call layer is the one service that waits for the first call: the first screen does not carry it.
   const trtc = () =>
-    (callRoom ??= import('../link/calls/trtc-call-service').then(
-      (m) => new m.TrtcCallService({ trtc: lendingTrtc(platform.trtc, lender), fetchCredential: m.gatewayCredential(gateway, log), log, now, schedule: timeout, exitWaitMs: 3000 }),
+    (callRoom ??= Promise.all([import('../link/calls/trtc-call-service'), import('../voice/wake/microphone-lending')]).then(
+      ([m, lending]) =>
+        new m.TrtcCallService({
+          trtc: lending.lendingTrtc(platform.trtc, lender),
+          fetchCredential: m.gatewayCredential(gateway, log),
+          log,
+          now,
+          schedule: timeout,
+          exitWaitMs: 3000,
+        }),
     ));
   const openCall = (args: CallPageArgs) => openCallPage(navigatorKey.currentState, args);
   const incomingCalls = new IncomingCallOverlayController({

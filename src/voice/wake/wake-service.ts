@@ -1,494 +1,116 @@
-import { errorText } from '../../core/error-text';
-import type { KeyedWriter } from '../../core/keyed-writer';
-import type { Log } from '../../core/log';
-import type { AppNavigator, NavigatorKey } from '../../core/navigator';
+import type { NavigatorKey } from '../../core/navigator';
 import { ValueNotifier } from '../../core/value-notifier';
-import type { AppFiles } from '../../platform/app-files';
-import type { MethodCall, MethodChannel } from '../../platform/method-channel';
-import type { PreferenceStore } from '../../platform/preference-store';
-import type { VibrationPlatform } from '../../platform/vibration';
-import type { AudioFeatureService } from '../audio-feature-service';
+import type { MethodCall } from '../../platform/method-channel';
 import type { FeatureFrame } from '../audio-features';
-import type { ConsoleLine, DialectWake, DialectWakeTemplate, WakeEvent } from './dialect-wake';
-import type { LoadKeywordSpotter, SpotterFeed } from './keyword-spotter';
+import type { DialectWake, DialectWakeTemplate, WakeEvent } from './dialect-wake';
+import type { WakeCore } from './wake-core';
+import { BACKGROUND_WAKE_KEY, type WakeSensitivity, type WakeServiceDeps } from './wake-constants';
 
-export type WakeSensitivity = 'low' | 'medium' | 'high';
-
-export const WAKE_MASTER_KEY = 'wake_v4_master';
-export const WAKE_SENSITIVITY_KEY = 'wake_v4_sens';
-export const BACKGROUND_WAKE_KEY = 'dialect_wake_foreground_enabled';
-/** A wake this soon after the last accepted one is the same utterance. */
-export const WAKE_DEBOUNCE_MS = 3000;
-/** The feedback runs at most once in this time. */
-export const FEEDBACK_LOCK_MS = 4000;
-export const RING_CAP_BYTES = 960000;
-export const RING_TRIM_BYTES = 64000;
-export const DUMP_EVERY_MS = 30_000;
-export const HEALTH_EVERY_MS = 30_000;
-/** Debug dumps are 30 s of the elder's voice each: only the newest few stay. */
-export const DEBUG_DUMPS_KEPT = 3;
-const BACKGROUND_CLIP_MS = 2000;
-/** A heavy haptic impulse. */
-const HEAVY_IMPACT_MS = 60;
-
-export const SENSITIVITY_THRESHOLDS: Record<WakeSensitivity, { stored: number; spotter: number; dialect: number }> = {
-  low: { stored: 0, spotter: 0.65, dialect: 0.85 },
-  medium: { stored: 1, spotter: 0.5, dialect: 0.75 },
-  high: { stored: 2, spotter: 0.35, dialect: 0.65 },
-};
-
-export function sensitivityOfStored(value: number | null): WakeSensitivity {
-  const v = value ?? 2;
-  return v === 0 ? 'low' : v === 2 ? 'high' : 'medium';
-}
-
-/** Whether the page is on screen; the wake word gives the microphone back while it is not. */
-export interface PageVisibility {
-  isHidden(): boolean;
-  onChange(listener: (hidden: boolean) => void): () => void;
-}
-
-export interface WakeServiceDeps {
-  preferences: PreferenceStore;
-  writer: KeyedWriter;
-  samples: AudioFeatureService;
-  files: AppFiles;
-  log: Log;
-  console: ConsoleLine;
-  /** `com.qingheyijia/mic_amplitude`. */
-  micChannel: MethodChannel;
-  /** `com.qingheyijia/wake_coordinator`. */
-  coordinatorChannel: MethodChannel;
-  /** `com.qingheyijia/wake_foreground`. */
-  foregroundChannel: MethodChannel;
-  /** Whether the microphone may be used, asking once when the system has not decided. */
-  micPermission: () => Promise<boolean>;
-  vibration: VibrationPlatform;
-  announcePhrase: (key: string) => Promise<boolean>;
-  loadSpotter: LoadKeywordSpotter;
-  /** The deployment's folder of the keyword spotter's model files; empty when it has none. */
-  modelDir: () => string;
-  visibility?: PageVisibility;
-  now: () => number;
-  /** A monotonic clock in milliseconds. */
-  clock: () => number;
-  wait: (ms: number) => Promise<void>;
-  setInterval: (task: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-  setTimeout: (task: () => void, ms: number) => void;
-}
-
-const TAG = '唤醒';
-const keywordSpotterModule = () => import('./keyword-spotter');
+export * from './wake-constants';
 
 /**
  * The always-on wake word of the elder's phone: the microphone channel's stream feeds the keyword spotter and the
  * dialect matcher, and an accepted wake answers with the feedback and opens "/voice" with automatic listening.
+ * Built at start-up for every phone; its working part (and the feature maths) loads with the first use, so the
+ * first screen does not carry it.
  */
 export class WakeService {
-  navigatorKey: NavigatorKey | null = null;
-  masterEnabled = true;
-  sensitivity: WakeSensitivity = 'high';
-  micCapturing = false;
-  spotterReady = false;
   /** Whether the wake word listens now; the homes' hint and warning strips follow it. */
   readonly running = new ValueNotifier(false);
-  /** The dialect matcher, once the wake word's code has loaded. */
-  dialect: DialectWake | null = null;
+  navigatorKey: NavigatorKey | null = null;
+  private core: WakeCore | null = null;
+  private loading: Promise<WakeCore> | null = null;
 
-  private dialectLoading: Promise<DialectWake> | null = null;
-  private spotter: SpotterFeed | null = null;
-  private starting: Promise<boolean> | null = null;
-  private lastWakeAt: number | null = null;
-  private feedbackRunning = false;
-  private ring: Uint8Array[] = [];
-  private ringBytes = 0;
-  private dumpTimer: unknown = null;
-  private healthTimer: unknown = null;
-  private dumps: string[] = [];
-  private dumpsCleared = false;
-  /** Who holds the microphone instead of the wake word now. */
-  private readonly lenders = new Set<string>();
-  private resumeOnShow = false;
-  private backgroundRunning = false;
-  private backgroundCallback: (() => void) | null = null;
+  constructor(private readonly d: WakeServiceDeps) {}
 
-  constructor(private readonly d: WakeServiceDeps) {
-    d.visibility?.onChange((hidden) => void this.onVisibility(hidden));
+  private load(): Promise<WakeCore> {
+    return (this.loading ??= import('./wake-core').then((m) => {
+      const core = new m.WakeCore(this.d, this.running);
+      core.navigatorKey = this.navigatorKey;
+      this.core = core;
+      return core;
+    }));
   }
 
   get started(): boolean {
     return this.running.get();
   }
-
   get isRunning(): boolean {
     return this.running.get();
   }
-
-  get ringBufferedBytes(): number {
-    return this.ringBytes;
+  get masterEnabled(): boolean {
+    return this.core?.masterEnabled ?? true;
   }
-
-  /** The matcher's code (and the feature maths) loads with the wake word's first use. */
-  loadDialect(): Promise<DialectWake> {
-    return (this.dialectLoading ??= import('./dialect-wake').then((m) => {
-      const engine = new m.DialectWake({
-        preferences: this.d.preferences,
-        writer: this.d.writer,
-        console: this.d.console,
-        now: () => new Date(this.d.now()),
-        clock: this.d.clock,
-      });
-      this.dialect = engine;
-      return engine;
-    }));
+  get sensitivity(): WakeSensitivity {
+    return this.core?.sensitivity ?? 'high';
+  }
+  get micCapturing(): boolean {
+    return this.core?.micCapturing ?? false;
+  }
+  get spotterReady(): boolean {
+    return this.core?.spotterReady ?? false;
+  }
+  /** The dialect matcher, once the wake word's code has loaded. */
+  get dialect(): DialectWake | null {
+    return this.core?.dialect ?? null;
+  }
+  get ringBufferedBytes(): number {
+    return this.core?.ringBufferedBytes ?? 0;
+  }
+  get backgroundWakeRunning(): boolean {
+    return this.core?.backgroundWakeRunning ?? false;
   }
 
   async setNavigatorKey(key: NavigatorKey): Promise<void> {
     this.navigatorKey = key;
+    if (this.core) this.core.navigatorKey = key;
   }
 
+  async loadDialect(): Promise<DialectWake> {
+    return (await this.load()).loadDialect();
+  }
   async loadSettings(): Promise<void> {
-    const store = this.d.preferences;
-    this.masterEnabled = (await store.getBool(WAKE_MASTER_KEY)) ?? true;
-    this.sensitivity = sensitivityOfStored(await store.getInt(WAKE_SENSITIVITY_KEY));
-    const dialect = await this.loadDialect();
-    await dialect.loadTemplates();
-    dialect.setThreshold(SENSITIVITY_THRESHOLDS[this.sensitivity].dialect);
+    return (await this.load()).loadSettings();
   }
-
   async saveSettings(): Promise<void> {
-    await this.d.preferences.setBool(WAKE_MASTER_KEY, this.masterEnabled);
-    await this.d.preferences.setInt(WAKE_SENSITIVITY_KEY, SENSITIVITY_THRESHOLDS[this.sensitivity].stored);
+    return (await this.load()).saveSettings();
   }
-
-  /** A start while another is under way joins it: the app's start-up and the elder home both start the wake word. */
-  start(): Promise<boolean> {
-    if (this.started) return Promise.resolve(true);
-    this.starting ??= this.startSteps().finally(() => (this.starting = null));
-    return this.starting;
+  async start(): Promise<boolean> {
+    if (this.started) return true;
+    return (await this.load()).start();
   }
-
-  private async startSteps(): Promise<boolean> {
-    const { log } = this.d;
-    await this.loadSettings();
-    if (!this.masterEnabled) return false;
-    try {
-      if (!(await this.d.micPermission())) return false;
-    } catch (e) {
-      log.warn(TAG, '权限检查异常', errorText(e));
-    }
-    const dialect = await this.loadDialect();
-    dialect.onWake = (e) => this.onWake(e);
-    void this.startForegroundService();
-    await this.startMic();
-    this.spotterReady = false;
-    try {
-      this.spotterReady = await this.initKeywordSpotter(SENSITIVITY_THRESHOLDS[this.sensitivity].spotter);
-      if (this.spotterReady) log.info(TAG, 'sherpa-onnx 就绪');
-      else log.warn(TAG, 'sherpa-onnx 不可用');
-    } catch (e) {
-      log.warn(TAG, `sherpa-onnx 异常: ${errorText(e)}`);
-    }
-    if (!this.spotterReady) {
-      try {
-        await this.d.micChannel.invokeMethod('initKws');
-      } catch {
-        // The native side may have no spotter of its own either.
-      }
-    }
-    this.running.set(true);
-    dialect.start(SENSITIVITY_THRESHOLDS[this.sensitivity].dialect);
-    log.info(TAG, '已启动 (ONNX KWS)');
-    this.clearTimers();
-    this.ring = [];
-    this.ringBytes = 0;
-    this.dumpTimer = this.d.setInterval(() => void this.dumpDebugWav(), DUMP_EVERY_MS);
-    this.healthTimer = this.d.setInterval(() => void this.checkMicHealth(), HEALTH_EVERY_MS);
-    return true;
-  }
-
   async stop(): Promise<void> {
-    this.running.set(false);
-    this.clearTimers();
-    await this.stopMic();
-    this.dialect?.stop();
-    if (this.spotterReady) {
-      this.releaseKeywordSpotter();
-      this.spotterReady = false;
+    if (!this.core && !this.loading) {
+      this.running.set(false);
+      return;
     }
-    void this.stopForegroundService();
-    this.d.log.info(TAG, '已停止');
+    return (await this.load()).stop();
   }
-
   async setEnabled(on: boolean): Promise<boolean> {
-    this.masterEnabled = on;
-    await this.saveSettings();
-    if (on) return this.start();
-    await this.stop();
-    return false;
+    return (await this.load()).setEnabled(on);
   }
-
   async setSensitivity(s: WakeSensitivity): Promise<void> {
-    this.sensitivity = s;
-    (await this.loadDialect()).setThreshold(SENSITIVITY_THRESHOLDS[s].dialect);
-    await this.saveSettings();
-    if (this.started && this.spotterReady) this.spotterReady = await this.initKeywordSpotter(SENSITIVITY_THRESHOLDS[s].spotter);
+    return (await this.load()).setSensitivity(s);
   }
-
   async addTemplate(word: string, passes: readonly (readonly FeatureFrame[])[]): Promise<DialectWakeTemplate | null> {
-    const dialect = await this.loadDialect();
-    const template = await dialect.createAveragedTemplate(word, passes);
-    if (template) {
-      const threshold = SENSITIVITY_THRESHOLDS[this.sensitivity].dialect;
-      dialect.setThreshold(threshold);
-      if (this.started && !dialect.running) dialect.start(threshold);
-    }
-    return template;
-  }
-
-  // The microphone.
-
-  async startMic(): Promise<void> {
-    if (this.micCapturing || this.lenders.size > 0) return;
-    this.d.micChannel.setMethodCallHandler(this.onMicCall);
-    try {
-      await this.d.micChannel.invokeMethod('startMic');
-      this.micCapturing = true;
-    } catch (e) {
-      this.d.log.error(TAG, '启动麦克风失败', errorText(e));
-      this.micCapturing = false;
-    }
-  }
-
-  async stopMic(): Promise<void> {
-    this.micCapturing = false;
-    try {
-      await this.d.micChannel.invokeMethod('stopMic');
-    } catch {
-      // Already closed.
-    }
-    this.d.micChannel.setMethodCallHandler(null);
+    return (await this.load()).addTemplate(word, passes);
   }
 
   /** Another owner takes the microphone: the wake word lets go until every such owner has given it back. */
   async lendMicrophone(owner: string): Promise<void> {
-    this.lenders.add(owner);
-    if (this.micCapturing) {
-      this.d.log.info(TAG, '麦克风让给其他功能', owner);
-      await this.stopMic();
-    }
+    return (await this.load()).lendMicrophone(owner);
   }
-
   returnMicrophone(owner: string): void {
-    if (!this.lenders.delete(owner) || this.lenders.size > 0 || !this.started) return;
-    this.d.log.info(TAG, '麦克风已归还，继续监听', owner);
-    void this.startMic();
+    this.core?.returnMicrophone(owner);
   }
 
-  private async onVisibility(hidden: boolean): Promise<void> {
-    if (hidden) {
-      if (!this.started && !this.starting) return;
-      await this.starting;
-      if (!this.started) return;
-      this.resumeOnShow = true;
-      this.d.log.info(TAG, '页面已隐藏，唤醒暂停');
-      await this.stop();
-    } else if (this.resumeOnShow) {
-      this.resumeOnShow = false;
-      this.d.log.info(TAG, '页面已显示，唤醒恢复');
-      await this.start();
-    }
+  /** The microphone channel's call handler while the wake word listens. */
+  onMicCall(call: MethodCall): void {
+    this.core?.onMicCall(call);
   }
-
-  readonly onMicCall = (call: MethodCall): void => {
-    if (!this.started) return;
-    if (call.method === 'onWakeDetected') {
-      try {
-        const args = call.args as { keyword?: unknown; score?: unknown };
-        if (typeof args.keyword !== 'string' || typeof args.score !== 'number') throw new Error('参数格式错误');
-        this.onWake({ keyword: args.keyword, score: args.score });
-      } catch (e) {
-        this.d.log.error(TAG, 'KWS事件异常', errorText(e));
-      }
-      return;
-    }
-    if (call.method !== 'onAudio') return;
-    try {
-      const { rms, pcm } = call.args as { rms: number; pcm: Uint8Array };
-      const dialect = this.dialect;
-      dialect?.setLevel(rms / 1000);
-      if (this.spotterReady) {
-        const keyword = this.feedKeywordSpotter(pcm);
-        if (keyword) this.onWake({ keyword, score: 1.0 });
-      }
-      dialect?.feed(pcm, rms);
-      this.ring.push(pcm);
-      this.ringBytes += pcm.length;
-      while (this.ringBytes > RING_CAP_BYTES) this.dropRing(RING_TRIM_BYTES);
-    } catch {
-      // One broken chunk must not stop the stream.
-    }
-  };
-
-  private dropRing(n: number): void {
-    let left = n;
-    while (left > 0 && this.ring.length > 0) {
-      const head = this.ring[0];
-      if (head.length <= left) {
-        this.ring.shift();
-        left -= head.length;
-        this.ringBytes -= head.length;
-      } else {
-        this.ring[0] = head.subarray(left);
-        this.ringBytes -= left;
-        left = 0;
-      }
-    }
-  }
-
-  // The keyword spotter.
-
-  async initKeywordSpotter(threshold: number): Promise<boolean> {
-    const clamped = Math.min(0.95, Math.max(0.1, threshold));
-    if (this.spotter && Math.abs(this.spotter.threshold - clamped) < 0.001) return true;
-    if (this.spotter) this.releaseKeywordSpotter();
-    try {
-      const dir = this.d.modelDir();
-      if (!dir) throw new Error('未配置关键词模型目录');
-      const [create, { kwsConfig, SpotterFeed }] = await Promise.all([this.d.loadSpotter(), keywordSpotterModule()]);
-      const engine = create(kwsConfig(dir, clamped));
-      this.spotter = new SpotterFeed(engine, clamped, this.d.console);
-      this.d.console('🎤 sherpa-onnx KWS 就绪（持久 stream）');
-      return true;
-    } catch (e) {
-      const err = (await keywordSpotterModule()).asError(e);
-      this.d.console(`🎤 sherpa-onnx 初始化失败: ${errorText(err)}`);
-      if (err.stack) this.d.console(err.stack);
-      return false;
-    }
-  }
-
-  feedKeywordSpotter(pcm: Uint8Array): string | null {
-    return this.spotter ? this.spotter.feed(pcm) : null;
-  }
-
-  releaseKeywordSpotter(): void {
-    this.spotter?.release();
-    this.spotter = null;
-  }
-
-  // A wake.
-
   onWake(e: WakeEvent): void {
-    const now = this.d.now();
-    if (this.lastWakeAt !== null && now - this.lastWakeAt < WAKE_DEBOUNCE_MS) return;
-    this.lastWakeAt = now;
-    this.d.log.info(TAG, `✅ ${e.keyword} ${e.score.toFixed(3)}`);
-    const nav = this.navigatorKey?.currentState ?? null;
-    void this.playWakeFeedback(nav, e.keyword).catch(() => {});
-    if (nav) {
-      try {
-        void nav.push('/voice', { autoListen: true }).catch(() => {});
-      } catch {
-        // The wake must not reach the audio handler as a failure.
-      }
-    }
+    this.core?.onWake(e);
   }
-
-  async playWakeFeedback(nav: AppNavigator | null, keyword: string): Promise<void> {
-    if (this.feedbackRunning) return;
-    this.feedbackRunning = true;
-    this.d.setTimeout(() => this.resetFeedbackFlag(), FEEDBACK_LOCK_MS);
-    this.d.log.info('唤醒反馈', `触发反馈 (方言=false, 词=${keyword})`);
-    void this.d.announcePhrase('wake_word_response').catch(() => false);
-    try {
-      this.d.vibration.vibrate(HEAVY_IMPACT_MS);
-      await this.d.wait(200);
-      this.d.vibration.vibrate(HEAVY_IMPACT_MS);
-    } catch {
-      // A phone without a vibrator still shows the dialog.
-    }
-    if (nav) {
-      const { showListeningDialog } = await import('./listening-dialog');
-      showListeningDialog(nav, this.d.setTimeout);
-    }
-  }
-
-  resetFeedbackFlag(): void {
-    this.feedbackRunning = false;
-  }
-
-  // Health and the debug dumps.
-
-  async checkMicHealth(): Promise<void> {
-    if (!this.started || this.lenders.size > 0) return;
-    try {
-      const healthy = await this.d.micChannel.invokeMethod('isMicHealthy');
-      if (healthy !== true) {
-        this.d.log.warn(TAG, '麦克风异常，重启音频');
-        await this.stopMic();
-        await this.d.wait(500);
-        if (this.started) await this.startMic();
-      }
-    } catch (e) {
-      this.d.log.warn(TAG, 'mic健康检查失败', errorText(e));
-    }
-  }
-
-  async dumpDebugWav(): Promise<void> {
-    if (this.ringBytes === 0) return;
-    const { files } = this.d;
-    const dir = `${files.documentsDir()}/wake_debug`;
-    const path = `${dir}/wake_${this.d.now()}.wav`;
-    try {
-      // Dumps of an earlier run are older than any of this run's: they go before the first one is written.
-      if (!this.dumpsCleared) {
-        await files.delete(dir);
-        this.dumpsCleared = true;
-      }
-      await files.makeDirs(dir);
-      const bytes = new Uint8Array(this.ringBytes);
-      let at = 0;
-      for (const c of this.ring) {
-        bytes.set(c, at);
-        at += c.length;
-      }
-      await files.write(path, this.d.samples.writeWav(bytes));
-      this.d.log.info('WAV', 'dump', `${path} (${bytes.length}B)`);
-      this.ring = [];
-      this.ringBytes = 0;
-      this.dumps.push(path);
-      while (this.dumps.length > DEBUG_DUMPS_KEPT) await files.delete(this.dumps.shift()!);
-    } catch {
-      // The next tick tries again with what the ring holds then.
-    }
-  }
-
-  private clearTimers(): void {
-    if (this.dumpTimer !== null) this.d.clearInterval(this.dumpTimer);
-    if (this.healthTimer !== null) this.d.clearInterval(this.healthTimer);
-    this.dumpTimer = null;
-    this.healthTimer = null;
-  }
-
-  async startForegroundService(): Promise<void> {
-    try {
-      await this.d.coordinatorChannel.invokeMethod('startForegroundService');
-    } catch (e) {
-      this.d.log.warn(TAG, '前台服务启动失败', errorText(e));
-    }
-  }
-
-  async stopForegroundService(): Promise<void> {
-    try {
-      await this.d.coordinatorChannel.invokeMethod('stopForegroundService');
-    } catch (e) {
-      this.d.log.warn(TAG, '前台服务停止失败', errorText(e));
-    }
-  }
-
-  // The background wake loop.
 
   async isBackgroundWakeEnabled(): Promise<boolean> {
     try {
@@ -497,95 +119,10 @@ export class WakeService {
       return false;
     }
   }
-
-  get backgroundWakeRunning(): boolean {
-    return this.backgroundRunning;
-  }
-
   async startBackgroundWake(onWake?: () => void): Promise<boolean> {
-    if (this.backgroundRunning) return true;
-    if (!(await this.d.samples.hasWakeWordSample())) {
-      this.d.log.warn(TAG, '没有录制方言唤醒词');
-      return false;
-    }
-    this.backgroundCallback = onWake ?? null;
-    try {
-      await this.d.foregroundChannel.invokeMethod('startForeground');
-    } catch (e) {
-      this.d.log.error(TAG, '启动前台服务失败', errorText(e));
-      return false;
-    }
-    this.backgroundRunning = true;
-    await this.d.preferences.setBool(BACKGROUND_WAKE_KEY, true);
-    void this.runBackgroundWakeLoop();
-    this.d.log.info(TAG, '后台唤醒已开启');
-    return true;
+    return (await this.load()).startBackgroundWake(onWake);
   }
-
   async stopBackgroundWake(): Promise<void> {
-    this.backgroundRunning = false;
-    try {
-      await this.d.foregroundChannel.invokeMethod('stopForeground');
-    } catch {
-      // Nothing runs that needs stopping.
-    }
-    try {
-      await this.d.preferences.setBool(BACKGROUND_WAKE_KEY, false);
-    } catch (e) {
-      this.d.log.warn(TAG, '保存后台唤醒开关失败', errorText(e));
-    }
-    this.d.log.info(TAG, '后台唤醒已关闭');
-  }
-
-  async runBackgroundWakeLoop(): Promise<void> {
-    const { log, samples, wait } = this.d;
-    let n = 0;
-    for (;;) {
-      if (!this.backgroundRunning) break;
-      const cycle = n + 1;
-      try {
-        if (cycle % 30 === 0) log.info(TAG, `后台唤醒心跳 #${cycle}`);
-        const clip = await this.recordBackgroundSample();
-        if (clip === null) {
-          await wait(1000);
-          n = cycle;
-          continue;
-        }
-        const { frames } = await samples.stopRecording(BACKGROUND_OWNER);
-        if (!this.backgroundRunning) {
-          n = cycle;
-          break;
-        }
-        if (frames.length === 0) {
-          n = cycle;
-          continue;
-        }
-        const match = await samples.matchWakeWord(frames);
-        if (match && this.backgroundRunning) {
-          log.info(TAG, `✅ 后台唤醒词命中 (相似度: ${match.similarity.toFixed(3)})`);
-          await this.d.announcePhrase('wake_word_response');
-          this.backgroundCallback?.();
-          await wait(3000);
-        }
-        await wait(500);
-      } catch (e) {
-        log.error(TAG, '监听循环异常', `${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
-        await wait(2000);
-      }
-      n = cycle;
-    }
-    log.info(TAG, `后台唤醒循环已退出 (共 ${n} 次)`);
-  }
-
-  async recordBackgroundSample(): Promise<string | null> {
-    try {
-      if (!(await this.d.samples.startRecording(BACKGROUND_OWNER))) return null;
-      await this.d.wait(BACKGROUND_CLIP_MS);
-      return `${this.d.files.temporaryDir()}/wake_sample_${this.d.now()}.m4a`;
-    } catch {
-      return null;
-    }
+    return (await this.load()).stopBackgroundWake();
   }
 }
-
-export const BACKGROUND_OWNER = 'background-wake';
