@@ -154,6 +154,15 @@ describe('WakeService start and stop', () => {
     expect(k.wake.micCapturing).toBe(true);
   });
 
+  it('starts without the microphone while another owner holds it, and takes it when that owner is done', async () => {
+    const k = started();
+    await k.wake.lendMicrophone('elder-voice-memo');
+    expect(await k.wake.start()).toBe(true);
+    expect(k.native.calls).not.toContain('startMic');
+    k.wake.returnMicrophone('elder-voice-memo');
+    await vi.waitFor(() => expect(k.wake.micCapturing).toBe(true));
+  });
+
   it('stops while the page is hidden and starts again when it shows', async () => {
     const k = started();
     await k.wake.start();

@@ -20,6 +20,8 @@ export class WakeService {
   navigatorKey: NavigatorKey | null = null;
   private core: WakeCore | null = null;
   private loading: Promise<WakeCore> | null = null;
+  /** Owners that took the microphone before the wake word's code was loaded. */
+  private readonly earlyLenders = new Set<string>();
 
   constructor(private readonly d: WakeServiceDeps) {}
 
@@ -27,6 +29,8 @@ export class WakeService {
     return (this.loading ??= import('./wake-core').then((m) => {
       const core = new m.WakeCore(this.d, this.running);
       core.navigatorKey = this.navigatorKey;
+      for (const owner of this.earlyLenders) void core.lendMicrophone(owner);
+      this.earlyLenders.clear();
       this.core = core;
       return core;
     }));
@@ -98,10 +102,13 @@ export class WakeService {
 
   /** Another owner takes the microphone: the wake word lets go until every such owner has given it back. */
   async lendMicrophone(owner: string): Promise<void> {
-    return (await this.load()).lendMicrophone(owner);
+    // Without its code the wake word holds no microphone: a recording on a family phone does not load it.
+    if (this.core) return this.core.lendMicrophone(owner);
+    this.earlyLenders.add(owner);
   }
   returnMicrophone(owner: string): void {
-    this.core?.returnMicrophone(owner);
+    if (this.core) this.core.returnMicrophone(owner);
+    else this.earlyLenders.delete(owner);
   }
 
   /** The microphone channel's call handler while the wake word listens. */
