@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { recordingKit } from '../recording/recording-test-kit';
 import { DIALECT_TEMPLATES_KEY } from './dialect-wake';
-import { successRate } from './wake-debug-page';
+import { successRate, WakeDebugPage } from './wake-debug-page';
 import { WakeSettingsPage } from './wake-settings-page';
 import { WakeWordManagerPage } from './wake-word-manager-page';
 
@@ -107,6 +107,25 @@ describe('WakeWordManagerPage', { timeout: 20_000 }, () => {
     k.show('/family/dialect-wake-record', WakeWordManagerPage);
     await user.click(await screen.findByRole('button', { name: '删除 乖乖' }));
     expect(await screen.findByText('所有模板已删除，请录制新唤醒词')).toBeInTheDocument();
+  });
+});
+
+describe('WakeDebugPage', { timeout: 20_000 }, () => {
+  it('shows the level against the quiet mark and a start that failed', async () => {
+    const k = kit();
+    k.platform.pcm.permission = false;
+    const dialect = await k.wake.loadDialect();
+    dialect.setLevel(0.03);
+    k.show('/family/wake-debug', WakeDebugPage);
+    await screen.findByText('🔇 安静');
+    expect(screen.getByText('⏸ 已停止')).toBeInTheDocument();
+    expect(screen.getByText('⚠️ 请先开启唤醒引擎')).toBeInTheDocument();
+    act(() => dialect.setLevel(0.031));
+    await screen.findByText('🔊 有声音');
+    expect(screen.getByText('🔊 实时音量 — 检测到声音')).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: '开启唤醒引擎' }));
+    expect(await screen.findByText('启动失败，请检查麦克风权限')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '开启唤醒引擎' })).toBeInTheDocument();
   });
 });
 
