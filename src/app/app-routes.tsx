@@ -8,15 +8,6 @@ import { OPERATION_LOG_ROUTE } from '../screens/tools/operation-log-route';
 
 type PageModule = Promise<{ default: ComponentType }>;
 
-function placeholder(title: string, showBack = true): () => PageModule {
-  return () =>
-    import('./placeholder-page').then(({ PlaceholderPage }) => ({
-      default: function Placeholder() {
-        return <PlaceholderPage title={title} showBack={showBack} />;
-      },
-    }));
-}
-
 // One loader for the two views of the feedback page, so that the route table names its chunks once.
 const feedbackPages = () => import('../screens/tools/feedback-page');
 
@@ -59,10 +50,10 @@ const screens = {
   quickRecord: () => import('../voice/recording/quick-record-page').then((m) => ({ default: m.QuickRecordPage })),
   dialectSettings: () => import('../voice/recording/dialect-settings-page').then((m) => ({ default: m.DialectSettingsPage })),
   voiceKeywords: () => import('../voice/assistant/voice-keywords-page').then((m) => ({ default: m.VoiceKeywordsPage })),
-  wakeSettings: placeholder('语音设置'),
+  wakeSettings: () => import('../voice/wake/wake-settings-page').then((m) => ({ default: m.WakeSettingsPage })),
   keepAliveGuide: () => import('../screens/tools/keep-alive-guide-page').then((m) => ({ default: m.KeepAliveGuidePage })),
-  wakeDebug: placeholder('唤醒调试'),
-  wakeWordManager: placeholder('唤醒词管理'),
+  wakeDebug: () => import('../voice/wake/wake-debug-page').then((m) => ({ default: m.WakeDebugPage })),
+  wakeWordManager: () => import('../voice/wake/wake-word-manager-page').then((m) => ({ default: m.WakeWordManagerPage })),
   familyLocation: () => import('../care/location/family-location-page').then((m) => ({ default: m.FamilyLocationPage })),
   guardianCenter: () => import('../care/health/guardian-center-page').then((m) => ({ default: m.GuardianCenterPage })),
   familyChat: () => import('../link/chat/family-chat-page').then((m) => ({ default: m.FamilyChatPage })),
@@ -106,6 +97,7 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   voiceCommandRecord: ['/family/dialect-recording'],
   familyHome: [CALL_PAGE_ROUTE, '/family/members', PROFILE_EDIT_ROUTE, '/settings'],
   personalCenter: [PROFILE_EDIT_ROUTE, '/settings', '/family-settings'],
+  wakeDebug: ['/family/dialect-wake-record'],
 };
 
 /** The named routes, in the order of the app's route table. */

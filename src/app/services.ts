@@ -55,9 +55,10 @@ import type { SpeechServices } from '../speech/speech-services';
 import { TencentAsr } from '../speech/tencent-asr';
 import { VoiceProfileStore } from '../speech/voice-packs/voice-profile-store';
 import { WeatherService } from '../speech/weather/weather-service';
-import { AudioFeatureService } from '../voice/audio-feature-service';
+import { AudioFeatureService, type MicrophoneLender } from '../voice/audio-feature-service';
 import { AssistantService } from '../voice/assistant/assistant-service';
 import { CompanionHistory } from '../voice/assistant/companion-history';
+import { lendingRecording } from '../voice/wake/microphone-lending';
 import { WakeService } from '../voice/wake/wake-service';
 import type { VoiceServices } from '../voice/voice-services';
 import type { ToolsServiceSource, ToolsServices } from '../screens/tools/tools-services';
@@ -114,13 +115,15 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   const activity = new ActivityTracker({ counters: usage, log, stampLastActive: () => touchLastActive(preferences, today) });
   const opLog = new OpLog({ preferences, writer, now: today, log });
   const battery = new BatteryService({ battery: platform.battery, log });
+  // The wake word lets go of the microphone for every other owner; it is built further down.
+  const lender = (): MicrophoneLender => wake;
 
   // Speech.
   const cloudTts = new CloudTts({ gateway, files: platform.files, audio: platform.audio, log });
   const voicePack = new DialectVoicePack({
     files: platform.files,
     audio: platform.audio,
-    recording: platform.recording,
+    recording: lendingRecording(platform.recording, lender, 'voice-pack'),
     preferences,
     cloud: async () => {
       const client = await readyClient(backend.handle);
@@ -131,7 +134,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   });
   const voiceProfiles = new VoiceProfileStore({
     files: platform.files,
-    recording: platform.recording,
+    recording: lendingRecording(platform.recording, lender, 'voice-profile'),
     audio: platform.audio,
     cloud: async () => {
       const client = await readyClient(backend.handle);
@@ -148,7 +151,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     log,
     schedule: timeout,
   });
-  const asr = new TencentAsr({ recording: platform.recording, files: platform.files, gateway, log, now });
+  const asr = new TencentAsr({ recording: lendingRecording(platform.recording, lender, 'assistant-listening'), files: platform.files, gateway, log, now });
   const location = new LocationService({ positions: platform.positions, geocoder: platform.geocoder, log, now: today, schedule: timeout });
   const locationHistory = new LocationHistory({ preferences, writer, log, now: today });
   let stockStore: Promise<MedicineStock> | null = null;
@@ -177,7 +180,29 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     log,
     now: today,
   });
-  const wake = new WakeService({ preferences, samples: audioFeatures, log });
+  const wake = new WakeService({
+    preferences,
+    writer,
+    samples: audioFeatures,
+    files: platform.files,
+    log,
+    // The wake word's developer lines, where the run log is mirrored too (the development server, test hosts).
+    console: (line) => {
+      if (options.mirrorToConsole || settings.get().mirrorLogToConsole) console.debug(line);
+    },
+    micChannel: platform.micChannel,
+    micPermission: () => audioFeatures.recorder.hasPermission(),
+    vibration: platform.vibration,
+    announcePhrase: (key) => speech.announcePhrase(key),
+    loadSpotter: () => import('../voice/wake/sherpa-kws.browser').then((m) => m.createSherpaKeywordSpotter),
+    modelDir: () => settings.get().kwsModelDir,
+    now,
+    clock: () => performance.now(),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    ...intervals,
+    setTimeout: (task, ms) => void setTimeout(task, ms),
+  });
+  audioFeatures.setMicrophoneLender(wake);
 
   // The family, its chat and the accounts that move both along.
   const stream = backend.stream.bind(backend);
@@ -240,8 +265,16 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   let callRoom: Promise<TrtcCallService> | null = null;
   // The call layer is the one service that waits for the first call: the first screen does not carry it.
   const trtc = () =>
-    (callRoom ??= import('../link/calls/trtc-call-service').then(
-      (m) => new m.TrtcCallService({ trtc: platform.trtc, fetchCredential: m.gatewayCredential(gateway, log), log, now, schedule: timeout, exitWaitMs: 3000 }),
+    (callRoom ??= Promise.all([import('../link/calls/trtc-call-service'), import('../voice/wake/microphone-lending')]).then(
+      ([m, lending]) =>
+        new m.TrtcCallService({
+          trtc: lending.lendingTrtc(platform.trtc, lender),
+          fetchCredential: m.gatewayCredential(gateway, log),
+          log,
+          now,
+          schedule: timeout,
+          exitWaitMs: 3000,
+        }),
     ));
   const openCall = (args: CallPageArgs) => openCallPage(navigatorKey.currentState, args);
   const incomingCalls = new IncomingCallOverlayController({

@@ -24,6 +24,8 @@ export interface DeploymentSettings {
   downloadUrl: string;
   /** Writes the run log to the console as well, for a test host that follows it. */
   mirrorLogToConsole: boolean;
+  /** The keyword spotter's model folder (encoder, decoder, joiner, tokens and keywords); empty: no spotter. */
+  kwsModelDir: string;
 }
 
 // Outside Vite (the benchmarks run the services under Node) there is no build environment.
@@ -61,6 +63,7 @@ export function deploymentSettingsFromBuild(): DeploymentSettings {
     callNoAnswerSeconds: 45,
     downloadUrl: env.VITE_DOWNLOAD_URL || `${originOfPage()}/download`,
     mirrorLogToConsole: false,
+    kwsModelDir: env.VITE_KWS_MODEL_DIR || '',
   };
 }
 
@@ -101,6 +104,7 @@ export function mergeSettings(base: DeploymentSettings, extra: Partial<Record<ke
   if (Array.isArray(extra.iceServers)) out.iceServers = extra.iceServers as RTCIceServer[];
   if (typeof extra.downloadUrl === 'string' && /^https?:\/\//.test(extra.downloadUrl)) out.downloadUrl = extra.downloadUrl;
   if (typeof extra.mirrorLogToConsole === 'boolean') out.mirrorLogToConsole = extra.mirrorLogToConsole;
+  if (typeof extra.kwsModelDir === 'string') out.kwsModelDir = extra.kwsModelDir;
   if (typeof extra.callNoAnswerSeconds === 'number' && Number.isFinite(extra.callNoAnswerSeconds) && extra.callNoAnswerSeconds > 0) {
     out.callNoAnswerSeconds = extra.callNoAnswerSeconds;
   }
