@@ -4,6 +4,7 @@ import { newAppUser, type AppUser } from '../../accounts/app-user';
 import { toLocalIsoString } from '../../core/local-time';
 import { AppNavigator } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator-view';
+import { KeyedWriter } from '../../core/keyed-writer';
 import { RunLog } from '../../core/run-log';
 import { ServicesProvider } from '../../core/services-context';
 import { ValueNotifier } from '../../core/value-notifier';
@@ -28,6 +29,7 @@ function show(setup: { preferences?: MemoryPreferenceStore; alerts?: EmergencyAl
   };
   const guardian = new Guardian({
     preferences,
+    writer: new KeyedWriter(),
     log: new RunLog(),
     now: () => NOW,
     loadTakenRecords: async () => [],

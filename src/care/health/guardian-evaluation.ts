@@ -1,4 +1,5 @@
 import { errorText } from '../../core/error-text';
+import type { KeyedWriter } from '../../core/keyed-writer';
 import type { Log } from '../../core/log';
 import type { PreferenceStore } from '../../platform/preference-store';
 import { emptyDailyStats, loadDailyStats, type DailyStats } from '../daily-stats';
@@ -52,6 +53,8 @@ export interface GuardianFamily {
 
 export interface GuardianDeps {
   preferences: PreferenceStore;
+  /** A new day's reset of the day counters waits for the key's turn like every count does. */
+  writer: KeyedWriter;
   log: Log;
   now: () => Date;
   loadTakenRecords: () => Promise<readonly { date: Date; taken: boolean }[]>;
@@ -96,7 +99,7 @@ export class Guardian {
   async loadDailyStats(): Promise<DailyStats> {
     const now = this.d.now();
     try {
-      return await loadDailyStats(this.d.preferences, now, this.d.log);
+      return await loadDailyStats(this.d.preferences, this.d.writer, now, this.d.log);
     } catch (e) {
       this.d.log.warn(TAG, '今日统计读取失败', errorText(e));
       return emptyDailyStats(now);
