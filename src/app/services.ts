@@ -299,7 +299,8 @@ export function buildServices(platform: Platform, options: BuildOptions) {
           rows: backendMedicineRows(backend.handle),
           trackActivity: (event, detail) => activity.track(event, detail),
           announcePhrase: (key, params) => speech.announcePhrase(key, params),
-          cancelReminder: (planId) => reminders.cancelReminder(ReminderScheduler.reminderId(planId)),
+          reminders,
+          isElderPhone: () => auth.currentUser?.role === 'elder',
         }),
     ),
   );

@@ -13,6 +13,8 @@ export type MedicineStore = Pick<
   | 'deletePlan'
   | 'loadTakenRecords'
   | 'saveTakenRecord'
+  | 'saveConfirmedDose'
+  | 'armSavedPlan'
   | 'recordTakenNow'
   | 'introducePlans'
 >;
@@ -45,6 +47,8 @@ export function lazyMedicineStore(load: () => Promise<MedicineService>): Medicin
     deletePlan: async (id) => (await store()).deletePlan(id),
     loadTakenRecords: async () => (await store()).loadTakenRecords(),
     saveTakenRecord: async (record) => (await store()).saveTakenRecord(record),
+    saveConfirmedDose: async (record) => (await store()).saveConfirmedDose(record),
+    armSavedPlan: async (planId) => (await store()).armSavedPlan(planId),
     recordTakenNow: async () => (await store()).recordTakenNow(),
     introducePlans: async () => (await store()).introducePlans(),
   };
