@@ -442,6 +442,15 @@ export class MedicineService {
     if (familyKey) void this.deleteRow(familyKey, id);
   }
 
+  /**
+   * At the start of the app: a phone that rings for plans (an elder's, or one that has set reminders) loads them,
+   * so that what changed on the other phones meanwhile reaches its reminders.
+   */
+  async armRemindersAtStart(): Promise<void> {
+    if (!this.d.isElderPhone() && !(await this.reminders.holdsAny())) return;
+    await this.loadPlans();
+  }
+
   /** A plan saved on this phone rings here; true when its reminder is set (or, switched off, cancelled). */
   armSavedPlan(planId: string): Promise<boolean> {
     return this.reminders.savedHere(planId);

@@ -15,6 +15,7 @@ export type MedicineStore = Pick<
   | 'saveTakenRecord'
   | 'saveConfirmedDose'
   | 'armSavedPlan'
+  | 'armRemindersAtStart'
   | 'recordTakenNow'
   | 'introducePlans'
 >;
@@ -49,6 +50,7 @@ export function lazyMedicineStore(load: () => Promise<MedicineService>): Medicin
     saveTakenRecord: async (record) => (await store()).saveTakenRecord(record),
     saveConfirmedDose: async (record) => (await store()).saveConfirmedDose(record),
     armSavedPlan: async (planId) => (await store()).armSavedPlan(planId),
+    armRemindersAtStart: async () => (await store()).armRemindersAtStart(),
     recordTakenNow: async () => (await store()).recordTakenNow(),
     introducePlans: async () => (await store()).introducePlans(),
   };

@@ -78,6 +78,15 @@ export class PlanReminders {
     return this.held;
   }
 
+  /** Whether this phone has set a reminder for any plan. */
+  async holdsAny(): Promise<boolean> {
+    try {
+      return [...(await this.loadHeld()).values()].some((h) => h.armed || h.own);
+    } catch {
+      return false;
+    }
+  }
+
   /** Runs after the pass under way; any number of asks meanwhile make one more pass over the plans of then. */
   sync(): Promise<void> {
     this.queued ??= this.d.writer.run(MEDICINE_REMINDERS_KEY, () => {
