@@ -544,3 +544,21 @@ describe('a dose taken now on a phone without stored plans', () => {
     expect((await t.service.loadTakenRecords()).map((r) => r.medicineName)).toEqual(['已服药']);
   });
 });
+
+describe('the reminder screen on a phone without plans', () => {
+  it('reports a failed ask for the family\'s plans rather than "no plans", and asks again on the next try', async () => {
+    const rows = new MemoryMedicineRows();
+    rows.plans.set('4821|1', row('4821', 1, '08:00', '早药'));
+    const list = rows.listPlans.bind(rows);
+    let failing = true;
+    rows.listPlans = async (key) => {
+      if (failing) throw new Error('请求超时');
+      return list(key);
+    };
+    const t = setup({ rows });
+    expect(await t.service.introducePlans()).toMatchObject({ kind: 'failed', error: { message: '请求超时' } });
+    failing = false;
+    const again = await t.service.introducePlans();
+    expect(again.kind === 'ok' && again.value.map((p) => p.name)).toEqual(['早药']);
+  });
+});

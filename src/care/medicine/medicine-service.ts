@@ -131,6 +131,8 @@ export class MedicineService {
   private syncState: SyncState | null = null;
   private lastRefresh = Number.NEGATIVE_INFINITY;
   private refreshing: Promise<void> | null = null;
+  /** Why the last ask for the family's plans failed; none once one came back. */
+  private refreshError: unknown = null;
   /** The stored plans could not be read: nothing is written over them until they read again. */
   private storeUnread = false;
   /** Counts the changes made on this phone; `touched` holds the count of each plan's last change. */
@@ -299,8 +301,10 @@ export class MedicineService {
     let rows: Row[] | null;
     try {
       rows = await this.d.rows.listPlans(user.familyKey);
+      this.refreshError = null;
     } catch (e) {
       this.d.log.warn(TAG, 'MedicineService: 云端加载失败 ', errorText(e));
+      this.refreshError = e;
       return;
     }
     if (rows === null || scope.signal.aborted) return;
@@ -566,10 +570,20 @@ export class MedicineService {
     }
   }
 
-  /** The plans for the reminder screen, announced by voice when there are any. */
+  /**
+   * The plans for the reminder screen, announced by voice when there are any. A phone that holds none and could not
+   * ask the family's reports the failure: "暂未设置药品" would not be true.
+   */
   async introducePlans(): Promise<Result<readonly MedicinePlan[]>> {
     try {
-      const plans = await this.loadPlans();
+      const first = this.plans.get() === null;
+      let plans = await this.loadPlans();
+      if (plans.length === 0 && this.refreshError !== null) {
+        // A second visit (or "重试") asks again at once rather than on the refresh's usual pace.
+        if (!first) await this.refreshPlansFromCloud();
+        plans = this.plans.get() ?? plans;
+        if (plans.length === 0 && this.refreshError !== null) return failed(this.refreshError);
+      }
       if (plans.length > 0) {
         this.d
           .announcePhrase('medicine_list_intro', { count: String(plans.length), name: plans[0].name, time: plans[0].time })
