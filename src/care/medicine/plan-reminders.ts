@@ -109,6 +109,7 @@ export class PlanReminders {
           // One that would not go counts as set, so that the pass below tries again and reports it.
           held.set(planId, { ...h, own: true, armed: !(await this.cancel(planId)) });
         }
+        await this.saveHeld(held);
       });
     } catch (e) {
       this.d.log.warn(TAG, '提醒记录无法读取', errorText(e));
@@ -161,7 +162,10 @@ export class PlanReminders {
       this.failed.delete(id);
       changed = true;
     }
-    if (!changed) return;
+    if (changed) await this.saveHeld(held);
+  }
+
+  private async saveHeld(held: Map<string, Held>): Promise<void> {
     try {
       await this.d.preferences.setString(MEDICINE_REMINDERS_KEY, JSON.stringify(Object.fromEntries(held)));
     } catch (e) {
