@@ -51,7 +51,18 @@ class MemoryMedicineRows implements MedicineRowsStore {
     if (!this.ready) return null;
     return [...this.plans.values()].filter((r) => r.family_key === familyKey).sort((a, b) => String(a.medicine_time).localeCompare(String(b.medicine_time)));
   }
+  private upsertGate: Promise<void> | null = null;
+  /** Upserts wait until the returned function is called. */
+  holdUpserts(): () => void {
+    let release!: () => void;
+    this.upsertGate = new Promise((r) => (release = r));
+    return () => {
+      this.upsertGate = null;
+      release();
+    };
+  }
   async upsertPlan(row: Row) {
+    if (this.upsertGate) await this.upsertGate;
     if (!this.ready) return false;
     if (this.failUpserts) throw new Error('网络错误');
     this.plans.set(`${row.family_key}|${row.id}`, row);
@@ -370,6 +381,14 @@ describe('a refresh against a write made while its list is out', () => {
     ['an edit saved 30 s after the last refresh', async (t) => {
       t.setClock(new Date(2026, 11, 26, 12, 31));
       await t.service.replacePlan(edited);
+    }, false, ['1 09:00 on', '2 12:00 on'], '09:00 降压片'],
+    ['an edit whose upload lands only after a later list left', async (t) => {
+      const land = t.rows.holdUpserts();
+      await t.service.replacePlan(edited);
+      // A later load asks again; its list answers once the change is made (below).
+      void t.service.refreshPlansFromCloud();
+      await settle();
+      land();
     }, false, ['1 09:00 on', '2 12:00 on'], '09:00 降压片'],
   ])('%s stays as this phone made it, here, in the store and in the backend', async (_name, change, refreshFirst, expected, ringing) => {
     const t = setup();

@@ -119,6 +119,8 @@ function samePlans(a: readonly MedicinePlan[], b: readonly MedicinePlan[]): bool
 interface SyncState {
   synced: Set<string>;
   deleted: Set<string>;
+  /** Plans added or changed here whose version the backend has not taken yet: no list answer overwrites them. */
+  changed: Set<string>;
 }
 
 /**
@@ -258,23 +260,25 @@ export class MedicineService {
     if (this.syncState) return this.syncState;
     let synced: string[] = [];
     let deleted: string[] = [];
+    let changed: string[] = [];
     try {
       const text = await this.d.preferences.getString(MEDICINE_SYNC_KEY);
-      const o = text ? (JSON.parse(text) as { synced?: unknown; deleted?: unknown }) : {};
+      const o = text ? (JSON.parse(text) as { synced?: unknown; deleted?: unknown; changed?: unknown }) : {};
       const ids = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
       synced = ids(o.synced);
       deleted = ids(o.deleted);
+      changed = ids(o.changed);
     } catch (e) {
       this.d.log.warn(TAG, 'MedicineService: 同步状态读取失败', errorText(e));
     }
-    this.syncState ??= { synced: new Set(synced), deleted: new Set(deleted) };
+    this.syncState ??= { synced: new Set(synced), deleted: new Set(deleted), changed: new Set(changed) };
     return this.syncState;
   }
 
   private async saveSync(): Promise<void> {
     const s = await this.sync();
     await this.d.writer.run(MEDICINE_SYNC_KEY, () =>
-      this.d.preferences.setString(MEDICINE_SYNC_KEY, JSON.stringify({ synced: [...s.synced], deleted: [...s.deleted] })),
+      this.d.preferences.setString(MEDICINE_SYNC_KEY, JSON.stringify({ synced: [...s.synced], deleted: [...s.deleted], changed: [...s.changed] })),
     );
   }
 
@@ -298,6 +302,7 @@ export class MedicineService {
     const state = await this.sync();
     const knownBefore = new Set(state.synced);
     const asked = this.changes;
+    const unsentAtAsk = new Set(state.changed);
     let rows: Row[] | null;
     try {
       rows = await this.d.rows.listPlans(user.familyKey);
@@ -308,7 +313,8 @@ export class MedicineService {
       return;
     }
     if (rows === null || scope.signal.aborted) return;
-    const changedHere = (id: string) => (this.touched.get(id) ?? 0) > asked;
+    // Changed here after the list left, or before it while the upload had not landed: the answer cannot hold it.
+    const changedHere = (id: string) => (this.touched.get(id) ?? 0) > asked || unsentAtAsk.has(id) || state.changed.has(id);
     const now = this.d.now();
     const cloud = rows.map((r) => planFromRow(r, now));
     for (const p of cloud.filter((p) => state.deleted.has(p.id))) void this.deleteRow(user.familyKey, p.id);
@@ -401,10 +407,12 @@ export class MedicineService {
           updated_at: toLocalIsoString(this.d.now()),
         });
         if (!sent) return;
-        if (!state.synced.has(p.id) && this.plans.get()?.some((q) => q.id === p.id)) {
+        const current = this.plans.get()?.find((q) => q.id === p.id);
+        if (!state.synced.has(p.id) && current) {
           state.synced.add(p.id);
           changed = true;
         }
+        if (current === p && state.changed.delete(p.id)) changed = true;
       }
     } catch (e) {
       this.d.log.warn(TAG, 'MedicineService: 云端同步失败 ', errorText(e));
@@ -414,32 +422,43 @@ export class MedicineService {
   }
 
   async addPlan(plan: MedicinePlan): Promise<MedicinePlan> {
-    const plans = await this.heldPlans();
+    const state = await this.sync();
+    await this.heldPlans();
+    // Read after the wait: a refresh may have replaced the list meanwhile.
+    const plans = this.plans.get() ?? [];
     this.touch(plan.id);
+    state.changed.add(plan.id);
     this.setPlans(sortPlans([...plans.filter((p) => p.id !== plan.id), plan]));
+    await this.saveSync();
     await this.savePlans();
     return plan;
   }
 
   /** Replaces the plan of the same id; false when no such plan is held any more (deleted meanwhile). */
   async replacePlan(plan: MedicinePlan): Promise<boolean> {
-    const plans = await this.heldPlans();
+    const state = await this.sync();
+    await this.heldPlans();
+    const plans = this.plans.get() ?? [];
     if (!plans.some((p) => p.id === plan.id)) return false;
     this.touch(plan.id);
+    state.changed.add(plan.id);
     this.setPlans(sortPlans(plans.map((p) => (p.id === plan.id ? plan : p))));
+    await this.saveSync();
     await this.savePlans();
     return true;
   }
 
   /** Removes the plan and its reminder here and the row from the family's backend (retried at the next refresh when that fails). */
   async deletePlan(id: string): Promise<void> {
-    const plans = await this.heldPlans();
+    await this.heldPlans();
+    const plans = this.plans.get() ?? [];
     if (!plans.some((p) => p.id === id)) return;
     this.touch(id);
     this.setPlans(plans.filter((p) => p.id !== id));
     void this.cancelReminder(id);
     const state = await this.sync();
     state.deleted.add(id);
+    state.changed.delete(id);
     await this.saveSync();
     await this.savePlans();
     const familyKey = this.d.currentUser()?.familyKey;
