@@ -336,8 +336,11 @@ export function buildServices(platform: Platform, options: BuildOptions) {
 
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
-  // Another family's plans come in with the next account.
-  auth.sessionChanged.on(() => void (medicine.plans.get() && medicine.refreshPlansFromCloud()));
+  // Another family's plans come in with the next account, and a phone signed in since its start sets its reminders.
+  auth.sessionChanged.on(() => {
+    if (medicine.plans.get()) void medicine.refreshPlansFromCloud();
+    else if (auth.currentUser) void medicine.armRemindersAtStart().catch((e: unknown) => log.warn('吃药', '吃药提醒设置失败', errorText(e)));
+  });
   push.incomingCallHandler = incomingCallNotice;
   push.otherTapHandler = (payload) => reminders.onNotificationTap(payload);
 
