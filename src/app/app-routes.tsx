@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { lazyPage, type LazyPage } from '../core/preloadable';
 import { CALL_PAGE_ROUTE } from '../link/calls/call-page-route';
+import { OPERATION_LOG_ROUTE } from '../screens/tools/operation-log-route';
 
 type PageModule = Promise<{ default: ComponentType }>;
 
@@ -15,6 +16,9 @@ function placeholder(title: string, showBack = true): () => PageModule {
     }));
 }
 
+// One loader for the two views of the feedback page, so that the route table names its chunks once.
+const feedbackPages = () => import('../screens/tools/feedback-page');
+
 /** Each screen once; routes that show the same screen share its component (and so its code chunk). */
 const screens = {
   login: () => import('../accounts/login-page').then((m) => ({ default: m.LoginPage })),
@@ -25,7 +29,7 @@ const screens = {
   voiceProfile: () => import('../voice/recording/voice-profile-page').then((m) => ({ default: m.VoiceProfilePage })),
   notificationCenter: () => import('../screens/notification-center/notification-center-page').then((m) => ({ default: m.NotificationCenterPage })),
   elderHome: () => import('../screens/homes/elder-home-page').then((m) => ({ default: m.ElderHomePage })),
-  aiCompanion: placeholder('小禾AI智能陪伴'),
+  aiCompanion: () => import('../voice/assistant/ai-companion-page').then((m) => ({ default: m.AiCompanionPage })),
   contactFamily: () => import('../link/calls/contact-family-page').then((m) => ({ default: m.ContactFamilyPage })),
   medicineReminder: () => import('../care/medicine/medicine-reminder-page').then((m) => ({ default: m.MedicineReminderPage })),
   medicineSuccess: () => import('../care/medicine/medicine-success-page').then((m) => ({ default: m.MedicineSuccessPage })),
@@ -37,11 +41,11 @@ const screens = {
   dailyCheckin: () => import('../care/health/daily-checkin-page').then((m) => ({ default: m.DailyCheckinPage })),
   elderVoiceMemo: () => import('../voice/recording/elder-voice-memo-page').then((m) => ({ default: m.ElderVoiceMemoPage })),
   familySettings: placeholder('家庭设置'),
-  feedbackUser: placeholder('问题反馈'),
-  feedbackDeveloper: placeholder('全部反馈(开发者)'),
-  betaFeedback: placeholder('问题反馈'),
-  admin: placeholder('运营后台'),
-  devPanel: placeholder('开发者面板'),
+  feedbackUser: () => feedbackPages().then((m) => ({ default: m.FeedbackPage })),
+  feedbackDeveloper: () => feedbackPages().then((m) => ({ default: m.FeedbackDeveloperPage })),
+  betaFeedback: () => import('../screens/tools/beta-feedback-page').then((m) => ({ default: m.BetaFeedbackPage })),
+  admin: () => import('../screens/tools/admin-page').then((m) => ({ default: m.AdminPage })),
+  devPanel: () => import('../screens/tools/dev-panel-page').then((m) => ({ default: m.DevPanelPage })),
   familyHome: placeholder('家属工作台'),
   familyMedicine: () => import('../care/medicine/family-medicine-page').then((m) => ({ default: m.FamilyMedicinePage })),
   contacts: () => import('../family/contacts-page').then((m) => ({ default: m.ContactsPage })),
@@ -49,20 +53,21 @@ const screens = {
   familyEmergency: () => import('../care/emergency/family-emergency-page').then((m) => ({ default: m.FamilyEmergencyPage })),
   familyMembers: () => import('../link/calls/family-members-page').then((m) => ({ default: m.FamilyMembersPage })),
   familyInventory: () => import('../care/medicine/family-inventory-page').then((m) => ({ default: m.FamilyInventoryPage })),
-  voiceCommandRecord: placeholder('语音指令录制'),
+  voiceCommandRecord: () => import('../voice/assistant/voice-command-record-page').then((m) => ({ default: m.VoiceCommandRecordPage })),
   dialectVoicePack: () => import('../voice/recording/dialect-voice-pack-page').then((m) => ({ default: m.DialectVoicePackPage })),
   quickRecord: () => import('../voice/recording/quick-record-page').then((m) => ({ default: m.QuickRecordPage })),
   dialectSettings: () => import('../voice/recording/dialect-settings-page').then((m) => ({ default: m.DialectSettingsPage })),
-  voiceKeywords: placeholder('语音关键词'),
+  voiceKeywords: () => import('../voice/assistant/voice-keywords-page').then((m) => ({ default: m.VoiceKeywordsPage })),
   wakeSettings: placeholder('语音设置'),
-  keepAliveGuide: placeholder('后台保活设置'),
+  keepAliveGuide: () => import('../screens/tools/keep-alive-guide-page').then((m) => ({ default: m.KeepAliveGuidePage })),
   wakeDebug: placeholder('唤醒调试'),
   wakeWordManager: placeholder('唤醒词管理'),
   familyLocation: () => import('../care/location/family-location-page').then((m) => ({ default: m.FamilyLocationPage })),
   guardianCenter: () => import('../care/health/guardian-center-page').then((m) => ({ default: m.GuardianCenterPage })),
   familyChat: () => import('../link/chat/family-chat-page').then((m) => ({ default: m.FamilyChatPage })),
   deviceScan: () => import('../care/health/device-scan-page').then((m) => ({ default: m.DeviceScanPage })),
-  uiDebug: placeholder('UI 调试'),
+  uiDebug: () => import('../screens/tools/ui-debug-page').then((m) => ({ default: m.UiDebugPage })),
+  operationLog: () => import('../screens/tools/operation-log-page').then((m) => ({ default: m.OperationLogPage })),
   callPage: () => import('../link/calls/call-page').then((m) => ({ default: m.CallPage })),
 } satisfies Record<string, () => PageModule>;
 
@@ -94,6 +99,9 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   familyHealth: ['/family/device-scan'],
   healthCheck: ['/emergency'],
   medicineReminder: ['/medicine-success'],
+  devPanel: ['/feedback-dev', '/ui-debug'],
+  aiCompanion: ['/emergency', '/medicine-success', '/video-call'],
+  voiceCommandRecord: ['/family/dialect-recording'],
 };
 
 /**
@@ -159,7 +167,7 @@ export const appRouteNames: readonly string[] = routeScreens.map(([name]) => nam
 const routeTable = new Map(routeScreens);
 
 function screenOf(name: string): ScreenName | undefined {
-  return routeTable.get(name) ?? (name === CALL_PAGE_ROUTE ? 'callPage' : undefined);
+  return routeTable.get(name) ?? (name === CALL_PAGE_ROUTE ? 'callPage' : name === OPERATION_LOG_ROUTE ? 'operationLog' : undefined);
 }
 
 /** The page of a route name; none when the table does not hold the name. */

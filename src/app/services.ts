@@ -5,7 +5,7 @@
  */
 import type { AccountServices } from '../accounts/account-services';
 import { AuthService } from '../accounts/auth-service';
-import type { CareServices, VoiceNoteRecorder } from '../care/care-services';
+import type { CareServices } from '../care/care-services';
 import { backendAlertRows } from '../care/emergency/alert-rows';
 import { EmergencyService } from '../care/emergency/emergency-service';
 import { DeviceHub } from '../care/health/device-hub';
@@ -56,8 +56,11 @@ import { TencentAsr } from '../speech/tencent-asr';
 import { VoiceProfileStore } from '../speech/voice-packs/voice-profile-store';
 import { WeatherService } from '../speech/weather/weather-service';
 import { AudioFeatureService } from '../voice/audio-feature-service';
+import { AssistantService } from '../voice/assistant/assistant-service';
+import { CompanionHistory } from '../voice/assistant/companion-history';
 import { WakeService } from '../voice/wake/wake-service';
 import type { VoiceServices } from '../voice/voice-services';
+import type { ToolsServiceSource, ToolsServices } from '../screens/tools/tools-services';
 import { HOME_ROUTES, preloadRoute, routesOpenedFrom } from './app-routes';
 import { consoleReport, createErrorCapture } from './error-capture';
 
@@ -194,6 +197,23 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   const chat = new ChatService({ backend: backend.handle, stream, preferences, writer, log, now: today, ...intervals });
   const auth = new AuthService({ preferences, family, chat, scopes, log, now, writer });
   const currentUser = () => auth.currentUser;
+
+  // The AI companion: the conversation kept in the backend, the wake word silent while it listens or answers.
+  const assistant = new AssistantService({
+    gateway,
+    asr,
+    files: platform.files,
+    speech,
+    weather,
+    lastAddress: () => location.lastRecord?.address,
+    batteryLevel: () => battery.level,
+    currentUser,
+    history: new CompanionHistory({ backend: backend.handle, now: today }),
+    wake,
+    log,
+    now: today,
+    schedule: timeout,
+  });
 
   // Push and calls.
   const tencent = new TencentService({ gateway, log });
@@ -344,6 +364,32 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   push.incomingCallHandler = incomingCallNotice;
   push.otherTapHandler = (payload) => reminders.onNotificationTap(payload);
 
+  // The tools (feedback, the beta report, the developer identity) load with the first of their pages.
+  let toolsBuilt: Promise<ToolsServices> | null = null;
+  const tools = () =>
+    (toolsBuilt ??= import('../screens/tools/tools-services').then(
+      (m) =>
+        m.buildToolsServices({
+          preferences,
+          writer,
+          log,
+          runLog,
+          usage,
+          now: today,
+          backend: backend.handle,
+          currentUser,
+          identity: () => settings.get(),
+          secrets: () => {
+            const s = settings.get();
+            return [auth.currentUser?.familyKey ?? '', family.familyKey ?? '', s.supabaseAnonKey, s.jpushAppKey, s.developerPasswordSha256];
+          },
+        }),
+      (e: unknown) => {
+        toolsBuilt = null;
+        throw e;
+      },
+    ));
+
   const pagePrefetch = new PagePrefetcher({
     idle: platform.idle,
     load: preloadRoute,
@@ -359,15 +405,6 @@ export function buildServices(platform: Platform, options: BuildOptions) {
       readLastMode: () => appPreferences.readLastMode(),
       hasAnyRecordedPhrase: () => voicePack.hasAnyRecordedPhrase(),
     });
-
-  const noteRecorder = (owner: string): VoiceNoteRecorder => ({
-    hasPermission: () => audioFeatures.recorder.hasPermission(),
-    startRecording: (wavPath?: string) => audioFeatures.startRecording(owner, { wavPath }),
-    stopRecording: async () => {
-      const r = await audioFeatures.stopRecording(owner);
-      return { path: r.wavPath ?? r.path };
-    },
-  });
 
   const services = {
     platform,
@@ -403,16 +440,17 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     emergency,
     sos,
     postChatLine,
-    voiceNoteRecorder: noteRecorder('sos-voice-note'),
+    voiceNoteRecorder: audioFeatures.noteRecorder('sos-voice-note'),
     healthDevices,
     // The reminder's note is the WAV written to the path its start names.
-    medicineNoteRecorder: noteRecorder('medicine-voice-note'),
+    medicineNoteRecorder: audioFeatures.noteRecorder('medicine-voice-note'),
     countMedicineTaken: () => dayCounters((m) => m.countMedicineTaken(preferences, writer, log)),
     medicine,
     healthRecords: async () => (await healthServices()).healthRecords,
     guardian: async () => (await healthServices()).guardian,
     audioFeatures,
     wake,
+    assistant,
     familyBackend,
     family,
     chat,
@@ -425,8 +463,9 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     incomingCallNotice,
     countVoiceCall: () => dayCounters((m) => m.countVoiceCall(preferences, writer, log)),
     callPermissions: platform.callPermissions,
+    tools,
   };
-  return services satisfies CoreServices & SpeechServices & CareServices & VoiceServices & AccountServices & FamilyServices & LinkServices;
+  return services satisfies CoreServices & SpeechServices & CareServices & VoiceServices & AccountServices & FamilyServices & LinkServices & ToolsServiceSource;
 }
 
 export type Services = ReturnType<typeof buildServices>;
