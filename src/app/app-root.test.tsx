@@ -81,6 +81,9 @@ describe('initial stack', () => {
     ['/', '#/family/members'.slice(1), ['/', '/family/members']],
     ['/family', '/family', ['/', '/family']],
     ['/', '/not-a-route', ['/']],
+    // Opening it records a dose: a reload or a deep link lands on the home instead.
+    ['/', '/medicine-success', ['/']],
+    ['/', '/medicine-reminder', ['/', '/medicine-reminder']],
   ])('%s with deep link %s gives %j', (route, deepLink, stack) => {
     expect(launchStack(route, deepLink)).toEqual(stack);
   });

@@ -100,6 +100,12 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   wakeDebug: ['/family/dialect-wake-record'],
 };
 
+/**
+ * Pages that record something when they open (the dose of "/medicine-success"): only the app opens them, never an
+ * address at launch, so that a reload or a restored tab does not record it again.
+ */
+const recordsWhenOpened: ReadonlySet<ScreenName> = new Set(['medicineSuccess']);
+
 /** The named routes, in the order of the app's route table. */
 const routeScreens: ReadonlyArray<readonly [string, ScreenName]> = [
   ['/login', 'login'],
@@ -187,6 +193,12 @@ export function routesOpenedFrom(name: string): readonly string[] {
 
 export function isAppRoute(name: string): boolean {
   return routeTable.has(name);
+}
+
+/** Whether an address naming the route at launch (a deep link, a reload) may open it. */
+export function opensFromAddress(name: string): boolean {
+  const screen = routeTable.get(name);
+  return screen !== undefined && !recordsWhenOpened.has(screen);
 }
 
 /** The page for a route name the table does not hold. */

@@ -7,7 +7,6 @@ import type { AccountServices } from '../accounts/account-services';
 import { AuthService } from '../accounts/auth-service';
 import type { CareServices } from '../care/care-services';
 import { backendAlertRows } from '../care/emergency/alert-rows';
-import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/daily-stats';
 import { EmergencyService } from '../care/emergency/emergency-service';
 import { DeviceHub } from '../care/health/device-hub';
 import { initGuardian, touchLastActive } from '../care/health/guardian';
@@ -17,6 +16,7 @@ import { lazyMedicineStore } from '../care/medicine/medicine-store';
 import type { MedicineStock } from '../care/medicine/medicine-stock';
 import { ReminderScheduler } from '../care/reminders/reminder-scheduler';
 import { SosFlow } from '../care/emergency/sos-flow';
+import { errorText } from '../core/error-text';
 import { ActivityTracker } from '../core/activity-tracker';
 import { AppPreferences } from '../core/app-preferences';
 import { LazyBackend, readyClient, type AccessLayerModule } from '../core/backend';
@@ -112,6 +112,9 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     timeouts: GATEWAY_TIMEOUTS,
   });
   const usage = new UsageCounters();
+  // The day counters count by the reminder zone's calendar, whose library the first screen does not carry.
+  const dayCounters = (count: (m: typeof import('../care/daily-stats')) => Promise<void>): Promise<void> =>
+    import('../care/daily-stats').then(count, (e: unknown) => log.warn('统计', '计数失败', errorText(e)));
   const activity = new ActivityTracker({ counters: usage, log, stampLastActive: () => touchLastActive(preferences, today) });
   const opLog = new OpLog({ preferences, writer, now: today, log });
   const battery = new BatteryService({ battery: platform.battery, log });
@@ -328,7 +331,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     notifications: () => platform.localNotifications,
     postSystemMessage: postChatLine,
     trackActivity: (feature) => activity.track(feature),
-    countEmergency: () => countEmergency(preferences, writer, log),
+    countEmergency: () => dayCounters((m) => m.countEmergency(preferences, writer, log)),
     currentUser,
     schedule: timeout,
     log,
@@ -349,7 +352,8 @@ export function buildServices(platform: Platform, options: BuildOptions) {
           rows: backendMedicineRows(backend.handle),
           trackActivity: (event, detail) => activity.track(event, detail),
           announcePhrase: (key, params) => speech.announcePhrase(key, params),
-          cancelReminder: (planId) => reminders.cancelReminder(ReminderScheduler.reminderId(planId)),
+          reminders,
+          isElderPhone: () => auth.currentUser?.role === 'elder',
         }),
     ),
   );
@@ -385,8 +389,11 @@ export function buildServices(platform: Platform, options: BuildOptions) {
 
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
-  // Another family's plans come in with the next account.
-  auth.sessionChanged.on(() => void (medicine.plans.get() && medicine.refreshPlansFromCloud()));
+  // Another family's plans come in with the next account, and a phone signed in since its start sets its reminders.
+  auth.sessionChanged.on(() => {
+    if (medicine.plans.get()) void medicine.refreshPlansFromCloud();
+    else if (auth.currentUser) void medicine.armRemindersAtStart().catch((e: unknown) => log.warn('吃药', '吃药提醒设置失败', errorText(e)));
+  });
   push.incomingCallHandler = incomingCallNotice;
   push.otherTapHandler = (payload) => reminders.onNotificationTap(payload);
 
@@ -470,7 +477,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     healthDevices,
     // The reminder's note is the WAV written to the path its start names.
     medicineNoteRecorder: audioFeatures.noteRecorder('medicine-voice-note'),
-    countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
+    countMedicineTaken: () => dayCounters((m) => m.countMedicineTaken(preferences, writer, log)),
     medicine,
     healthRecords: async () => (await healthServices()).healthRecords,
     guardian: async () => (await healthServices()).guardian,
@@ -487,7 +494,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     trtc,
     incomingCalls,
     incomingCallNotice,
-    countVoiceCall: () => countVoiceCall(preferences, writer, log),
+    countVoiceCall: () => dayCounters((m) => m.countVoiceCall(preferences, writer, log)),
     callPermissions: platform.callPermissions,
     tools,
   };

@@ -21,7 +21,7 @@ function stack(opts: { level?: RiskLevel | 'broken'; features?: number } = {}) {
       return opts.level ?? 'green';
     },
   });
-  const services = { preferences, usage, log: quietLog, emergency, guardian };
+  const services = { preferences, writer: new KeyedWriter(), usage, log: quietLog, emergency, guardian };
   return { preferences, services };
 }
 

@@ -130,14 +130,14 @@ function Overview({ o }: { o: AdminOverview }) {
 
 /** How this phone is used: today's counters, the stored alerts, the wellbeing level and this run's top features. */
 export function AdminPage() {
-  const { preferences, usage, log } = useCoreServices();
+  const { preferences, writer, usage, log } = useCoreServices();
   const { guardian, emergency } = useCareServices();
   const shown = useShownRef();
   const [overview, setOverview] = useState<AdminOverview | null>(null);
 
   useEffect(() => {
     void loadAdminOverview({
-      loadDailyStats: () => loadDailyStats(preferences, new Date(), log),
+      loadDailyStats: () => loadDailyStats(preferences, writer, new Date(), log),
       wellbeingLevel: async () => (await guardian()).wellbeingLevel(),
       loadAlerts: () => emergency.loadAlerts(),
       usage: () => usage.snapshot(),
@@ -146,7 +146,7 @@ export function AdminPage() {
     }).then((o) => {
       if (shown.current) setOverview(o);
     });
-  }, [preferences, usage, log, guardian, emergency, shown]);
+  }, [preferences, writer, usage, log, guardian, emergency, shown]);
 
   return (
     <ElderPageBody>
