@@ -28,6 +28,8 @@ export interface AccountFamily {
   leaveFamilyRow(key: string, userId: string): Promise<void>;
   getMembership(userId: string): Promise<{ familyId: string | null; familyKey: string | null; role: string } | null>;
   readonly cloud: { isFamilyHead(userId: string): Promise<boolean> };
+  /** The family id the family context found (a saved account may lack it). */
+  readonly familyId?: string | null;
 }
 
 /** What the accounts need of the family chat. */
@@ -203,7 +205,10 @@ export class AuthService {
     // Nothing after the login needs an answer to the own-row write or the chat's first read, nor do they need
     // each other's: they go out together and the login does not wait for them.
     const ownRow = u.familyKey ? this.syncOwnProfileAfterLogin(u) : Promise.resolve();
-    const chat = this.d.chat.configure(scope, u.displayName).catch((e: unknown) => this.d.log.warn(TAG, '聊天初始化失败', errorText(e)));
+    // The chat reads by family id too; the start configures it with the family context's id, and so does this,
+    // so that the two configure the same chat and it is read once.
+    const chatScope = { ...scope, familyId: scope.familyId || (u.familyKey ? (this.d.family.familyId ?? '') : '') };
+    const chat = this.d.chat.configure(chatScope, u.displayName).catch((e: unknown) => this.d.log.warn(TAG, '聊天初始化失败', errorText(e)));
     this.loginWork = Promise.all([ownRow, chat]).then(() => undefined);
     return scope;
   }

@@ -85,6 +85,9 @@ const intervals = {
   clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** The call screens follow a call just made or ringing: the newest invitations of the family are enough. */
+const CALL_WATCH_ROWS = 20;
+
 const random4 = () => 1000 + Math.floor(Math.random() * 9000);
 
 export function buildServices(platform: Platform, options: BuildOptions) {
@@ -260,7 +263,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     family: () => family,
     sendPush: (accounts, audience, content, data, title) => tencent.sendPush(accounts, audience, content, data, title),
     watchRows: (client, table, familyKey, onRows) =>
-      stream(client, { table, primaryKey: ['id'], orderBy: 'created_at' }, familyKey).listen(onRows, () => {}),
+      stream(client, { table, primaryKey: ['id'], orderBy: 'created_at', limit: CALL_WATCH_ROWS }, familyKey).listen(onRows, () => {}),
     log,
     now,
     random4,

@@ -19,15 +19,28 @@ export interface BackendHandle {
 /** A backend handle is reached asynchronously: the client library is loaded after the code of the first screen. */
 export type BackendSource = () => Promise<BackendHandle>;
 
-/** A table followed in real time: its rows are told apart by `primaryKey` and kept newest first by `orderBy`. */
+/**
+ * A table followed in real time: its rows are told apart by `primaryKey` and kept newest first by `orderBy`. The
+ * first read takes only what the readers show: rows above `after` on `orderBy`, at most `limit` of them, newest
+ * first. With `read` false nothing is read at all: the reader keeps its own list and wants the changes only.
+ */
 export interface RealtimeTable {
   table: string;
   primaryKey: string[];
   orderBy?: string;
+  limit?: number;
+  after?: string | number;
+  /** The rows are only ever inserted: a re-join reads only the rows above the newest one held. */
+  insertOnly?: boolean;
+  read?: boolean;
 }
 
 export interface RowStream {
-  /** Each emission is the whole current set of the family's rows. Gives the cancel, which leaves the channel. */
+  /**
+   * The first emission holds what the first read found, newest first (nothing without a read); each later one
+   * the rows that came or changed since, which the reader merges by primary key. Every join after a lost
+   * connection emits what it read anew, possibly nothing. Gives the cancel, which leaves the channel.
+   */
   listen(onRows: (rows: Row[]) => void, onError?: (e: unknown) => void): () => void;
 }
 
@@ -104,6 +117,17 @@ export class BackendError extends Error {
 export function rowsOf<T>(answer: { data: T | null; error: { message?: string; code?: string } | null }): T | null {
   if (answer.error) throw new BackendError(answer.error);
   return answer.data;
+}
+
+/** Descending with empty values last, the one order the app asks for. */
+export function compareDescNullsLast(a: unknown, b: unknown): number {
+  const aNull = a === null || a === undefined;
+  const bNull = b === null || b === undefined;
+  if (aNull || bNull) return aNull === bNull ? 0 : aNull ? 1 : -1;
+  if (typeof a === 'number' && typeof b === 'number') return b - a;
+  const sa = String(a);
+  const sb = String(b);
+  return sa < sb ? 1 : sa > sb ? -1 : 0;
 }
 
 /** A family id that reads as a whole number is sent as that number, else as the text. */

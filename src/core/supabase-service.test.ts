@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend/index';
-import { QueryTimeoutError, withQueryTimeout, type Row } from './backend';
+import { QueryTimeoutError, withQueryTimeout, type RealtimeTable, type Row } from './backend';
 import { RunLog } from './run-log';
 import { START_TIMEOUT_MS, SupabaseService, connectBackend, createBackendClient, isBackendConfigured, streamWhereFamilyKey, type BackendConnector } from './supabase-service';
 
@@ -121,11 +121,11 @@ describe('against the local backend', () => {
   });
 
   describe('streamWhereFamilyKey', () => {
-    function collect(key: string) {
+    function collect(key: string, table: RealtimeTable = { table: 'push_queue', primaryKey: ['id'], orderBy: 'created_at' }) {
       const emissions: Row[][] = [];
       const errors: unknown[] = [];
       let wake: (() => void) | null = null;
-      const cancel = streamWhereFamilyKey(s.client!, { table: 'push_queue', primaryKey: ['id'], orderBy: 'created_at' }, key).listen(
+      const cancel = streamWhereFamilyKey(s.client!, table, key).listen(
         (rows) => {
           emissions.push(rows);
           wake?.();
@@ -142,23 +142,33 @@ describe('against the local backend', () => {
       return { emissions, errors, cancel, next };
     }
 
-    it('gives the whole family set newest first, once per row, and leaves the channel when cancelled', async () => {
+    it('gives the first read newest first, then each change of the family once, and leaves the channel when cancelled', async () => {
       await sb.from('push_queue').insert({ family_key: '1234', title: 'first', created_at: '2026-01-01T08:00:00Z' });
       const stream = collect('1234');
       expect((await stream.next((r) => r.length === 1))[0].title).toBe('first');
 
       await sb.from('push_queue').insert({ family_key: '5678', title: 'not ours' });
       const { data: second } = await sb.from('push_queue').insert({ family_key: '1234', title: 'second' }).select().single();
-      const two = await stream.next((r) => r.length === 2);
-      expect(two.map((r) => r.title)).toEqual(['second', 'first']);
+      expect((await stream.next((r) => r[0]?.title === 'second')).map((r) => r.title)).toEqual(['second']);
 
       await sb.from('push_queue').update({ title: 'second, edited' }).eq('id', second.id);
-      const edited = await stream.next((r) => r.some((x) => x.title === 'second, edited'));
-      expect(edited.map((r) => r.title)).toEqual(['second, edited', 'first']);
+      expect((await stream.next((r) => r[0]?.title === 'second, edited')).map((r) => r.id)).toEqual([second.id]);
       expect(stream.emissions.flat().some((r) => r.family_key !== '1234')).toBe(false);
 
       stream.cancel();
       await vi.waitFor(() => expect(s.client!.getChannels()).toHaveLength(0));
+    });
+
+    it('reads only the window its reader shows: above `after`, at most `limit` rows; without a read only the changes', async () => {
+      await sb.from('push_queue').insert(Array.from({ length: 8 }, (_, i) => ({ family_key: '1234', title: `t${i}`, created_at: `2026-01-01T08:0${i}:00Z` })));
+      const windowed = collect('1234', { table: 'push_queue', primaryKey: ['id'], orderBy: 'created_at', after: '2026-01-01T08:02:00Z', limit: 3 });
+      expect((await windowed.next(() => true)).map((r) => r.title)).toEqual(['t7', 't6', 't5']);
+      const changesOnly = collect('1234', { table: 'push_queue', primaryKey: ['id'], read: false });
+      expect(await changesOnly.next(() => true)).toEqual([]);
+      await sb.from('push_queue').insert({ family_key: '1234', title: 'new' });
+      expect((await changesOnly.next((r) => r.length > 0)).map((r) => r.title)).toEqual(['new']);
+      windowed.cancel();
+      changesOnly.cancel();
     });
 
     it('reports a stream that cannot be set up to its listener', async () => {

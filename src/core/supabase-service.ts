@@ -1,5 +1,5 @@
 import { createClient, type RealtimeChannel, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import { BackendError, type BackendHandle, type BackendSettings, type RealtimeTable, type Row, type RowStream } from './backend';
+import { BackendError, compareDescNullsLast, type BackendHandle, type BackendSettings, type RealtimeTable, type Row, type RowStream } from './backend';
 import { errorText } from './error-text';
 import { fetchWithTimeout, REQUEST_TIMEOUT_MS } from './query-timeout';
 import type { Log } from './log';
@@ -73,16 +73,7 @@ export class SupabaseService implements BackendHandle {
   }
 }
 
-/** Descending with empty values last, the one order the app asks for. */
-export function compareDescNullsLast(a: unknown, b: unknown): number {
-  const aNull = a === null || a === undefined;
-  const bNull = b === null || b === undefined;
-  if (aNull || bNull) return aNull === bNull ? 0 : aNull ? 1 : -1;
-  if (typeof a === 'number' && typeof b === 'number') return b - a;
-  const sa = String(a);
-  const sb = String(b);
-  return sa < sb ? 1 : sa > sb ? -1 : 0;
-}
+export { compareDescNullsLast };
 
 /** Without an error listener a stream error is left to the app-wide handler of uncaught errors. */
 function reportUncaught(e: unknown): void {
@@ -93,27 +84,33 @@ function reportUncaught(e: unknown): void {
 
 let channelSeq = 0;
 
+type Change = { eventType: string; new: Row; old: Row };
+
 export function streamWhereFamilyKey(client: SupabaseClient, source: RealtimeTable, familyKey: string): RowStream {
   return {
     listen(onRows, onError) {
-      const rows = new Map<string, Row>();
-      const pending: { eventType: string; new: Row; old: Row }[] = [];
-      let loaded = false;
+      const col = source.orderBy;
+      const insertOnly = source.insertOnly === true && col !== undefined;
+      // What a re-join compares its read with: the newest order value for a table that only grows, else each row.
+      let newest: unknown = source.after;
+      const held = new Map<string, string>();
+      /** Changes met while a read is out; they are newer than what it may find. */
+      let pending: Change[] | null = [];
+      let joins = 0;
       let cancelled = false;
       let failing = false;
       let generation = 0;
 
       const keyOf = (r: Row) => JSON.stringify(source.primaryKey.map((k) => r[k] ?? null));
-      const emit = () => {
-        if (cancelled) return;
-        const list = [...rows.values()];
-        const col = source.orderBy;
-        if (col) list.sort((a, b) => compareDescNullsLast(a[col], b[col]));
-        onRows(list);
+      const note = (r: Row) => {
+        if (insertOnly) {
+          const v = r[col];
+          if (v !== null && v !== undefined && (newest === null || newest === undefined || compareDescNullsLast(v, newest) < 0)) newest = v;
+        } else held.set(keyOf(r), JSON.stringify(r));
       };
-      const apply = (p: { eventType: string; new: Row; old: Row }) => {
-        if (p.eventType === 'DELETE') rows.delete(keyOf(p.old));
-        else if (p.new && String(p.new.family_key) === familyKey) rows.set(keyOf(p.new), p.new);
+      const ours = (r: Row | undefined): r is Row => !!r && String(r.family_key) === familyKey;
+      const emit = (rows: Row[]) => {
+        if (!cancelled) onRows(rows);
       };
       const fail = (e: unknown) => {
         if (cancelled || failing) return;
@@ -121,39 +118,52 @@ export function streamWhereFamilyKey(client: SupabaseClient, source: RealtimeTab
         if (onError) onError(e);
         else reportUncaught(e);
       };
-      const load = async () => {
+      const load = async (first: boolean) => {
         const mine = ++generation;
-        loaded = false;
-        let query = client.from(source.table).select('*').eq('family_key', familyKey);
-        if (source.orderBy) query = query.order(source.orderBy, { ascending: false, nullsFirst: false });
-        const { data, error } = await query;
-        if (cancelled || mine !== generation) return;
-        if (error) return fail(new BackendError(error));
-        rows.clear();
-        for (const r of (data ?? []) as Row[]) rows.set(keyOf(r), r);
-        loaded = true;
-        for (const p of pending.splice(0)) apply(p);
-        emit();
+        pending = [];
+        let found: Row[] = [];
+        if (source.read !== false) {
+          let query = client.from(source.table).select('*').eq('family_key', familyKey);
+          const floor = first || !insertOnly ? source.after : newest;
+          if (col && floor !== undefined && floor !== null) query = query.gt(col, floor);
+          if (col) query = query.order(col, { ascending: false, nullsFirst: false });
+          if (source.limit) query = query.limit(source.limit);
+          const { data, error } = await query;
+          if (cancelled || mine !== generation) return;
+          if (error) return fail(new BackendError(error));
+          found = (data ?? []) as Row[];
+        }
+        const batch = new Map<string, Row>();
+        for (const r of found) batch.set(keyOf(r), r);
+        const changes = pending ?? [];
+        pending = null;
+        for (const p of changes) {
+          if (p.eventType === 'DELETE') batch.delete(keyOf(p.old));
+          else if (ours(p.new)) batch.set(keyOf(p.new), p.new);
+        }
+        let rows = [...batch.values()];
+        // A row the reader already holds unchanged is not handed over again.
+        if (!first && !insertOnly) rows = rows.filter((r) => held.get(keyOf(r)) !== JSON.stringify(r));
+        if (changes.length && col) rows.sort((a, b) => compareDescNullsLast(a[col], b[col]));
+        for (const r of rows) note(r);
+        emit(rows);
       };
 
       const channel: RealtimeChannel = client.channel(`${source.table}:${familyKey}:${++channelSeq}`);
       channel
-        .on(
-          'postgres_changes' as never,
-          { event: '*', schema: 'public', table: source.table, filter: `family_key=eq.${familyKey}` },
-          (p: { eventType: string; new: Row; old: Row }) => {
-            if (!loaded) pending.push(p);
-            else {
-              apply(p);
-              emit();
-            }
-          },
-        )
+        .on('postgres_changes' as never, { event: '*', schema: 'public', table: source.table, filter: `family_key=eq.${familyKey}` }, (p: Change) => {
+          if (pending) pending.push(p);
+          // Readers keep what they were given: a row gone from the table stays with them.
+          else if (p.eventType !== 'DELETE' && ours(p.new)) {
+            note(p.new);
+            emit([p.new]);
+          }
+        })
         .subscribe((status, err) => {
-          // Every (re)join starts from a fresh read, so changes missed while away are not lost.
+          // A re-join reads what may have been missed while away, and no more than that.
           if (status === 'SUBSCRIBED') {
             failing = false;
-            void load().catch(fail);
+            void load(joins++ === 0).catch(fail);
           } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
             fail(err ?? new Error(`${source.table} 实时订阅失败: ${status}`));
           }

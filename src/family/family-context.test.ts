@@ -159,6 +159,8 @@ describe.each([
 
     let notified = 0;
     a.ctx.members.subscribe(() => notified++);
+    // The head's phone follows the changes once its member stream has joined; what came before is the 5 s refresh's.
+    await new Promise((r) => setTimeout(r, 500));
     const b = context(source);
     const joined = await b.ctx.joinByKey('family', '4821', '1002', '小明');
     expect(joined).toEqual({ kind: 'ok', value: { familyId: createdId } });

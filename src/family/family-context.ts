@@ -1,13 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { relationOfRole, type AppUser } from '../accounts/app-user';
-import { familyIdValue, readyClient, rowsOf, type BackendSource, type RealtimeTable, type RowStream } from '../core/backend';
+import { compareDescNullsLast, familyIdValue, readyClient, rowsOf, type BackendSource, type RealtimeTable, type Row, type RowStream } from '../core/backend';
 import { errorText } from '../core/error-text';
 import type { Log } from '../core/log';
 import { declined, ok, type Result } from '../core/result';
 import type { SessionScope } from '../core/session-scope';
 import { sameRecords, ValueNotifier } from '../core/value-notifier';
 import type { PreferenceStore } from '../platform/preference-store';
-import type { FamilyBackend, FamilyMembership } from './family-backend';
+import { rowUserId, type FamilyBackend, type FamilyMembership } from './family-backend';
 
 export type { FamilyMembership } from './family-backend';
 
@@ -71,7 +71,14 @@ function beginWork(session?: SessionScope): FamilyWork {
 const TAG = '家族';
 
 const REFRESH_MS = 5000;
-const MEMBER_TABLE = { table: 'family_members', primaryKey: ['user_id'] };
+/** The family context reads the members itself; the stream brings the changes. */
+const MEMBER_TABLE: RealtimeTable = { table: 'family_members', primaryKey: ['user_id'], read: false };
+
+/** A member row's join time for the order of the list, newest first; an unreadable one counts as none. */
+function joinedAt(row: Row): number | null {
+  const t = Date.parse(String(row.joined_at ?? ''));
+  return Number.isNaN(t) ? null : t;
+}
 const KEY_LOOKUPS = 100;
 /** How often a key that another phone took between the check and the insert is drawn anew. */
 const CREATE_ATTEMPTS = 5;
@@ -85,6 +92,15 @@ export class FamilyContext {
   private timer: unknown = null;
   private unsubscribe: (() => void) | null = null;
   private work: FamilyWork = beginWork();
+  /** The member rows by user id, from the last read and every change since. */
+  private rows = new Map<string, Row>();
+  /** The work whose member rows have been read: until then a change alone makes no list. */
+  private loadedFor: FamilyWork | null = null;
+  /** The read out for the work; every reader meanwhile shares it. */
+  private reading: { work: FamilyWork; answer: Promise<boolean>; changes: Row[] } | null = null;
+  /** The member stream has joined and not failed since: the rows held are as current as a read. */
+  private streamLive = false;
+  private initialised: { signal: AbortSignal; familyKey: string; familyId: string; work: FamilyWork; done: Promise<void> } | null = null;
 
   constructor(private readonly d: FamilyContextDeps) {}
 
@@ -108,14 +124,32 @@ export class FamilyContext {
    * once key and id are known: the member list only fills in later, so its read is not waited for.
    */
   async init(scope: SessionScope): Promise<void> {
+    // The sign-in and the start both set up the same session's family: it is read and followed once.
+    const same = this.initialised;
+    if (
+      same &&
+      same.signal === scope.signal &&
+      same.familyKey === scope.familyKey &&
+      same.familyId === scope.familyId &&
+      same.work === this.work &&
+      !this.work.signal.aborted
+    ) {
+      return same.done;
+    }
     const work = this.follow(scope);
+    const done = this.initFor(scope, work);
+    this.initialised = { signal: scope.signal, familyKey: scope.familyKey, familyId: scope.familyId, work, done };
+    return done;
+  }
+
+  private async initFor(scope: SessionScope, work: FamilyWork): Promise<void> {
     this.familyKey = scope.familyKey ? scope.familyKey : null;
     this.familyId = scope.familyId ? scope.familyId : null;
     await this.loadCachedIds(work);
     if (work.signal.aborted) return;
     await this.resolveFamilyId();
     if (work.signal.aborted) return;
-    void this.refreshMembers();
+    void this.readMembers();
     this.startListening();
   }
 
@@ -156,15 +190,36 @@ export class FamilyContext {
     }
   }
 
-  /** True when the member list changed. */
+  /**
+   * True when the member list changed. A read already out is shared; while the member stream is live, the list
+   * it keeps is what a read would find, and no read goes out.
+   */
   async refreshMembers(): Promise<boolean> {
+    if (this.familyKey === null) return false;
+    if (this.reading?.work === this.work) return this.reading.answer;
+    if (this.loadedFor === this.work && this.streamLive) return false;
+    return this.readMembers();
+  }
+
+  /** Reads the member rows; readers meanwhile share the read. */
+  private readMembers(): Promise<boolean> {
+    if (this.familyKey === null) return Promise.resolve(false);
+    if (this.reading?.work === this.work) return this.reading.answer;
+    const reading = { work: this.work, answer: Promise.resolve(false), changes: [] as Row[] };
+    this.reading = reading;
+    reading.answer = this.readRows(reading).finally(() => {
+      if (this.reading === reading) this.reading = null;
+    });
+    return reading.answer;
+  }
+
+  private async readRows(reading: { work: FamilyWork; changes: Row[] }): Promise<boolean> {
     const key = this.familyKey;
-    const work = this.work;
+    const work = reading.work;
     if (key === null) return false;
     try {
       const client = await this.client();
       if (!client) return false;
-      const before = this.members.get();
       // Rows of joins that were undone stay in the table, inactive.
       const rows = rowsOf(
         await client
@@ -177,21 +232,51 @@ export class FamilyContext {
       // A logout or another family's init came meanwhile: this answer is of a family no longer followed.
       if (work.signal.aborted) return false;
       if (!rows) return false;
-      const members = rows.map(familyMemberFromRow);
       const firstId = rows[0]?.family_id;
       if (firstId !== null && firstId !== undefined) {
         this.familyId = String(firstId);
         await this.cacheIds();
         if (work.signal.aborted) return false;
       }
-      this.members.set(members);
-      if (this.members.get() === before) return false;
-      if (members.length !== before.length) this.d.log.info(TAG, `成员变化 ${before.length} → ${members.length}`);
-      return true;
+      const next = new Map<string, Row>();
+      for (const r of rows) next.set(rowUserId(r), r);
+      // Changes that came while the read was out may be newer than what it found.
+      for (const r of reading.changes) next.set(rowUserId(r), r);
+      this.rows = next;
+      this.loadedFor = work;
+      return this.publish();
     } catch (e) {
       this.d.log.warn(TAG, 'refreshMembers 失败', errorText(e));
       return false;
     }
+  }
+
+  /** Member rows that changed (from the stream, or the answer of an own-row write). */
+  private takeRows(rows: readonly Row[], work: FamilyWork): void {
+    if (work.signal.aborted || work !== this.work) return;
+    const mine = rows.filter((r) => String(r.family_key) === this.familyKey);
+    if (mine.length === 0) return;
+    if (this.reading?.work === work) this.reading.changes.push(...mine);
+    for (const r of mine) this.rows.set(rowUserId(r), r);
+    if (this.loadedFor === work) {
+      try {
+        this.publish();
+      } catch (e) {
+        this.d.log.warn(TAG, 'refreshMembers 失败', errorText(e));
+      }
+    }
+  }
+
+  /** The active rows newest joiner first, as the member list; true when it changed. */
+  private publish(): boolean {
+    const before = this.members.get();
+    const active = [...this.rows.values()].filter((r) => r.is_active !== false);
+    active.sort((a, b) => compareDescNullsLast(joinedAt(a), joinedAt(b)));
+    const members = active.map(familyMemberFromRow);
+    this.members.set(members);
+    if (this.members.get() === before) return false;
+    if (members.length !== before.length) this.d.log.info(TAG, `成员变化 ${before.length} → ${members.length}`);
+    return true;
   }
 
   startListening(): void {
@@ -202,6 +287,7 @@ export class FamilyContext {
   async subscribeMembers(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.streamLive = false;
     const key = this.familyKey;
     const work = this.work;
     if (key === null) return;
@@ -209,10 +295,19 @@ export class FamilyContext {
       const client = await this.client();
       // A later init or reset may have come while the client loaded.
       if (!client || work.signal.aborted || this.unsubscribe) return;
-      // Only that something changed is used; errors are left to the 5 s refresh.
+      let joins = 0;
+      // Errors are left to the 5 s refresh.
       this.unsubscribe = this.d.stream(client, MEMBER_TABLE, key).listen(
-        () => void this.refreshMembers(),
-        () => {},
+        (rows) => {
+          if (work !== this.work) return;
+          // An empty emission is a join; after a lost connection the changes missed meanwhile are read.
+          if (rows.length === 0 && joins++ > 0 && !this.streamLive) void this.readMembers();
+          this.streamLive = true;
+          this.takeRows(rows, work);
+        },
+        () => {
+          if (work === this.work) this.streamLive = false;
+        },
       );
     } catch {
       // The 5 s refresh keeps the list fresh without the stream.
@@ -226,7 +321,7 @@ export class FamilyContext {
 
   async onRefreshTick(): Promise<void> {
     if (this.familyKey === null) return;
-    await this.refreshMembers();
+    await this.readMembers();
   }
 
   async setFamily(familyId: string, familyKey: string): Promise<void> {
@@ -234,7 +329,7 @@ export class FamilyContext {
     this.familyId = familyId;
     this.familyKey = familyKey;
     await this.cacheIds();
-    await this.refreshMembers();
+    await this.readMembers();
     this.startListening();
   }
 
@@ -246,6 +341,8 @@ export class FamilyContext {
     this.follow();
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.streamLive = false;
+    this.rows = new Map();
     if (this.timer !== null) this.d.clearInterval(this.timer);
     this.timer = null;
     this.familyId = null;
@@ -269,7 +366,19 @@ export class FamilyContext {
     if (!familyKey || !userId) return;
     const client = await this.client();
     if (!client) return;
-    await updateOwnRow(client, familyKey, userId, { user_name: displayName, relation: relationOfRole(role), phone, is_active: true });
+    const work = this.work;
+    const rows = await updateOwnRow(client, familyKey, userId, { user_name: displayName, relation: relationOfRole(role), phone, is_active: true });
+    await this.afterOwnWrite(rows, userId, work);
+  }
+
+  /** The written row as the backend gave it back stands in for a read; a write that gave none back is read. */
+  private async afterOwnWrite(rows: Row[] | null, userId: string, work: FamilyWork): Promise<void> {
+    const own = (rows ?? []).filter((r) => rowUserId(r) === userId);
+    if (own.length === 0) {
+      await this.readMembers();
+      return;
+    }
+    this.takeRows(own, work);
     await this.refreshMembers();
   }
 
@@ -278,10 +387,11 @@ export class FamilyContext {
     if (!user || !user.familyKey) return;
     const client = await this.client();
     if (!client) return;
+    const work = this.work;
     const values = { user_name: user.displayName, phone: user.phone, relation: relationOfRole(user.role), is_active: true };
     try {
-      rowsOf(await client.from('family_members').update(values).eq('family_key', user.familyKey).eq('user_id', user.id));
-      await this.refreshMembers();
+      const rows = rowsOf(await client.from('family_members').update(values).eq('family_key', user.familyKey).eq('user_id', user.id).select()) as Row[] | null;
+      await this.afterOwnWrite(rows, user.id, work);
       return;
     } catch {
       // An older table without `phone`: once more without it.
@@ -403,19 +513,18 @@ export class FamilyContext {
   }
 }
 
-/** The own-row update; a table without the later `phone` column gets the same update without it. */
+/** The own-row update, giving the rows written; a table without the later `phone` column gets the same update without it. */
 async function updateOwnRow(
   client: SupabaseClient,
   familyKey: string,
   userId: string,
   values: { user_name: string; relation: string; phone: string; is_active: boolean },
-): Promise<void> {
+): Promise<Row[] | null> {
   try {
-    rowsOf(await client.from('family_members').update(values).eq('family_key', familyKey).eq('user_id', userId));
+    return rowsOf(await client.from('family_members').update(values).eq('family_key', familyKey).eq('user_id', userId).select()) as Row[] | null;
   } catch {
     const { phone: _phone, ...older } = values;
     void _phone;
-    rowsOf(await client.from('family_members').update(older).eq('family_key', familyKey).eq('user_id', userId));
+    return rowsOf(await client.from('family_members').update(older).eq('family_key', familyKey).eq('user_id', userId).select()) as Row[] | null;
   }
 }
-

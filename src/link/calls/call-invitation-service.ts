@@ -17,7 +17,7 @@ export interface CallFamily {
   syncOwnMemberRowForCall(user: AppUser | null): Promise<void>;
 }
 
-/** Follows the family's rows of a table; each emission is the current row set. Gives the cancel. */
+/** Follows the family's rows of a table; each emission holds the rows that came or changed. Gives the cancel. */
 export type FamilyRowWatch = (client: SupabaseClient, table: string, familyKey: string, onRows: (rows: Row[]) => void) => () => void;
 
 export interface CallInvitationDeps {
@@ -277,9 +277,11 @@ export class CallInvitationService {
     let cancelled = false;
     void this.client().then((client) => {
       if (!client || cancelled) return;
+      const held = new Map<string, CallInvitation>();
       cancel = this.d.watchRows(client, 'video_calls', familyKey, (rows) => {
         if (cancelled) return;
-        const list = rows.map(callInvitationFromJson);
+        for (const row of rows) held.set(row.id === null || row.id === undefined ? `room:${String(row.room_id)}` : String(row.id), callInvitationFromJson(row));
+        const list = [...held.values()];
         list.sort((a, b) => compareTimesNewestFirst(a.createdAt ?? Number.NEGATIVE_INFINITY, b.createdAt ?? Number.NEGATIVE_INFINITY));
         onList(list);
       });

@@ -40,6 +40,14 @@ afterEach(() => {
   for (const s of services.splice(0)) s.reset();
 });
 
+/** A stream that cannot be set up: the poll does all the reading. */
+const noStream: ChatServiceDeps['stream'] = () => ({
+  listen: (_rows, onError) => {
+    onError?.(new Error('没有实时通道'));
+    return () => {};
+  },
+});
+
 const texts = (list: readonly ChatMessage[]) => list.map((m) => m.text);
 const settle = () => new Promise((r) => setTimeout(r, 300));
 
@@ -237,7 +245,7 @@ describe.each([
         return new Response(JSON.stringify({ message: 'server error', code: 'XX000' }), { status: 500, headers: { 'Content-Type': 'application/json' } });
       }
     });
-    const { s, configure } = chat(async () => ({ client: c, isReady: true }));
+    const { s, configure } = chat(async () => ({ client: c, isReady: true }), new MemoryPreferenceStore(), noStream);
     await configure('', '4821', 'u2', '小明');
     await client.from('family_messages').insert(Array.from({ length: 60 }, (_, i) => plainRow('4821', `第${i}条`, i)));
     failLaterPages = true;
@@ -356,7 +364,7 @@ describe.each([
     const c = gatedClient((url) => {
       if (url.includes('family_messages') && url.includes('id=gt.')) polls.push(url);
     });
-    const quiet: ChatServiceDeps['stream'] = () => ({ listen: () => () => {} });
+    const quiet = noStream;
     const fresh = chat(async () => ({ client: c, isReady: true }), new MemoryPreferenceStore(), quiet);
     await fresh.configure('', '4821', 'u2', '小明');
     expect(polls).toHaveLength(4);

@@ -25,7 +25,15 @@ export const CHAT_CACHE_PREFIX = 'chat_cache_';
 export const CHAT_CACHE_CAPACITY = 200;
 export const CHAT_PAGE_SIZE = 50;
 const POLL_MS = 5000;
-const MESSAGE_TABLE: RealtimeTable = { table: 'family_messages', primaryKey: ['id'], orderBy: 'id' };
+/** The stream's first read takes what the cache would keep, and only rows above those this phone holds. */
+const messageTable = (after: number): RealtimeTable => ({
+  table: 'family_messages',
+  primaryKey: ['id'],
+  orderBy: 'id',
+  limit: CHAT_CACHE_CAPACITY,
+  after: after > 0 ? after : undefined,
+  insertOnly: true,
+});
 export const SYSTEM_SENDER_ID = 'system';
 export const SYSTEM_SENDER_NAME = '小禾助手';
 
@@ -101,6 +109,24 @@ export function sortByTime(list: ChatMessage[]): void {
   list.sort((a, b) => a.time.getTime() - b.time.getTime());
 }
 
+/** Puts `m` into the list sorted by time, oldest first, behind the messages of the same time. */
+export function insertByTime(list: ChatMessage[], m: ChatMessage): void {
+  const t = m.time.getTime();
+  // New lines are nearly always the newest: the search starts from the end.
+  if (list.length === 0 || list[list.length - 1].time.getTime() <= t) {
+    list.push(m);
+    return;
+  }
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].time.getTime() <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, m);
+}
+
 export function chatCacheKey(familyId: string, familyKey: string): string {
   return CHAT_CACHE_PREFIX + (familyId ? `id_${familyId}` : familyKey);
 }
@@ -151,6 +177,11 @@ export class ChatService {
    */
   private scope: SessionScope | null = null;
   private list: ChatMessage[] | null = null;
+  /** The ids and client message ids of the list, for the duplicate test of every row a stream emission holds. */
+  private ids = new Set<string>();
+  private clientIds = new Set<string>();
+  /** The configure of the session followed: a second one for the same session and family reads nothing again. */
+  private configured: { scope: SessionScope; done: Promise<void> } | null = null;
   private timer: unknown = null;
   private unsubscribe: (() => void) | null = null;
 
@@ -182,18 +213,30 @@ export class ChatService {
 
   async configure(scope: SessionScope, userName: string, role = ''): Promise<void> {
     const changed = scope.familyKey !== this.familyKey || scope.familyId !== this.familyId || scope.userId !== this.userId;
-    this.scope = scope;
+    const again = this.configured;
     this.userName = userName;
     this.role = role;
+    // The start and the sign-in before it both configure the same session: the chat is read once.
+    if (again && !changed && again.scope.signal === scope.signal && !scope.signal.aborted) return again.done;
+    this.scope = scope;
     if (changed) {
-      this.list = null;
+      this.setList(null);
       this.lastId = 0;
     }
     this.capNextFetch = true;
+    const done = this.firstLoad();
+    this.configured = { scope, done };
+    return done;
+  }
+
+  /** The cache, then the stream's first read; the poll reads the first page only when the stream cannot. */
+  private async firstLoad(): Promise<void> {
+    const scope = this.scope;
     await this.loadCache();
-    void this.subscribeRealtime();
+    if (!this.live(scope)) return;
+    const streamed = this.subscribeRealtime();
     this.startPolling();
-    await this.fetchNew();
+    if (!(await streamed) && this.live(scope)) await this.fetchNew();
   }
 
   cacheKey(): string {
@@ -202,6 +245,12 @@ export class ChatService {
 
   async getMessages(): Promise<ChatMessage[]> {
     if (this.list && this.list.length) return this.list;
+    // A configure under way is reading the chat already; its answer is this one's.
+    const configuring = this.configured;
+    if (configuring && this.live(configuring.scope)) {
+      await configuring.done.catch(() => undefined);
+      return this.list ?? [];
+    }
     await this.loadCache();
     if (this.list && this.list.length) return this.list;
     await this.fetchNew();
@@ -254,15 +303,10 @@ export class ChatService {
       }
       this.capNextFetch = false;
       if (highest > this.lastId) this.lastId = highest;
-      if (appended && this.list) {
-        sortByTime(this.list);
-        await this.saveCache();
-      }
+      if (appended && this.list) await this.saveCache();
       return true;
     } catch (e) {
       this.d.log.warn(TAG, `拉取消息失败(${column})`, errorText(e));
-      // The pages read before the failure came newest first: the list is put back in order.
-      if (appended && this.list && this.live(scope)) sortByTime(this.list);
       return false;
     }
   }
@@ -275,36 +319,71 @@ export class ChatService {
     }
   }
 
+  private setList(list: ChatMessage[] | null): void {
+    this.list = list;
+    this.ids = new Set(list?.map((m) => m.id));
+    this.clientIds = new Set(list?.map((m) => m.clientMessageId).filter((id) => id !== ''));
+  }
+
+  /** The same test as isDuplicateMessage, on the list's sets. */
+  private holds(m: ChatMessage): boolean {
+    return this.ids.has(m.id) || (m.clientMessageId !== '' && this.clientIds.has(m.clientMessageId));
+  }
+
+  private take(m: ChatMessage): void {
+    if (!this.list) this.setList([]);
+    this.ids.add(m.id);
+    if (m.clientMessageId !== '') this.clientIds.add(m.clientMessageId);
+  }
+
   private append(m: ChatMessage): boolean {
-    this.list ??= [];
-    if (isDuplicateMessage(this.list, m)) return false;
-    this.list.push(m);
+    if (this.holds(m)) return false;
+    this.take(m);
+    insertByTime(this.list!, m);
     this.messages.emit(m);
     return true;
   }
 
-  async subscribeRealtime(): Promise<void> {
+  /** True once the stream's first read is in the list; false when there is no stream, it failed or it is slow. */
+  async subscribeRealtime(): Promise<boolean> {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    let settle: (streamed: boolean) => void = () => {};
+    const first = new Promise<boolean>((resolve) => (settle = resolve));
     try {
       const scope = this.scope;
       const key = this.familyKey;
       const client = await this.usableClient();
-      if (!client || !this.live(scope) || this.unsubscribe) return;
-      this.unsubscribe = this.d.stream(client, MESSAGE_TABLE, key).listen(
+      if (!client || !this.live(scope) || this.unsubscribe) return false;
+      // A stream that has not joined by the first poll leaves the first page to the poll.
+      const slow = this.d.setInterval(() => settle(false), POLL_MS);
+      const settled = first.then(() => this.d.clearInterval(slow));
+      void settled;
+      const leave = this.d.stream(client, messageTable(this.lastId), key).listen(
         (rows) => {
           // The former family's stream lives on until the next subscription replaces it.
           if (!this.live(scope)) return;
           const now = this.d.now();
           const messages = rows.map((row) => chatMessageFromCloudRow(row, now)).filter((m): m is ChatMessage => m !== null);
           this.addMessages(messages);
-          // Each emission holds every row of the family: the poll need not read any of them again.
+          // The stream holds every row above the last id: the poll need not read any of them again.
           this.raiseLastId(messages);
+          this.capNextFetch = false;
+          settle(true);
         },
-        () => this.startPolling(),
+        () => {
+          settle(false);
+          this.startPolling();
+        },
       );
+      this.unsubscribe = () => {
+        leave();
+        settle(false);
+      };
+      return await first;
     } catch {
       this.startPolling();
+      return false;
     }
   }
 
@@ -317,22 +396,18 @@ export class ChatService {
     this.addMessages([m]);
   }
 
-  /** Each emission of the stream is the whole set: one sort and one cache write for all it adds. */
+  /** One cache write for all that an emission adds; each line goes into its place by time. */
   private addMessages(ms: readonly ChatMessage[]): void {
-    const list = (this.list ??= []);
-    const ids = new Set(list.map((x) => x.id));
-    const clientIds = new Set(list.map((x) => x.clientMessageId));
+    if (!this.list) this.setList([]);
+    const list = this.list!;
     const added: ChatMessage[] = [];
     for (const m of ms) {
-      // The same test as isDuplicateMessage, on sets: an emission holds every row of the family.
-      if (ids.has(m.id) || (m.clientMessageId !== '' && clientIds.has(m.clientMessageId))) continue;
-      ids.add(m.id);
-      clientIds.add(m.clientMessageId);
-      list.push(m);
+      if (this.holds(m)) continue;
+      this.take(m);
+      insertByTime(list, m);
       added.push(m);
     }
     if (added.length === 0) return;
-    sortByTime(list);
     void this.saveCache();
     for (const m of added) this.messages.emit(m);
   }
@@ -366,10 +441,10 @@ export class ChatService {
         }
       }
       sortByTime(out);
-      this.list = out;
+      this.setList(out);
       this.raiseLastId(out);
     } catch {
-      if (this.live(scope)) this.list = [];
+      if (this.live(scope)) this.setList([]);
     }
   }
 
@@ -487,7 +562,8 @@ export class ChatService {
     this.unsubscribe = null;
     if (this.timer !== null) this.d.clearInterval(this.timer);
     this.timer = null;
-    this.list = null;
+    this.configured = null;
+    this.setList(null);
     this.lastId = 0;
     this.userName = '';
     this.role = '';

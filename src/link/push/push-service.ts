@@ -95,9 +95,9 @@ export function pushRowKey(row: PushRow): string {
 /** What the push queue needs of the backend. */
 export interface PushQueueStore {
   /**
-   * Follows the family's rows. `onRows` gets the family's current rows, newest first, once the subscription stands
-   * (again after the connection came back) and after each change. Gives the cancel, or none when the backend is not
-   * ready.
+   * Follows the family's rows. `onRows` gets the family's rows young enough to notify, newest first, once the
+   * subscription stands, then the rows that came since (after each change, and what a re-join finds). Gives the
+   * cancel, or none when the backend is not ready.
    */
   follow(familyKey: string, onRows: (rows: PushRow[]) => void, onError: (e: unknown) => void): Promise<(() => void) | null>;
   /** False when the backend is not ready; an insert error is thrown. */
@@ -106,7 +106,19 @@ export interface PushQueueStore {
   memberIdsByKey(familyKey: string): Promise<string[]>;
 }
 
-const PUSH_QUEUE: RealtimeTable = { table: 'push_queue', primaryKey: ['id'], orderBy: 'created_at' };
+/**
+ * Rows older than five minutes never notify, so the first read leaves them out. The cut is taken by this phone's
+ * clock, as the freshness test is.
+ */
+function pushQueueSince(now: number): RealtimeTable {
+  return {
+    table: 'push_queue',
+    primaryKey: ['id'],
+    orderBy: 'created_at',
+    after: new Date(now - FRESH_MINUTES * 60_000).toISOString(),
+    insertOnly: true,
+  };
+}
 
 /** Follows a table's rows of one family in real time (the root's access layer). */
 export type FamilyStream = (client: SupabaseClient, table: RealtimeTable, familyKey: string) => RowStream;
@@ -116,6 +128,7 @@ export function backendPushQueue(
   source: BackendSource,
   stream: FamilyStream,
   memberIdsByKey: (familyKey: string) => Promise<string[]>,
+  now: () => number = Date.now,
 ): PushQueueStore {
   return {
     async follow(familyKey, onRows, onError) {
@@ -127,8 +140,8 @@ export function backendPushQueue(
         live = false;
         leave?.();
       };
-      // Each emission is the whole set again: the rows already handled are passed over by their keys.
-      leave = stream(client, PUSH_QUEUE, familyKey).listen(
+      // A row that comes again (a re-join, an edit) is passed over by its key.
+      leave = stream(client, pushQueueSince(now()), familyKey).listen(
         (rows) => {
           if (live) onRows(rows);
         },
