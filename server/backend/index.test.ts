@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -137,6 +138,28 @@ describe.each(variants)('backend on $name', (variant) => {
       // The app's own filter text, passed through the generic filter call.
       const viaFilter = await sb.from('families').select('family_key').filter('members', 'cs', '{u3}');
       expect(viaFilter.data).toEqual([{ family_key: '5678' }]);
+    });
+
+    it('compresses a large answer for a client that accepts it, and sends it plain to one that does not', async () => {
+      const rows = Array.from({ length: 50 }, (_, i) => ({ family_key: '1234', sender_id: 'a', text: `第${i}条：今天天气很好`, created_at: '2026-01-01T08:00:00.000' }));
+      expect((await sb.from('family_messages').insert(rows)).error).toBeNull();
+      const url = `${backend.url}/rest/v1/family_messages?select=*&family_key=eq.1234`;
+      const ask = (encoding: string) => new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+        const req = httpGet(url, { headers: { apikey: backend.anonKey, 'accept-encoding': encoding } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(parts) }));
+        });
+        req.on('error', reject);
+      });
+      const packed = await ask('gzip');
+      expect(packed.encoding).toBe('gzip');
+      const plain = await ask('identity');
+      expect(plain.encoding).toBeUndefined();
+      expect(JSON.parse(gunzipSync(packed.body).toString('utf8'))).toEqual(JSON.parse(plain.body.toString('utf8')));
+      expect(packed.body.length).toBeLessThan(plain.body.length / 3);
+      // The client library reads the packed answer as it comes.
+      expect((await sb.from('family_messages').select('text').eq('family_key', '1234')).data).toHaveLength(50);
     });
 
     it('answers single and optional-single reads as the hosted service does', async () => {

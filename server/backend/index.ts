@@ -1,4 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -74,6 +76,34 @@ const CORS: Record<string, string> = {
   'access-control-expose-headers': 'content-range',
   'access-control-max-age': '600',
 };
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Smaller answers gain less than the encoding costs. */
+const PACK_FROM_BYTES = 1024;
+
+function header(v: string | string[] | undefined): string {
+  return Array.isArray(v) ? v.join(',') : (v ?? '');
+}
+
+/** Whether `accept` takes `encoding` (named and not with q=0). */
+function accepts(accept: string, encoding: string): boolean {
+  return accept.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name.trim() !== encoding) return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+/** The body packed as the client accepts it, or none when it accepts neither or the body is small. */
+async function pack(body: string, accept: string): Promise<{ encoding: string; body: Buffer } | null> {
+  if (Buffer.byteLength(body) < PACK_FROM_BYTES) return null;
+  // Brotli's default level is meant for files packed once; these are packed on every request.
+  if (accepts(accept, 'br')) return { encoding: 'br', body: await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }) };
+  if (accepts(accept, 'gzip')) return { encoding: 'gzip', body: await gzipped(body) };
+  return null;
+}
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
@@ -162,7 +192,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         },
       );
       reply.code(out.status).headers(out.headers);
-      return reply.send(out.body ?? undefined);
+      if (out.body === null) return reply.send();
+      // Rows are JSON that packs well. Packed here: the compression plugin leaves alone every answer with a
+      // Content-Range, which each of these carries (it counts rows, not bytes).
+      const packed = await pack(out.body, header(req.headers['accept-encoding']));
+      if (!packed) return reply.send(out.body);
+      reply.header('content-encoding', packed.encoding).header('vary', 'accept-encoding');
+      return reply.send(packed.body);
     },
   });
 
