@@ -8,7 +8,7 @@ import { ServicesProvider } from '../../core/services-context';
 import { ValueNotifier } from '../../core/value-notifier';
 import type { FamilyMember } from '../../family/family-context';
 import type { ChatMessage } from './chat-service';
-import { chatAvatarColor, chatNeedsTimeHeader, chatShowsAvatar, chatTimeLabel, FamilyChatPage } from './family-chat-page';
+import { CHAT_LINES_DRAWN, chatAvatarColor, chatNeedsTimeHeader, chatShowsAvatar, chatTimeLabel, FamilyChatPage } from './family-chat-page';
 
 const msg = (id: string, senderId: string, hh: number, mm: number, ss = 0): ChatMessage => ({
   id,
@@ -48,27 +48,55 @@ describe('the chat list', () => {
   });
 });
 
+const me = newAppUser({ id: '1001', username: 'me', password: '', displayName: '小明', role: 'family', familyKey: '1234' });
+
+function renderChat(chat: { messages: Emitter<ChatMessage>; getMessages: () => Promise<ChatMessage[]>; sendMessage: (text: string) => Promise<ChatMessage | null> }) {
+  const services = {
+    auth: { user: new ValueNotifier<AppUser | null>(me), currentUser: me },
+    family: { members: new ValueNotifier<readonly FamilyMember[]>([]), refreshMembers: async () => false },
+    chat,
+    activity: { track: () => {} },
+    speech: { speakText: async () => {} },
+  };
+  return render(
+    <ServicesProvider value={services as never}>
+      <NavigatorView navigator={new AppNavigator(['/family/chat'])} pageFor={() => FamilyChatPage} notFound={() => null} />
+    </ServicesProvider>,
+  );
+}
+
+/** `n` lines a minute apart, oldest first, as the chat service holds them. */
+const history = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ ...msg(`第${i}条`, i % 3 === 0 ? '1001' : `u${i % 3}`, 8, 0), time: new Date(2026, 11, 21, 8, i) }));
+
 describe('the chat page', () => {
+  it('draws the newest lines of a long chat, about as many nodes at 1,000 lines as at 100, and older ones on scrolling back', async () => {
+    const nodes: number[] = [];
+    for (const n of [100, 1000]) {
+      const view = renderChat({ messages: new Emitter<ChatMessage>(), getMessages: async () => history(n), sendMessage: async () => null });
+      expect(await screen.findByText(`第${n - 1}条`)).toBeInTheDocument();
+      expect(screen.getAllByText(/^第\d+条$/)).toHaveLength(CHAT_LINES_DRAWN);
+      nodes.push(view.container.querySelectorAll('*').length);
+      view.unmount();
+    }
+    expect(nodes[1]).toBeLessThanOrEqual(nodes[0] * 1.1);
+
+    const chat = { messages: new Emitter<ChatMessage>(), getMessages: async () => history(1000), sendMessage: async () => null };
+    renderChat(chat);
+    await screen.findByText('第999条');
+    // jsdom lays nothing out: every scroll counts as one near the oldest drawn line.
+    fireEvent.scroll(screen.getByTestId('chat-lines'));
+    expect(await screen.findByText(`第${999 - CHAT_LINES_DRAWN}条`)).toBeInTheDocument();
+    expect(screen.queryByText('第0条')).toBeNull();
+  });
+
   it('puts the text of a failed send back into the input', async () => {
-    const me = newAppUser({ id: '1001', username: 'me', password: '', displayName: '小明', role: 'family', familyKey: '1234' });
     let answer!: (sent: ChatMessage | null) => void;
-    const chat = {
+    renderChat({
       messages: new Emitter<ChatMessage>(),
       getMessages: async () => [],
       sendMessage: () => new Promise<ChatMessage | null>((r) => (answer = r)),
-    };
-    const services = {
-      auth: { user: new ValueNotifier<AppUser | null>(me), currentUser: me },
-      family: { members: new ValueNotifier<readonly FamilyMember[]>([]), refreshMembers: async () => false },
-      chat,
-      activity: { track: () => {} },
-      speech: { speakText: async () => {} },
-    };
-    render(
-      <ServicesProvider value={services as never}>
-        <NavigatorView navigator={new AppNavigator(['/family/chat'])} pageFor={() => FamilyChatPage} notFound={() => null} />
-      </ServicesProvider>,
-    );
+    });
     const input = screen.getByRole('textbox', { name: '输入消息' });
     fireEvent.change(input, { target: { value: '晚饭好了' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));

@@ -30,6 +30,10 @@ import { callColors } from '../../components/palette';
 const SEND_GREEN = '#05944A';
 const PALETTE = ['#7CC45A', '#6FA8E8', '#FF9A3D', '#8B63D9', '#4DB6AC', '#F45B4F'];
 const JUMP_OFFSET = 200;
+/** The newest lines drawn at first, and how many more each scroll back to the oldest drawn line adds. */
+export const CHAT_LINES_DRAWN = 40;
+/** How near the oldest drawn line a scroll back draws the next older ones. */
+const OLDER_LINES_MARGIN = 300;
 
 export function chatAvatarColor(id: string): string {
   return PALETTE[Math.abs(stableHash31(id)) % PALETTE.length];
@@ -93,7 +97,10 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
   const [sending, setSending] = useState(false);
   const [input, setInput] = useState('');
   const [jump, setJump] = useState(false);
+  const [drawn, setDrawn] = useState(CHAT_LINES_DRAWN);
   const sendingRef = useRef(false);
+  const idsRef = useRef(new Set<string>());
+  const scrolledBackRef = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
   const shown = useShownRef();
   const message = useShortMessage();
@@ -115,14 +122,20 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
       if (!shown.current) return;
       setMessages((current) => {
         // Messages that came by the stream while loading stay in front.
-        const extra = current.filter((m) => !list.some((x) => x.id === m.id));
-        return [...extra, ...list];
+        const loaded = new Set(list.map((m) => m.id));
+        const extra = current.filter((m) => !loaded.has(m.id));
+        const all = [...extra, ...list];
+        idsRef.current = new Set(all.map((m) => m.id));
+        return all;
       });
       setLoading(false);
     })();
     return chat.messages.on((m) => {
-      if (!shown.current) return;
-      setMessages((list) => (list.some((x) => x.id === m.id) ? list : [m, ...list]));
+      if (!shown.current || idsRef.current.has(m.id)) return;
+      idsRef.current.add(m.id);
+      setMessages((list) => [m, ...list]);
+      // Someone reading older lines keeps them in view; otherwise the oldest drawn line makes room.
+      if (scrolledBackRef.current) setDrawn((n) => n + 1);
     });
   }, [shown, chat, family]);
 
@@ -185,7 +198,12 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
     // The list is drawn from the bottom: the offset from the newest end is how far up it has been scrolled.
     const offset = Math.abs(el.scrollTop);
     const next = offset >= JUMP_OFFSET;
+    scrolledBackRef.current = offset > 0;
     setJump((was) => (was === next ? was : next));
+    // Near the oldest line drawn, the next older ones are drawn.
+    if (el.scrollHeight - el.clientHeight - offset < OLDER_LINES_MARGIN) {
+      setDrawn((n) => (n < messages.length ? n + CHAT_LINES_DRAWN : n));
+    }
   };
 
   const myId = me?.id ?? '';
@@ -217,8 +235,8 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
         </Box>
       ) : (
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <Box ref={listRef} onScroll={onScroll} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', px: 1.5, py: 1 }}>
-            {messages.map((m, i) => {
+          <Box ref={listRef} onScroll={onScroll} data-testid="chat-lines" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', px: 1.5, py: 1 }}>
+            {messages.slice(0, drawn).map((m, i) => {
               const header = chatNeedsTimeHeader(messages, i);
               const own = !m.isSystem && m.senderId === myId;
               const avatar = chatShowsAvatar(messages, i);
