@@ -98,8 +98,11 @@ export class FamilyContext {
   private loadedFor: FamilyWork | null = null;
   /** The read out for the work; every reader meanwhile shares it. */
   private reading: { work: FamilyWork; answer: Promise<boolean>; changes: Row[] } | null = null;
-  /** The member stream has joined and not failed since: the rows held are as current as a read. */
-  private streamLive = false;
+  /**
+   * The member stream has failed and not joined again since. Otherwise (joined, or still joining) the rows held
+   * are as current as a read: what changes comes by the stream, and the 5 s refresh reads all the same.
+   */
+  private streamFailed = false;
   private initialised: { signal: AbortSignal; familyKey: string; familyId: string; work: FamilyWork; done: Promise<void> } | null = null;
 
   constructor(private readonly d: FamilyContextDeps) {}
@@ -191,13 +194,13 @@ export class FamilyContext {
   }
 
   /**
-   * True when the member list changed. A read already out is shared; while the member stream is live, the list
-   * it keeps is what a read would find, and no read goes out.
+   * True when the member list changed. A read already out is shared; once the members are read, the member stream
+   * keeps the list current and no read goes out, unless the stream has failed.
    */
   async refreshMembers(): Promise<boolean> {
     if (this.familyKey === null) return false;
     if (this.reading?.work === this.work) return this.reading.answer;
-    if (this.loadedFor === this.work && this.streamLive) return false;
+    if (this.loadedFor === this.work && !this.streamFailed) return false;
     return this.readMembers();
   }
 
@@ -287,7 +290,7 @@ export class FamilyContext {
   async subscribeMembers(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.streamLive = false;
+    this.streamFailed = false;
     const key = this.familyKey;
     const work = this.work;
     if (key === null) return;
@@ -301,12 +304,12 @@ export class FamilyContext {
         (rows) => {
           if (work !== this.work) return;
           // An empty emission is a join; after a lost connection the changes missed meanwhile are read.
-          if (rows.length === 0 && joins++ > 0 && !this.streamLive) void this.readMembers();
-          this.streamLive = true;
+          if (rows.length === 0 && joins++ > 0 && this.streamFailed) void this.readMembers();
+          this.streamFailed = false;
           this.takeRows(rows, work);
         },
         () => {
-          if (work === this.work) this.streamLive = false;
+          if (work === this.work) this.streamFailed = true;
         },
       );
     } catch {
@@ -341,7 +344,7 @@ export class FamilyContext {
     this.follow();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.streamLive = false;
+    this.streamFailed = false;
     this.rows = new Map();
     if (this.timer !== null) this.d.clearInterval(this.timer);
     this.timer = null;
