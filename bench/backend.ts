@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { openPglite } from '../server/backend/database';
@@ -29,11 +32,13 @@ async function parallel(total: number, width: number, one: () => Promise<unknown
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
-export async function run(): Promise<void> {
-  const backend = await startBackend({ port: 0, inMemory: true });
+/** The server's figures beside bare PGlite's, both in memory or both on a data folder on disk (`dir`). */
+async function figures(dir: string | null): Promise<void> {
+  const backend = dir ? await startBackend({ port: 0, dataDir: join(dir, 'backend') }) : await startBackend({ port: 0, inMemory: true });
   const writer: SupabaseClient = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
   const reader: SupabaseClient = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
-  const bare = await openPglite(null);
+  const bare = await openPglite(dir ? join(dir, 'bare') : null);
+  console.log(dir ? 'data on disk, as `npm start` keeps it' : 'data in memory');
   try {
     await bare.exec(await schemaSql(false));
     const members = Array.from({ length: 20 }, (_, i) => ({ family_key: '1234', user_id: `u${i}`, user_name: `成员${i}`, role: 'member', relation: '家属', is_active: true }));
@@ -86,5 +91,15 @@ export async function run(): Promise<void> {
     await writer.removeAllChannels();
     await backend.close();
     await bare.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await figures(null);
+  const dir = await mkdtemp(join(tmpdir(), 'qh-bench-backend-'));
+  try {
+    await figures(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 }

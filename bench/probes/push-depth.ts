@@ -64,16 +64,35 @@ async function pushAndPop(depth: number): Promise<{ push: number; pop: number }>
   return { push, pop: performance.now() - t1 };
 }
 
-// The first rounds run before the engine has compiled the code; they count for no depth.
-for (let i = 0; i < SAMPLES; i++) await pushAndPop(1);
-
-const results: Array<{ depth: number; push: number; pop: number }> = [];
-for (const depth of DEPTHS) {
+async function growTo(depth: number): Promise<void> {
   while (hosts() < depth) {
     const n = hosts() + 1;
     void nav.push('/p');
     await until(() => topFilled(n));
   }
+}
+
+async function shrinkTo(depth: number): Promise<void> {
+  while (hosts() > depth) {
+    const n = hosts() - 1;
+    nav.pop();
+    await until(() => hosts() === n);
+  }
+}
+
+// The first rounds run before the engine has compiled the code, on every path the measured depths take (a deeper
+// stack hides more pages); they count for no depth, so that the baseline is measured as warm as the others.
+for (let round = 0; round < 3; round++) {
+  for (const depth of DEPTHS) {
+    await growTo(depth);
+    for (let i = 0; i < SAMPLES; i++) await pushAndPop(depth);
+  }
+  await shrinkTo(1);
+}
+
+const results: Array<{ depth: number; push: number; pop: number }> = [];
+for (const depth of DEPTHS) {
+  await growTo(depth);
   const pushes: number[] = [];
   const pops: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
