@@ -9,11 +9,12 @@ import { RunLog } from '../core/run-log';
 import { newScope } from '../core/session-scope';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
 import { FamilyBackend } from './family-backend';
-import { FAMILY_ID_PREF, FAMILY_KEY_PREF, FamilyContext } from './family-context';
+import { FAMILY_ID_PREF, FAMILY_KEY_PREF, FamilyContext, type FamilyContextDeps } from './family-context';
+import type { Row } from '../core/backend';
 
 const timers: unknown[] = [];
 
-function context(source: BackendSource, over: { randomKey?: () => number } = {}) {
+function context(source: BackendSource, over: Partial<Pick<FamilyContextDeps, 'randomKey' | 'stream'>> = {}) {
   const prefs = new MemoryPreferenceStore();
   const log = new RunLog();
   const ctx = new FamilyContext({
@@ -49,7 +50,7 @@ function failingClient(error = { message: 'connection refused', code: '' }): Sup
 }
 
 /** A client whose queries wait; `answerFirst` answers the oldest waiting one with the given rows. */
-function heldClient(): { client: SupabaseClient; answerFirst: (data: unknown) => void } {
+function heldClient(): { client: SupabaseClient; answerFirst: (data: unknown) => void; waiting: () => number } {
   const waiting: ((v: unknown) => void)[] = [];
   const chain: unknown = new Proxy(function () {}, {
     get: (_t, prop) => (prop === 'then' ? (resolve: (v: unknown) => void) => waiting.push(resolve) : chain),
@@ -58,6 +59,7 @@ function heldClient(): { client: SupabaseClient; answerFirst: (data: unknown) =>
   return {
     client: { from: () => chain } as unknown as SupabaseClient,
     answerFirst: (data) => waiting.shift()?.({ data, error: null }),
+    waiting: () => waiting.length,
   };
 }
 
@@ -97,6 +99,48 @@ describe('a family id lookup that answers after a logout', () => {
     await lookup;
     expect(ctx.familyId).toBeNull();
     expect([await prefs.getString(FAMILY_ID_PREF), await prefs.getString(FAMILY_KEY_PREF)]).toEqual([null, null]);
+  });
+});
+
+describe('the member list and the member stream', () => {
+  it('readers share one read; a change met while it is out stands over its answer; later changes need no read', async () => {
+    const held = heldClient();
+    let emit: (rows: Row[]) => void = () => {};
+    const { ctx } = context(async () => ({ client: held.client, isReady: true }), {
+      stream: () => ({
+        listen: (onRows) => {
+          emit = onRows;
+          return () => {};
+        },
+      }),
+    });
+    const row = (userId: string, userName: string, minute: number, active = true): Row => ({
+      family_key: '4821',
+      user_id: userId,
+      user_name: userName,
+      role: 'member',
+      relation: '家属',
+      is_active: active,
+      joined_at: `2026-01-01T08:0${minute}:00+00:00`,
+    });
+    const names = () => ctx.members.get().map((m) => m.userName);
+    await ctx.init(newScope({ userId: '1', familyKey: '4821', familyId: '7' }));
+    const shared = [ctx.refreshMembers(), ctx.refreshMembers()];
+    await new Promise((r) => setTimeout(r, 0));
+    expect(held.waiting()).toBe(1);
+
+    emit([row('2', '小明（改名）', 2)]);
+    held.answerFirst([row('2', '小明', 2), row('1', '王奶奶', 1)]);
+    expect(await Promise.all(shared)).toEqual([true, true]);
+    expect(names()).toEqual(['小明（改名）', '王奶奶']);
+
+    emit([]);
+    expect(await ctx.refreshMembers()).toBe(false);
+    emit([row('3', '小红', 3)]);
+    emit([row('2', '小明（改名）', 2, false)]);
+    expect(names()).toEqual(['小红', '王奶奶']);
+    expect(held.waiting()).toBe(0);
+    await ctx.reset();
   });
 });
 

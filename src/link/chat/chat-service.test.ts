@@ -9,7 +9,7 @@ import { silentLog } from '../../core/log';
 import { SessionScopes } from '../../core/session-scope';
 import { streamWhereFamilyKey } from '../../core/supabase-service';
 import { MemoryPreferenceStore } from '../../platform/preference-store.fake';
-import { chatCacheKey, chatMessageFromCloudRow, chatMessageToJson, ChatService, type ChatMessage, type ChatServiceDeps } from './chat-service';
+import { chatCacheKey, chatMessageFromCloudRow, chatMessageToJson, ChatService, insertByTime, type ChatMessage, type ChatServiceDeps } from './chat-service';
 
 const services: ChatService[] = [];
 
@@ -62,6 +62,18 @@ describe('messages and the cache', () => {
 
   it.each([[{ id: '5', text: 'x' }], [{ text: 'x' }]])('a row whose id is not a number gives no message: %j', (row) => {
     expect(chatMessageFromCloudRow(row)).toBeNull();
+  });
+
+  it.each([
+    ['the newest', 40, ['a', 'b', 'c', 'x']],
+    ['an older one', 15, ['a', 'x', 'b', 'c']],
+    ['the oldest', 0, ['x', 'a', 'b', 'c']],
+    ['one as old as another, behind it', 20, ['a', 'b', 'x', 'c']],
+  ])('a line goes into its place by time: %s', (_case, minute, order) => {
+    const at = (id: string, m: number): ChatMessage => ({ id, senderId: 'u', senderName: '', text: id, time: new Date(2026, 0, 1, 8, m), isSystem: false, clientMessageId: '', senderRole: '' });
+    const list = [at('a', 10), at('b', 20), at('c', 30)];
+    insertByTime(list, at('x', minute));
+    expect(list.map((m) => m.id)).toEqual(order);
   });
 
   it('the cache holds the newest 200; an entry without an id is dropped alone', async () => {

@@ -181,7 +181,7 @@ export class ChatService {
   private ids = new Set<string>();
   private clientIds = new Set<string>();
   /** The configure of the session followed: a second one for the same session and family reads nothing again. */
-  private configured: { scope: SessionScope; done: Promise<void> } | null = null;
+  private configured: { scope: SessionScope; done: Promise<void>; loading: boolean } | null = null;
   private timer: unknown = null;
   private unsubscribe: (() => void) | null = null;
 
@@ -224,9 +224,10 @@ export class ChatService {
       this.lastId = 0;
     }
     this.capNextFetch = true;
-    const done = this.firstLoad();
-    this.configured = { scope, done };
-    return done;
+    const configured = { scope, done: this.firstLoad(), loading: true };
+    this.configured = configured;
+    void configured.done.finally(() => (configured.loading = false)).catch(() => undefined);
+    return configured.done;
   }
 
   /** The cache, then the stream's first read; the poll reads the first page only when the stream cannot. */
@@ -247,7 +248,7 @@ export class ChatService {
     if (this.list && this.list.length) return this.list;
     // A configure under way is reading the chat already; its answer is this one's.
     const configuring = this.configured;
-    if (configuring && this.live(configuring.scope)) {
+    if (configuring?.loading && this.live(configuring.scope)) {
       await configuring.done.catch(() => undefined);
       return this.list ?? [];
     }
