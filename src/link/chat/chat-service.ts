@@ -358,8 +358,7 @@ export class ChatService {
       if (!client || !this.live(scope) || this.unsubscribe) return false;
       // A stream that has not joined by the first poll leaves the first page to the poll.
       const slow = this.d.setInterval(() => settle(false), POLL_MS);
-      const settled = first.then(() => this.d.clearInterval(slow));
-      void settled;
+      void first.then(() => this.d.clearInterval(slow));
       const leave = this.d.stream(client, messageTable(this.lastId), key).listen(
         (rows) => {
           // The former family's stream lives on until the next subscription replaces it.
