@@ -131,6 +131,12 @@ describe('answering a text', () => {
           }),
         ),
     });
+    // The reply never stands twice: in the list and in its streaming bubble.
+    let twice = false;
+    s.conversation.view.subscribe(() => {
+      const v = s.conversation.view.get();
+      if (v.streamingReply !== '' && v.messages.at(-1)?.role === 'assistant' && v.messages.at(-1)?.content === v.streamingReply) twice = true;
+    });
     s.conversation.open(false);
     await vi.waitFor(() => expect(s.calls).toEqual(['open']));
     expect(s.conversation.sendText('  你好呀  ')).toBe(true);
@@ -140,6 +146,7 @@ describe('answering a text', () => {
     await s.idle();
     const { messages, streamingReply } = s.conversation.view.get();
     expect(streamingReply).toBe('');
+    expect(twice).toBe(false);
     expect(messages.at(-1)).toEqual({ role: 'assistant', content: '您好！' });
     expect(messages.at(-2)).toEqual({ role: 'user', content: '【当前真实时间：2026年12月27日 周日 10点30分】【天气：晴 22度】\n用户说：你好呀' });
     expect(s.saved).toEqual([

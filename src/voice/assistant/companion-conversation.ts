@@ -234,7 +234,8 @@ export class CompanionConversation {
       }
       const reply = this.view.get().streamingReply;
       if (reply && this.shown) {
-        this.append([{ role: 'assistant', content: reply }]);
+        // The reply leaves its streaming bubble as it enters the list: kept apart, it would stand twice while it is saved.
+        this.append([{ role: 'assistant', content: reply }], { streamingReply: '' });
         await this.saveMessage('assistant', reply);
         if (this.shown) {
           const spoken = spokenReply(reply);
