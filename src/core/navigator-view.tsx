@@ -1,9 +1,10 @@
 import { createContext, lazy, memo, startTransition, Suspense, useContext, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
-import Dialog from '@mui/material/Dialog';
 import { ErrorBoundary } from './error-boundary';
 import type { AppNavigator, RouteEntry } from './navigator';
 
 const SheetPopup = lazy(() => import('./sheet-popup'));
+// Like the sheets, dialogs load with the first one: no first screen opens one.
+const Dialog = lazy(() => import('@mui/material/Dialog'));
 
 export interface RouteInfo {
   name: string;
@@ -144,8 +145,10 @@ const PopupHost = memo(function PopupHost({ entry, navigator, isTop }: { entry: 
     );
   }
   return (
-    <Dialog open onClose={onClose} hideBackdrop={!isTop}>
-      {content}
-    </Dialog>
+    <Suspense fallback={null}>
+      <Dialog open onClose={onClose} hideBackdrop={!isTop}>
+        {content}
+      </Dialog>
+    </Suspense>
   );
 });
