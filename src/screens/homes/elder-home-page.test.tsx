@@ -1,20 +1,119 @@
-import { render } from '@testing-library/react';
-import { expect, it, vi } from 'vitest';
-import { ActivityTracker } from '../../core/activity-tracker';
-import { RunLog } from '../../core/run-log';
-import { ServicesProvider } from '../../core/services-context';
-import { UsageCounters } from '../../core/usage-counters';
-import { ElderHomePage } from './elder-home-page';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newAppUser } from '../../accounts/app-user';
+import { AppRoot } from '../../app/app-root';
+import { buildServices, type Services } from '../../app/services';
+import { deploymentSettingsFromBuild } from '../../core/deployment-settings';
+import { createFakePlatform, type FakePlatform } from '../../platform/platform.fake';
+import { WAKE_HINT, WAKE_WARNING } from './elder-home-page';
 
-it('counts the visit at once and tries the wake word once it has been drawn', async () => {
-  const counters = new UsageCounters();
-  const activity = new ActivityTracker({ counters, log: new RunLog(), stampLastActive: async () => {} });
-  const wake = { start: vi.fn(async () => false) };
-  render(
-    <ServicesProvider value={{ activity, wake }}>
-      <ElderHomePage />
-    </ServicesProvider>,
-  );
-  expect(counters.get('进入页面:老人首页')).toBe(1);
-  await vi.waitFor(() => expect(wake.start).toHaveBeenCalledTimes(1));
+let platform: FakePlatform;
+let services: Services;
+
+function start(setUp: (s: Services) => void = () => {}) {
+  platform = createFakePlatform();
+  services = buildServices(platform, { settings: { ...deploymentSettingsFromBuild(), supabaseUrl: 'https://your-project.invalid' } });
+  setUp(services);
+  return render(<AppRoot services={services} initialRoute="/" />);
+}
+
+const nav = () => services.navigatorKey.currentState!;
+const home = () => document.querySelector<HTMLElement>('[data-route="/"]')!;
+const visits = () => services.usage.get('进入页面:老人首页');
+
+afterEach(() => {
+  services.incomingCalls.stop();
+});
+
+describe('the elder home', () => {
+  it('counts each opening of the screen once and tries the wake word after the first frame', async () => {
+    const first = start();
+    await waitFor(() => expect(visits()).toBe(1));
+    first.unmount();
+    render(<AppRoot services={services} initialRoute="/" />);
+    await waitFor(() => expect(visits()).toBe(2));
+    expect(await screen.findByRole('alert')).toBeInTheDocument();
+  });
+
+  it('a wake word that cannot start shows the two-line warning, which closes for good', async () => {
+    start();
+    const alert = await screen.findByRole('alert');
+    expect(within(alert).getByText((_, el) => el?.textContent === WAKE_WARNING && el.tagName === 'SPAN')).toBeInTheDocument();
+    fireEvent.click(within(alert).getByRole('button', { name: '关闭提示' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a listening wake word shows the hint; once closed no strip shows again while it keeps listening', async () => {
+    start((s) => s.wake.running.set(true));
+    const hint = await screen.findByRole('status');
+    expect(hint).toHaveTextContent(WAKE_HINT);
+    fireEvent.click(within(hint).getByRole('button', { name: '关闭提示' }));
+    act(() => services.wake.running.set(false));
+    act(() => services.wake.running.set(true));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('switches to the minimal form and back while it lies beneath the settings, keeping the tab and its own state', async () => {
+    start();
+    fireEvent.click(within(home()).getByRole('button', { name: '我的' }));
+    act(() => void nav().push('/settings'));
+    await waitFor(() => expect(home().style.display).toBe('none'));
+
+    act(() => services.display.simpleMode.set(true));
+    act(() => void nav().pop());
+    await waitFor(() => expect(home().style.display).not.toBe('none'));
+    expect(within(home()).getByRole('button', { name: '退出极简模式' })).toBeInTheDocument();
+    expect(within(home()).queryByRole('navigation')).toBeNull();
+
+    act(() => void nav().push('/settings'));
+    act(() => services.display.simpleMode.set(false));
+    act(() => void nav().pop());
+    await waitFor(() => expect(home().style.display).not.toBe('none'));
+    expect(within(home()).getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
+    expect(visits()).toBe(1);
+  });
+
+  it('greets a user without a shown name as 长辈, and its big buttons grow with the text scale', () => {
+    start((s) => {
+      s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '', role: 'elder' }));
+      s.display.simpleMode.set(true);
+      s.display.fontScale.set(1.25);
+    });
+    expect(screen.getByRole('heading', { name: '您好，长辈' })).toBeInTheDocument();
+    const button = screen.getByRole('button', { name: '我吃药了' });
+    expect(button).toHaveStyle({ height: '137.5px' });
+    expect(within(button).getByText('我吃药了')).toHaveStyle({ fontSize: '35px' });
+  });
+
+  it.each([
+    ['the minimal form', true, '给家人打电话'],
+    ['the home tab', false, /给家人\s*打视频/],
+  ])('calling from %s with only the user in the family says so and opens no sheet', async (_form, minimal, button) => {
+    start((s) => {
+      s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '王奶奶', role: 'elder' }));
+      s.family.members.set([{ userId: '1', userName: '王奶奶', role: 'head', relation: '长辈', phone: '' }]);
+      s.display.simpleMode.set(minimal);
+    });
+    fireEvent.click(within(home()).getByRole('button', { name: button }));
+    expect(await screen.findByText('还没有添加家人，请先去个人中心添加')).toBeInTheDocument();
+    expect(nav().getEntries().some((e) => e.popup)).toBe(false);
+  });
+
+  it('lets the elder choose whom to call from the cached members, leaving out the user', async () => {
+    start((s) => {
+      s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '王奶奶', role: 'elder' }));
+      s.family.members.set([
+        { userId: '2', userName: '李明', role: 'member', relation: '家属', phone: '' },
+        { userId: '1', userName: '王奶奶', role: 'head', relation: '长辈', phone: '' },
+        { userId: '3', userName: '李华', role: 'member', relation: '家属', phone: '' },
+      ]);
+      s.display.simpleMode.set(true);
+    });
+    fireEvent.click(screen.getByRole('button', { name: '给家人打电话' }));
+    const title = await screen.findByRole('heading', { name: '选择要打电话的家人' });
+    const sheet = title.parentElement!;
+    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['李明', '李华']);
+  });
 });
