@@ -1,11 +1,12 @@
+// The elder home as the app draws it: the real services over fakes of the device facilities, no backend.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newAppUser } from '../../accounts/app-user';
-import { AppRoot } from '../../app/app-root';
-import { buildServices, type Services } from '../../app/services';
-import { deploymentSettingsFromBuild } from '../../core/deployment-settings';
-import { createFakePlatform, type FakePlatform } from '../../platform/platform.fake';
-import { WAKE_HINT, WAKE_WARNING } from './elder-home-page';
+import { newAppUser } from '../accounts/app-user';
+import { AppRoot } from './app-root';
+import { buildServices, type Services } from './services';
+import { deploymentSettingsFromBuild } from '../core/deployment-settings';
+import { createFakePlatform, type FakePlatform } from '../platform/platform.fake';
+import { WAKE_HINT, WAKE_WARNING } from '../screens/homes/elder-home-page';
 
 let platform: FakePlatform;
 let services: Services;
