@@ -11,11 +11,11 @@ import { WAKE_HINT, WAKE_WARNING } from '../screens/homes/elder-home-page';
 let platform: FakePlatform;
 let services: Services;
 
-function start(setUp: (s: Services) => void = () => {}) {
+function start(setUp: (s: Services) => void = () => {}, initialRoute = '/') {
   platform = createFakePlatform();
   services = buildServices(platform, { settings: { ...deploymentSettingsFromBuild(), supabaseUrl: 'https://your-project.invalid' } });
   setUp(services);
-  return render(<AppRoot services={services} initialRoute="/" />);
+  return render(<AppRoot services={services} initialRoute={initialRoute} />);
 }
 
 const nav = () => services.navigatorKey.currentState!;
@@ -74,6 +74,15 @@ describe('the elder home', () => {
     await waitFor(() => expect(home().style.display).not.toBe('none'));
     expect(within(home()).getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
     expect(visits()).toBe(1);
+  });
+
+  it('beneath the family home it keeps no second chat; once uncovered, its chat tab is there', async () => {
+    start(() => {}, '/family');
+    await waitFor(() => expect(visits()).toBe(1));
+    expect(home().querySelector('[data-home-tab="1"]')!.childElementCount).toBe(1);
+    expect(within(home()).queryByRole('heading', { name: /家庭群聊/, hidden: true })).toBeNull();
+    act(() => void nav().pop());
+    expect(await within(home()).findByRole('heading', { name: /家庭群聊/, hidden: true }, { timeout: 5000 })).toBeInTheDocument();
   });
 
   it('greets a user without a shown name as 长辈, and its big buttons grow with the text scale', () => {

@@ -13,7 +13,7 @@ import { useCurrentUser } from '../../accounts/account-services';
 import { useHomeMessage, useOpenRef } from './home-message';
 import { useCoreServices } from '../../core/core-services';
 import { useSimpleMode, useTextScale } from '../../core/display-notifiers';
-import { useNavigator } from '../../core/navigator-view';
+import { useNavigator, useRoute } from '../../core/navigator-view';
 import { useNotifierValue } from '../../core/value-notifier';
 import { useFamilyServices } from '../../family/family-services';
 import { useSpeechServices } from '../../speech/speech-services';
@@ -100,6 +100,13 @@ export function ElderHomePage() {
   const [hintClosed, setHintClosed] = useState(false);
   const [warningClosed, setWarningClosed] = useState(false);
   const counted = useRef(false);
+  // The home lies beneath every first route; beneath a family member's pages its chat and personal centre would be
+  // a second copy of theirs, so those two tabs come once the home itself has been shown.
+  const isCurrent = useRoute()?.isCurrent ?? true;
+  const [shownOnce, setShownOnce] = useState(isCurrent);
+  useEffect(() => {
+    if (isCurrent) setShownOnce(true);
+  }, [isCurrent]);
 
   useEffect(() => {
     let open = true;
@@ -257,8 +264,8 @@ export function ElderHomePage() {
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {[
           <ElderHomeTab key="home" showMessage={showMessage} />,
-          <ChatTab key="chat" />,
-          <PersonalCenterTab key="me" />,
+          shownOnce ? <ChatTab key="chat" /> : <span key="chat" />,
+          shownOnce ? <PersonalCenterTab key="me" /> : <span key="me" />,
         ].map((content, i) => (
           <div
             key={content.key}
