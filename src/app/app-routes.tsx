@@ -94,6 +94,23 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   familyHealth: ['/family/device-scan'],
   healthCheck: ['/emergency'],
   medicineReminder: ['/medicine-success'],
+  // "/video-call" shares its code with the home's call sheets, "/family/chat" with its chat tab.
+  elderHome: [
+    '/medicine-success',
+    '/emergency',
+    '/video-call',
+    CALL_PAGE_ROUTE,
+    '/family/chat',
+    '/ai-companion',
+    '/profile',
+    '/settings',
+    '/daily-checkin',
+    '/location',
+    '/health-check',
+    '/medicine-reminder',
+    '/medicine-record',
+    '/family/wake-settings',
+  ],
 };
 
 /** The named routes, in the order of the app's route table. */
