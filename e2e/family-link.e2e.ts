@@ -102,6 +102,15 @@ it('an elder creates a family, a family member joins it by key, both phones see 
   await phoneB.getByText(created).waitFor();
   await phoneB.getByText(joined).waitFor();
   await expectAccessible(phoneB, 'family chat');
+  // The own bubble, and the chooser of whom to call.
+  await phoneB.getByRole('textbox', { name: '输入消息' }).fill('妈，我晚上回家吃饭');
+  await phoneB.getByRole('button', { name: '发送' }).click();
+  await phoneB.getByText('妈，我晚上回家吃饭').waitFor();
+  await expectAccessible(phoneB, 'family chat, own bubble');
+  await phoneB.getByRole('button', { name: '选择家人通话' }).click();
+  await phoneB.getByRole('button', { name: '视频通话' }).first().waitFor();
+  await expectAccessible(phoneB, 'call chooser');
+  await phoneB.keyboard.press('Escape');
 
   // The elder finishes the introduction; the next start signs in again by itself.
   await phoneA.getByRole('button', { name: '跳过' }).click();
@@ -116,5 +125,12 @@ it('an elder creates a family, a family member joins it by key, both phones see 
   // The elder's page for calling the family lists the family member.
   await phoneA.goto(`${stack.phoneA.url}/?contact#/video-call`);
   await phoneA.getByText('小明').waitFor();
+  // Each round call button has its name written beneath it.
+  for (const name of ['视频通话', '语音通话', '打电话']) await phoneA.getByRole('button', { name, exact: true }).getByText(name).waitFor();
   await expectAccessible(phoneA, 'contact family');
+
+  // The elder sees the family member's line as another's bubble.
+  await phoneA.goto(`${stack.phoneA.url}/?chat#/family/chat`);
+  await phoneA.getByText('妈，我晚上回家吃饭').waitFor();
+  await expectAccessible(phoneA, 'family chat, bubble of another');
 });

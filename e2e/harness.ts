@@ -154,6 +154,30 @@ export async function openRoute(page: Page, url: string, route: string, listenin
   await started;
 }
 
+/**
+ * Pushes a route with arguments onto the phone's page stack, as a service does (a wake opens "/voice" with
+ * `autoListen`). The app exposes no such door, so this finds its navigator in the page tree React keeps.
+ */
+export async function pushRoute(page: Page, route: string, args: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, a]) => {
+      type Fiber = { memoizedProps?: { value?: { push?: unknown; getEntries?: unknown } }; return: Fiber | null };
+      const el = document.querySelector('[data-route]');
+      const key = el && Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+      let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null;
+      for (; fiber; fiber = fiber.return) {
+        const nav = fiber.memoizedProps?.value as { push?: (n: string, a: unknown) => Promise<unknown>; getEntries?: unknown } | undefined;
+        if (nav && typeof nav.push === 'function' && typeof nav.getEntries === 'function') {
+          void nav.push(name as string, a);
+          return;
+        }
+      }
+      throw new Error('no navigator on the page');
+    },
+    [route, args] as const,
+  );
+}
+
 /** A preference of the phone, as the app stored it. */
 export function readPref(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => {

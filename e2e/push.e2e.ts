@@ -106,6 +106,13 @@ it("an alert from phone A stands as a notice on the family's other phone, not on
   ]);
   await expectAccessible(a, 'family home');
   await expectAccessible(b, 'contacts');
+  await b.getByRole('button', { name: '添加联系人' }).click();
+  await b.getByRole('button', { name: '女儿' }).click();
+  await b.locator('[aria-pressed="true"]', { hasText: '女儿' }).waitFor();
+  // Away from the chip, which shows its resting colour again.
+  await b.mouse.move(0, 0);
+  await expectAccessible(b, 'contact dialog, a relation chosen');
+  await b.getByRole('button', { name: '取消' }).click();
 
   await alertFromA('🚨 SOS求助！', '名a 需要帮助', 'SOS求助');
   await expect.poll(() => notices(b), { timeout: 5000 }).toHaveLength(1);

@@ -13,7 +13,6 @@ import { useShortMessage, useShownRef } from './short-message';
 
 const DARK = '#2B1A0B';
 const GREY = '#6E6258';
-const HINT = '#9A8F83';
 
 /** The accounts saved on this phone; choosing one signs in as it (there is no password). */
 export function LoginPage() {
@@ -107,7 +106,7 @@ export function LoginPage() {
               </Button>
             ))}
             <Divider />
-            <Typography sx={{ fontSize: 22, fontWeight: 700, color: HINT }}>或注册新账号</Typography>
+            <Typography sx={{ fontSize: 22, fontWeight: 700, color: GREY }}>或注册新账号</Typography>
           </>
         )}
         {loaded && (

@@ -25,7 +25,7 @@ const screens = {
   voiceProfile: () => import('../voice/recording/voice-profile-page').then((m) => ({ default: m.VoiceProfilePage })),
   notificationCenter: () => import('../screens/notification-center/notification-center-page').then((m) => ({ default: m.NotificationCenterPage })),
   elderHome: () => import('../screens/homes/elder-home-page').then((m) => ({ default: m.ElderHomePage })),
-  aiCompanion: placeholder('小禾AI智能陪伴'),
+  aiCompanion: () => import('../voice/assistant/ai-companion-page').then((m) => ({ default: m.AiCompanionPage })),
   contactFamily: () => import('../link/calls/contact-family-page').then((m) => ({ default: m.ContactFamilyPage })),
   medicineReminder: () => import('../care/medicine/medicine-reminder-page').then((m) => ({ default: m.MedicineReminderPage })),
   medicineSuccess: () => import('../care/medicine/medicine-success-page').then((m) => ({ default: m.MedicineSuccessPage })),
@@ -49,11 +49,11 @@ const screens = {
   familyEmergency: () => import('../care/emergency/family-emergency-page').then((m) => ({ default: m.FamilyEmergencyPage })),
   familyMembers: () => import('../link/calls/family-members-page').then((m) => ({ default: m.FamilyMembersPage })),
   familyInventory: () => import('../care/medicine/family-inventory-page').then((m) => ({ default: m.FamilyInventoryPage })),
-  voiceCommandRecord: placeholder('语音指令录制'),
+  voiceCommandRecord: () => import('../voice/assistant/voice-command-record-page').then((m) => ({ default: m.VoiceCommandRecordPage })),
   dialectVoicePack: () => import('../voice/recording/dialect-voice-pack-page').then((m) => ({ default: m.DialectVoicePackPage })),
   quickRecord: () => import('../voice/recording/quick-record-page').then((m) => ({ default: m.QuickRecordPage })),
   dialectSettings: () => import('../voice/recording/dialect-settings-page').then((m) => ({ default: m.DialectSettingsPage })),
-  voiceKeywords: placeholder('语音关键词'),
+  voiceKeywords: () => import('../voice/assistant/voice-keywords-page').then((m) => ({ default: m.VoiceKeywordsPage })),
   wakeSettings: placeholder('语音设置'),
   keepAliveGuide: placeholder('后台保活设置'),
   wakeDebug: placeholder('唤醒调试'),
@@ -111,6 +111,8 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
     '/medicine-record',
     '/family/wake-settings',
   ],
+  aiCompanion: ['/emergency', '/medicine-success', '/video-call'],
+  voiceCommandRecord: ['/family/dialect-recording'],
 };
 
 /** The named routes, in the order of the app's route table. */

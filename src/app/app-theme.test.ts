@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDisplaySettings } from '../core/display-notifiers';
 import { applyFontSizeSetting } from '../core/font-size-setting';
-import { buildAppTheme } from './app-theme';
+import { buildAppTheme, FONT_FAMILY } from './app-theme';
 
 describe('buildAppTheme', () => {
   it('multiplies every text style by the scale and keeps the palette', () => {
@@ -12,6 +12,16 @@ describe('buildAppTheme', () => {
     expect(t.typography.body1).toMatchObject({ fontSize: 22.5, color: '#6E6258' });
     expect(t.palette.background).toMatchObject({ default: '#FFF7EA', paper: '#FFFDF7' });
     expect(t.palette.text.primary).toBe('#2B1A0B');
+  });
+
+  it('names the colour-emoji fonts before the generic family, after the Chinese ones', () => {
+    const fonts = buildAppTheme(1).typography.fontFamily!.split(',');
+    expect(fonts).toEqual(FONT_FAMILY.split(','));
+    const at = (f: string) => fonts.indexOf(f);
+    for (const emoji of ['"Noto Color Emoji"', '"Apple Color Emoji"', '"Segoe UI Emoji"']) {
+      expect(at(emoji)).toBeGreaterThan(at('"Noto Sans CJK SC"'));
+      expect(at(emoji)).toBeLessThan(at('sans-serif'));
+    }
   });
 
   it('derives the primary colour from the orange seed', () => {

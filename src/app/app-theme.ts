@@ -49,7 +49,21 @@ export const ACTION_BLUE = '#6FA8E8';
 export const ACTION_ORANGE = '#FF9A3D';
 export const ACTION_RED = '#F45B4F';
 
-const FONT_FAMILY = ['system-ui', '-apple-system', '"PingFang SC"', '"Noto Sans CJK SC"', '"Microsoft YaHei"', 'sans-serif'].join(',');
+/**
+ * Chinese text first, then the colour-emoji fonts of each platform before the generic family: without them the
+ * browser takes 🆘 and the mood faces from a text font, boxed or in monochrome.
+ */
+export const FONT_FAMILY = [
+  'system-ui',
+  '-apple-system',
+  '"PingFang SC"',
+  '"Noto Sans CJK SC"',
+  '"Microsoft YaHei"',
+  '"Apple Color Emoji"',
+  '"Segoe UI Emoji"',
+  '"Noto Color Emoji"',
+  'sans-serif',
+].join(',');
 
 const themes = new Map<number, Theme>();
 

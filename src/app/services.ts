@@ -5,7 +5,7 @@
  */
 import type { AccountServices } from '../accounts/account-services';
 import { AuthService } from '../accounts/auth-service';
-import type { CareServices, VoiceNoteRecorder } from '../care/care-services';
+import type { CareServices } from '../care/care-services';
 import { backendAlertRows } from '../care/emergency/alert-rows';
 import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/daily-stats';
 import { EmergencyService } from '../care/emergency/emergency-service';
@@ -56,6 +56,8 @@ import { TencentAsr } from '../speech/tencent-asr';
 import { VoiceProfileStore } from '../speech/voice-packs/voice-profile-store';
 import { WeatherService } from '../speech/weather/weather-service';
 import { AudioFeatureService } from '../voice/audio-feature-service';
+import { AssistantService } from '../voice/assistant/assistant-service';
+import { CompanionHistory } from '../voice/assistant/companion-history';
 import { WakeService } from '../voice/wake/wake-service';
 import type { VoiceServices } from '../voice/voice-services';
 import { HOME_ROUTES, preloadRoute, routesOpenedFrom } from './app-routes';
@@ -191,6 +193,23 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   const chat = new ChatService({ backend: backend.handle, stream, preferences, writer, log, now: today, ...intervals });
   const auth = new AuthService({ preferences, family, chat, scopes, log, now, writer });
   const currentUser = () => auth.currentUser;
+
+  // The AI companion: the conversation kept in the backend, the wake word silent while it listens or answers.
+  const assistant = new AssistantService({
+    gateway,
+    asr,
+    files: platform.files,
+    speech,
+    weather,
+    lastAddress: () => location.lastRecord?.address,
+    batteryLevel: () => battery.level,
+    currentUser,
+    history: new CompanionHistory({ backend: backend.handle, now: today }),
+    wake,
+    log,
+    now: today,
+    schedule: timeout,
+  });
 
   // Push and calls.
   const tencent = new TencentService({ gateway, log });
@@ -353,15 +372,6 @@ export function buildServices(platform: Platform, options: BuildOptions) {
       hasAnyRecordedPhrase: () => voicePack.hasAnyRecordedPhrase(),
     });
 
-  const noteRecorder = (owner: string): VoiceNoteRecorder => ({
-    hasPermission: () => audioFeatures.recorder.hasPermission(),
-    startRecording: (wavPath?: string) => audioFeatures.startRecording(owner, { wavPath }),
-    stopRecording: async () => {
-      const r = await audioFeatures.stopRecording(owner);
-      return { path: r.wavPath ?? r.path };
-    },
-  });
-
   const services = {
     platform,
     log,
@@ -396,16 +406,17 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     emergency,
     sos,
     postChatLine,
-    voiceNoteRecorder: noteRecorder('sos-voice-note'),
+    voiceNoteRecorder: audioFeatures.noteRecorder('sos-voice-note'),
     healthDevices,
     // The reminder's note is the WAV written to the path its start names.
-    medicineNoteRecorder: noteRecorder('medicine-voice-note'),
+    medicineNoteRecorder: audioFeatures.noteRecorder('medicine-voice-note'),
     countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
     medicine,
     healthRecords: async () => (await healthServices()).healthRecords,
     guardian: async () => (await healthServices()).guardian,
     audioFeatures,
     wake,
+    assistant,
     familyBackend,
     family,
     chat,

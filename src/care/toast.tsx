@@ -1,17 +1,43 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
-interface Shown {
+interface Message {
   text: string;
   ms: number;
   background?: string;
+}
+
+interface Shown extends Message {
   key: number;
 }
 
+export interface Toast {
+  view: ReactNode;
+  /** Shows the message at once, in place of the one shown. */
+  show: (text: string, ms: number, background?: string) => void;
+  /** Shows the message once those shown and waiting have had their time. */
+  queue: (text: string, ms: number, background?: string) => void;
+}
+
 /** A floating message at the bottom (20 pt, rounded 12), with an optional background for alarm texts. */
-export function useToast(): { view: ReactNode; show: (text: string, ms: number, background?: string) => void } {
+export function useToast(): Toast {
   const [shown, setShown] = useState<Shown | null>(null);
-  const show = useCallback((text: string, ms: number, background?: string) => setShown((s) => ({ text, ms, background, key: (s?.key ?? 0) + 1 })), []);
+  const current = useRef<Shown | null>(null);
+  const waiting = useRef<Message[]>([]);
+  const seq = useRef(0);
+  const display = useCallback((m: Message | null) => {
+    const next = m ? { ...m, key: ++seq.current } : null;
+    current.current = next;
+    setShown(next);
+  }, []);
+  const show = useCallback((text: string, ms: number, background?: string) => display({ text, ms, background }), [display]);
+  const queue = useCallback(
+    (text: string, ms: number, background?: string) => {
+      if (current.current) waiting.current.push({ text, ms, background });
+      else display({ text, ms, background });
+    },
+    [display],
+  );
   const view = (
     <Snackbar
       key={shown?.key}
@@ -20,8 +46,8 @@ export function useToast(): { view: ReactNode; show: (text: string, ms: number, 
       autoHideDuration={shown?.ms ?? 4000}
       onClose={(_e, reason) => {
         // The close of a message already replaced must not take the newer one with it.
-        const closing = shown?.key;
-        if (reason !== 'clickaway') setShown((s) => (s?.key === closing ? null : s));
+        if (reason === 'clickaway' || current.current?.key !== shown?.key) return;
+        display(waiting.current.shift() ?? null);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{
@@ -29,5 +55,5 @@ export function useToast(): { view: ReactNode; show: (text: string, ms: number, 
       }}
     />
   );
-  return { view, show };
+  return { view, show, queue };
 }

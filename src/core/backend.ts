@@ -6,7 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Log } from './log';
 
-export { QUERY_TIMEOUT_MS, QueryTimeoutError, withQueryTimeout } from './query-timeout';
+export { QUERY_TIMEOUT_MS, QueryTimeoutError, REQUEST_TIMEOUT_MS, withQueryTimeout } from './query-timeout';
 
 export type Row = Record<string, unknown>;
 

@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend, type Backend } from '../../server/backend/index';
 import { QueryTimeoutError, withQueryTimeout, type Row } from './backend';
 import { RunLog } from './run-log';
-import { START_TIMEOUT_MS, SupabaseService, connectBackend, isBackendConfigured, streamWhereFamilyKey, type BackendConnector } from './supabase-service';
+import { START_TIMEOUT_MS, SupabaseService, connectBackend, createBackendClient, isBackendConfigured, streamWhereFamilyKey, type BackendConnector } from './supabase-service';
 
-const nodeConnector: BackendConnector = async (url, key) => createClient(url, key, { realtime: { transport: WebSocket as never } });
+const nodeConnector: BackendConnector = (url, key) => connectBackend(url, key, { realtime: { transport: WebSocket as never } });
 
 function service(url: string, key: string, connect: BackendConnector = nodeConnector, log = new RunLog()) {
   return new SupabaseService({ settings: () => ({ supabaseUrl: url, supabaseAnonKey: key }), connect, log, startTimeoutMs: START_TIMEOUT_MS });
@@ -69,6 +69,33 @@ describe('start-up', () => {
     const result = await settled;
     if (outcome === 'resolves') expect(result).toBe('rows');
     else expect(result).toBeInstanceOf(QueryTimeoutError);
+  });
+});
+
+describe('the request time-out', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up a read, a write and a storage transfer that get no answer, each once, at the time-out', async () => {
+    vi.useFakeTimers();
+    const sent: string[] = [];
+    const stalled = ((input: RequestInfo | URL, init?: RequestInit) => {
+      sent.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+      return new Promise<Response>(() => {});
+    }) as typeof fetch;
+    const client = createBackendClient('http://127.0.0.1:9', 'k', { global: { fetch: stalled }, realtime: { transport: WebSocket as never } }, 1000);
+    let settled = 0;
+    const answers = Promise.all(
+      [client.from('families').select('id'), client.from('families').insert({ family_key: '1' }), client.storage.from('voice').upload('a.m4a', new Uint8Array([1]))].map(
+        (q) => Promise.resolve(q).then((r) => (settled++, r.error?.message ?? 'no error')),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(999);
+    expect(settled).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answers).toEqual([expect.stringContaining('请求超时'), expect.stringContaining('请求超时'), expect.stringContaining('请求超时')]);
+    // Given up, not retried: a stalled backend is not asked again and again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent.sort()).toEqual(['GET /rest/v1/families', 'POST /rest/v1/families', 'POST /storage/v1/object/voice/a.m4a']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { createClient, type RealtimeChannel, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { BackendError, type BackendHandle, type BackendSettings, type RealtimeTable, type Row, type RowStream } from './backend';
 import { errorText } from './error-text';
+import { fetchWithTimeout, REQUEST_TIMEOUT_MS } from './query-timeout';
 import type { Log } from './log';
 
 export const START_TIMEOUT_MS = 10_000;
@@ -15,8 +16,17 @@ export function isBackendConfigured(url: string): boolean {
 /** Makes the client and proves that the backend answers; fails when it does not. */
 export type BackendConnector = (url: string, anonKey: string) => Promise<SupabaseClient>;
 
-export const connectBackend = async (url: string, anonKey: string, options?: SupabaseClientOptions<'public'>): Promise<SupabaseClient> => {
-  const client = createClient(url, anonKey, options);
+/**
+ * The app's backend client: the library as it comes, with one time-out for every request it sends (`global.fetch`
+ * of the options, else the platform's fetch, is what it sends them with).
+ */
+export function createBackendClient(url: string, anonKey: string, options: SupabaseClientOptions<'public'> = {}, requestTimeoutMs: number = REQUEST_TIMEOUT_MS): SupabaseClient {
+  const inner = options.global?.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  return createClient(url, anonKey, { ...options, global: { ...options.global, fetch: fetchWithTimeout(inner, requestTimeoutMs) } });
+}
+
+export const connectBackend = async (url: string, anonKey: string, options?: SupabaseClientOptions<'public'>, requestTimeoutMs?: number): Promise<SupabaseClient> => {
+  const client = createBackendClient(url, anonKey, options, requestTimeoutMs);
   // The client connects lazily; one small read shows whether anything answers at that address with that key.
   // One attempt only: the library's own retries would hold the first screen for seconds when nothing answers.
   const { status, error } = await client.from('families').select('id').limit(1).retry(false);

@@ -27,6 +27,7 @@ import { errorText } from '../core/error-text';
 import type { PopupClose } from '../core/navigator';
 import { useNavigator } from '../core/navigator-view';
 import { createBrowserDialer, type Dialer } from './dialer';
+import { callColors } from '../components/palette';
 
 export const contactRelationshipOptions = [
   '儿子',
@@ -86,7 +87,7 @@ function ContactEditor({ close, initial, onSave }: { close: PopupClose<unknown>;
               label={r}
               onClick={() => setRelationship(r)}
               aria-pressed={r === relationship}
-              sx={r === relationship ? { background: '#8B63D9', color: '#FFFFFF', '&:hover': { background: '#7B53C9' } } : { color: '#2B1A0B' }}
+              sx={r === relationship ? { background: callColors.voice, color: '#FFFFFF', '&:hover': { background: '#5A3A9E' } } : { color: '#2B1A0B' }}
             />
           ))}
         </Box>
@@ -123,7 +124,7 @@ function ContactCard({ contact, onDial, onEdit, onDelete }: { contact: UserRelat
           <Typography sx={{ fontSize: 16 }}>{contact.phone ? `${contact.relationship} · ${contact.phone}` : contact.relationship}</Typography>
         </Box>
         {contact.phone && (
-          <IconButton aria-label="拨打" onClick={onDial} sx={{ color: '#7CC45A' }}>
+          <IconButton aria-label="拨打" onClick={onDial} sx={{ color: callColors.phone }}>
             <CallIcon />
           </IconButton>
         )}

@@ -10,6 +10,11 @@ export class FakePcmRecording implements PcmRecording {
   failEncoders = new Set<StreamSettings['encoder']>();
   /** What a recorder reports as its kept file at the stop. */
   keptPath: string | null = null;
+  /** While set, a start waits for it before its stream runs: a microphone slow to open. */
+  startGate: Promise<void> | null = null;
+  /** While set, a stop waits for it before it ends, as the last chunk's flush does; `flushBytes` arrive meanwhile. */
+  stopGate: Promise<void> | null = null;
+  flushBytes: Uint8Array | null = null;
   readonly starts: StreamSettings[] = [];
   readonly recorders: FakePcmRecorder[] = [];
 
@@ -31,11 +36,13 @@ export class FakePcmRecording implements PcmRecording {
 
 export class FakePcmRecorder implements PcmRecorder {
   private onChunk: ((bytes: Uint8Array) => void) | null = null;
+  /** A start waiting for the microphone; a stop meanwhile drops it, so the stream never runs. */
+  private opening: object | null = null;
 
   constructor(private readonly owner: FakePcmRecording) {}
 
   get isStreaming() {
-    return this.onChunk !== null;
+    return this.onChunk !== null || this.opening !== null;
   }
 
   async hasPermission() {
@@ -43,20 +50,38 @@ export class FakePcmRecorder implements PcmRecorder {
   }
 
   async startStream(settings: StreamSettings, onChunk: (bytes: Uint8Array) => void) {
-    if (this.onChunk) throw new RecorderBusyError();
+    if (this.isStreaming) throw new RecorderBusyError();
     this.owner.starts.push(settings);
     if (this.owner.startFailures > 0) {
       this.owner.startFailures--;
       throw new Error('microphone start failed');
     }
     if (this.owner.failEncoders.has(settings.encoder)) throw new Error(`${settings.encoder} not supported`);
+    const gate = this.owner.startGate;
+    if (gate) {
+      const token = {};
+      this.opening = token;
+      await gate;
+      if (this.opening !== token) return;
+      this.opening = null;
+    }
     this.onChunk = onChunk;
   }
 
   async stop() {
-    const was = this.onChunk !== null;
+    if (this.opening) {
+      this.opening = null;
+      return null;
+    }
+    const chunk = this.onChunk;
+    // Free at once, as the browser's recorder is: the flush goes to the stream that is ending.
     this.onChunk = null;
-    return was ? this.owner.keptPath : null;
+    if (!chunk) return null;
+    if (this.owner.stopGate) {
+      if (this.owner.flushBytes) chunk(new Uint8Array(this.owner.flushBytes));
+      await this.owner.stopGate;
+    }
+    return this.owner.keptPath;
   }
 
   deliver(bytes: Uint8Array) {

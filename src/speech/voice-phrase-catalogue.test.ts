@@ -33,6 +33,10 @@ describe('the catalogue', () => {
     expect(PHRASE_CATEGORIES[9]).toBe(PhraseCategory.familyName);
     expect(phraseCategoryText(PhraseCategory.weatherAdvice)).toBe('PhraseCategory.weatherAdvice');
     expect(phraseCategoryLabel(PhraseCategory.familyName)).toBe('家人称呼');
+    // The family emoji is one glyph (its faces joined), not four faces side by side.
+    const family = phraseCategoryEmoji(PhraseCategory.familyName);
+    expect([...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(family)]).toHaveLength(1);
+    expect(family).toBe('👨‍👩‍👧‍👦');
     expect(phraseCategoryEmoji(PhraseCategory.call)).toBe('📞');
     expect(phraseCategoryEmoji('other' as PhraseCategory)).toBe('📌');
   });

@@ -43,7 +43,8 @@ export const phraseCategoryEmojis: Readonly<Record<PhraseCategory, string>> = {
   system: '⚙️',
   weatherAdvice: '🧥',
   wakeWord: '🗣️',
-  familyName: '👨👩👧👦',
+  // One family glyph: the four faces joined by zero-width joiners.
+  familyName: '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}',
 };
 
 export function phraseCategoryLabel(c: PhraseCategory): string {

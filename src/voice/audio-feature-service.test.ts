@@ -113,6 +113,41 @@ describe('recording', () => {
     expect(pcm.streaming).toBe(1);
   });
 
+  it('a start by the same owner during the stop flush is a recording of its own; the stop keeps its bytes and the flushed last chunk', async () => {
+    const { pcm, files, service } = setup();
+    await service.startRecording('memo', { wavPath: '/documents/a.wav' });
+    pcm.speak(speech(300));
+    let flushed!: () => void;
+    pcm.stopGate = new Promise((r) => (flushed = r));
+    pcm.flushBytes = speech(100);
+    const stopping = service.stopRecording('memo');
+    const second = service.startRecording('memo', { wavPath: '/documents/b.wav' });
+    expect(await second).toBe(true);
+    pcm.stopGate = null;
+    flushed();
+    const first = await stopping;
+    expect([first.durationMs, first.wavPath]).toEqual([400, '/documents/a.wav']);
+    expect(files.files.get('/documents/a.wav')!.length).toBe(44 + 400 * 32);
+    expect(service.owner).toBe('memo');
+    pcm.speak(speech(200));
+    expect(await service.stopRecording('memo')).toMatchObject({ durationMs: 200, wavPath: '/documents/b.wav' });
+  });
+
+  it('a stop while the microphone opens leaves the recorder free, and the start reports false', async () => {
+    const { pcm, service } = setup();
+    let open!: () => void;
+    pcm.startGate = new Promise((r) => (open = r));
+    const starting = service.startRecording('sos');
+    await Promise.resolve();
+    const stopped = service.stopRecording('sos');
+    pcm.startGate = null;
+    open();
+    expect(await starting).toBe(false);
+    expect((await stopped).durationMs).toBe(0);
+    expect([service.owner, pcm.streaming]).toEqual([null, 0]);
+    expect(await service.startRecording('memo')).toBe(true);
+  });
+
   it.each([
     ['the permission is missing', (p: FakePcmRecording) => (p.permission = false)],
     ['neither PCM nor AAC-LC can start', (p: FakePcmRecording) => (p.startFailures = 2)],

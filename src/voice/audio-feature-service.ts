@@ -34,6 +34,14 @@ export interface WakeMatch {
   similarity: number;
 }
 
+/** One owner's hold-to-record note, as a page uses it. */
+export interface NoteRecorder {
+  hasPermission(): Promise<boolean>;
+  startRecording(wavPath?: string): Promise<boolean>;
+  /** The file kept of the recording (the WAV asked for at the start, else the recorder's own), or null. */
+  stopRecording(): Promise<{ path: string | null }>;
+}
+
 const emptyRecording = (): RecordingFeatures => ({ path: null, wavPath: null, frames: [], durationMs: 0 });
 
 export interface AudioFeatureServiceDeps {
@@ -50,6 +58,12 @@ interface Running {
   owner: string;
   encoder: 'pcm16bits' | 'aacLc';
   wavPath: string | null;
+  /** This recording's bytes: a later start collects its own, so a stop still flushing keeps what it recorded. */
+  chunks: Uint8Array[];
+  /** Set once the microphone is closed: no chunk comes after that. */
+  closed: boolean;
+  /** The stop under way, which a second stop of the same recording shares. */
+  stopping: Promise<RecordingFeatures> | null;
 }
 
 /**
@@ -60,9 +74,8 @@ interface Running {
 export class AudioFeatureService {
   private recorderInstance: PcmRecorder | null = null;
   private running: Running | null = null;
-  /** Who recorded the bytes kept in the buffer, and how (a stop after a stop computes them again). */
+  /** The last recording begun: its bytes stay until the next start (a stop after a stop gives them again). */
   private last: Running | null = null;
-  private chunks: Uint8Array[] = [];
   private nativeCapturing = false;
   private nativeChunks: Uint8Array[] = [];
 
@@ -78,9 +91,21 @@ export class AudioFeatureService {
     return this.running?.owner ?? null;
   }
 
+  /** The shared recorder as one owner's voice note uses it. */
+  noteRecorder(owner: string): NoteRecorder {
+    return {
+      hasPermission: () => this.recorder.hasPermission(),
+      startRecording: (wavPath?: string) => this.startRecording(owner, { wavPath }),
+      stopRecording: async () => {
+        const r = await this.stopRecording(owner);
+        return { path: r.wavPath ?? r.path };
+      },
+    };
+  }
+
   /**
    * Starts a recording for `owner`; false without the microphone permission, when the microphone cannot be opened,
-   * or while another owner records.
+   * while another owner records, or when a stop came before the microphone opened.
    */
   async startRecording(owner: string, options: { wavPath?: string } = {}): Promise<boolean> {
     const { log } = this.d;
@@ -90,16 +115,18 @@ export class AudioFeatureService {
     }
     // Claimed before the first await, so two starters never both believe they hold the recorder.
     const previous = this.running;
-    const run: Running = { owner, encoder: 'pcm16bits', wavPath: options.wavPath ?? null };
+    const run: Running = { owner, encoder: 'pcm16bits', wavPath: options.wavPath ?? null, chunks: [], closed: false, stopping: null };
     this.running = run;
     this.last = run;
-    this.chunks = [];
     const release = () => {
       if (this.running === run) this.running = null;
     };
     try {
       // The same owner starting again begins a fresh recording.
-      if (previous) await this.recorder.stop().catch(() => null);
+      if (previous) {
+        previous.closed = true;
+        await this.recorder.stop().catch(() => null);
+      }
       if (!(await this.recorder.hasPermission())) {
         release();
         log.warn(TAG, '无录音权限');
@@ -107,7 +134,7 @@ export class AudioFeatureService {
       }
       if (this.running !== run) return false;
       const append = (bytes: Uint8Array) => {
-        if (this.running === run) this.chunks.push(bytes);
+        if (!run.closed) run.chunks.push(bytes);
       };
       try {
         await this.recorder.startStream(PCM_STREAM_SETTINGS, append);
@@ -135,23 +162,29 @@ export class AudioFeatureService {
 
   /**
    * Ends `owner`'s recording: its frames, its duration and the files kept of it. Never fails; another owner's
-   * recording is left running and this caller gets an empty result.
+   * recording is left running and this caller gets an empty result. The recorder is free as soon as the stop
+   * begins: a start during the last chunk's flush is a recording of its own.
    */
-  async stopRecording(owner: string): Promise<RecordingFeatures> {
-    const { files, log } = this.d;
+  stopRecording(owner: string): Promise<RecordingFeatures> {
     if (this.running && this.running.owner !== owner) {
-      log.warn(TAG, '停止了别人的录音', `${owner} ≠ ${this.running.owner}`);
-      return emptyRecording();
+      this.d.log.warn(TAG, '停止了别人的录音', `${owner} ≠ ${this.running.owner}`);
+      return Promise.resolve(emptyRecording());
     }
     const run = this.running ?? (this.last?.owner === owner ? this.last : null);
-    if (!run) return emptyRecording();
+    if (!run) return Promise.resolve(emptyRecording());
+    run.stopping ??= this.finish(run);
+    return run.stopping;
+  }
+
+  private async finish(run: Running): Promise<RecordingFeatures> {
+    const { files, log } = this.d;
+    const streaming = this.running === run;
+    if (streaming) this.running = null;
     try {
       let path: string | null = null;
-      if (this.running === run) {
-        path = await this.recorder.stop();
-        this.running = null;
-      }
-      const bytes = concat(this.chunks);
+      if (streaming) path = await this.recorder.stop();
+      run.closed = true;
+      const bytes = concat(run.chunks);
       if (run.encoder !== 'pcm16bits') {
         // The fallback's bytes are encoded audio: no frames can be read from them, and no WAV made of them.
         log.warn(TAG, '录音不是 PCM，无法计算特征', `${bytes.length} bytes`);
@@ -176,8 +209,8 @@ export class AudioFeatureService {
       return { path, wavPath, frames, durationMs: Math.floor((bytes.length * 1000) / 32000) };
     } catch (e) {
       log.error(TAG, '停止失败', errorText(e));
-      if (this.running === run) this.running = null;
-      this.chunks = [];
+      run.closed = true;
+      run.chunks = [];
       return emptyRecording();
     }
   }

@@ -1,4 +1,5 @@
 import { useServices } from '../core/services-context';
+import type { AssistantService } from './assistant/assistant-service';
 import type { AudioFeatureService } from './audio-feature-service';
 import type { WakeService } from './wake/wake-service';
 
@@ -6,6 +7,7 @@ import type { WakeService } from './wake/wake-service';
 export interface VoiceServices {
   wake: WakeService;
   audioFeatures: AudioFeatureService;
+  assistant: AssistantService;
 }
 
 export function useVoiceServices(): VoiceServices {

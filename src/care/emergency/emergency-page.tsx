@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import CallIcon from '@mui/icons-material/Call';
 import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
@@ -18,6 +18,7 @@ import { AppCard } from '../../components/app-card';
 import { ElderHeader } from '../../components/elder-header';
 import { ElderPageBody } from '../../components/elder-page-body';
 import { useCoreServices } from '../../core/core-services';
+import { useRoute } from '../../core/navigator-view';
 import { useTextScale } from '../../core/display-notifiers';
 import { errorText } from '../../core/error-text';
 import { createBrowserDialer, type Dialer } from '../../family/dialer';
@@ -30,6 +31,9 @@ import { useToast } from '../toast';
 
 /** The platform's standard long press. */
 export const LONG_PRESS_MS = 500;
+/** A finger that moves further than this while held is scrolling or dragging, not pressing. */
+export const TOUCH_SLOP_PX = 18;
+export const SOS_HINT = '请长按发出紧急求助';
 const ALARM_RED = '#C62828';
 const TEXT = '#2B1A0B';
 const SECONDARY = '#6E6258';
@@ -59,14 +63,25 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
   const locationRef = useRef<LocationRecord | null>(null);
   const voicePresentRef = useRef(false);
   const recordingRef = useRef(false);
+  /** The finger is on the microphone: a release during the start stops the note as soon as it runs. */
+  const holdingRef = useRef(false);
+  const startingRef = useRef(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressOrigin = useRef<{ x: number; y: number } | null>(null);
   const longPressed = useRef(false);
+  const route = useRoute();
 
   useEffect(
     () => () => {
       if (pressTimer.current) clearTimeout(pressTimer.current);
+      // A closed page does not keep the microphone.
+      holdingRef.current = false;
+      if (recordingRef.current) {
+        recordingRef.current = false;
+        void voiceNoteRecorder.stopRecording();
+      }
     },
-    [],
+    [voiceNoteRecorder],
   );
 
   function applyLocation(record: LocationRecord) {
@@ -92,15 +107,16 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
             if (!shown.current) return;
             setUnreached(!reached);
             if (reached) {
-              toast.show(voicePresentRef.current ? '🚨 紧急求助 + 语音信息 已发送！正在通知所有家人...' : '🚨 紧急求助已发送！正在通知所有家人...', 4000, ALARM_RED);
+              toast.queue(voicePresentRef.current ? '🚨 紧急求助 + 语音信息 已发送！正在通知所有家人...' : '🚨 紧急求助已发送！正在通知所有家人...', 4000, ALARM_RED);
             } else {
-              toast.show('⚠️ 求助未能送达家人！请立即拨打下方电话', 6000, ALARM_RED);
+              toast.queue('⚠️ 求助未能送达家人！请立即拨打下方电话', 6000, ALARM_RED);
             }
           },
           finished: (outcome) => {
             if (!shown.current) return;
-            if (outcome.reached || outcome.contactLinesPosted > 0) toast.show(`✅ 已通知 ${outcome.contactLinesPosted} 位家人`, 3000);
-            else toast.show('⚠️ 未能通知到家人，请直接拨打电话', 6000, ALARM_RED);
+            // After the sent message has had its time, not over it.
+            if (outcome.reached || outcome.contactLinesPosted > 0) toast.queue(`✅ 已通知 ${outcome.contactLinesPosted} 位家人`, 3000);
+            else toast.queue('⚠️ 未能通知到家人，请直接拨打电话', 6000, ALARM_RED);
           },
         },
       );
@@ -136,6 +152,17 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
   }
 
   async function startVoiceNote() {
+    holdingRef.current = true;
+    if (recordingRef.current || startingRef.current) return;
+    startingRef.current = true;
+    try {
+      await beginVoiceNote();
+    } finally {
+      startingRef.current = false;
+    }
+  }
+
+  async function beginVoiceNote() {
     if (!(await hasMicrophonePermission(voiceNoteRecorder))) {
       if (shown.current) toast.show('请先授权麦克风权限', 4000);
       return;
@@ -146,34 +173,54 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
     } catch (e) {
       log.warn('SOS', '语音文件夹创建失败', errorText(e));
     }
-    const planned = `${folder}/sos_${Date.now()}.m4a`;
-    const started = await voiceNoteRecorder.startRecording();
-    if (!shown.current) {
-      if (started) void voiceNoteRecorder.stopRecording();
-      return;
-    }
+    // The shared recorder keeps its 16 kHz PCM as a WAV file at this path.
+    const planned = `${folder}/sos_${Date.now()}.wav`;
+    const started = await voiceNoteRecorder.startRecording(planned);
     if (!started) {
-      toast.show('无法开始录音，请直接长按SOS求助', 3000);
+      if (shown.current && holdingRef.current) toast.show('无法开始录音，请直接长按SOS求助', 3000);
       return;
     }
     recordingRef.current = true;
+    if (!shown.current) {
+      await stopVoiceNote();
+      return;
+    }
     setRecording(true);
     setVoicePath(planned);
+    // The finger lifted while the microphone was opening.
+    if (!holdingRef.current) await stopVoiceNote();
   }
 
   async function stopVoiceNote() {
+    holdingRef.current = false;
     if (!recordingRef.current) return;
     recordingRef.current = false;
     const result = await voiceNoteRecorder.stopRecording();
+    // Counted as kept only when the file is there.
+    let present = false;
+    if (result.path !== null) {
+      try {
+        present = await platform.files.exists(result.path);
+      } catch (e) {
+        log.warn('SOS', '语音文件检查失败', errorText(e));
+      }
+    }
     if (!shown.current) return;
     setRecording(false);
-    const present = result.path !== null;
     voicePresentRef.current = present;
     setVoicePresent(present);
     if (present) toast.show('✅ 紧急语音已保存到本地', 2000);
   }
 
-  function sosPointerDown() {
+  // A page covered by another does not keep the microphone either.
+  const isCurrent = route?.isCurrent ?? true;
+  useEffect(() => {
+    if (!isCurrent && (recordingRef.current || startingRef.current)) void stopVoiceNote();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the change of the page's place matters
+  }, [isCurrent]);
+
+  function sosPointerDown(e: ReactPointerEvent) {
+    pressOrigin.current = { x: e.clientX, y: e.clientY };
     setPressed(true);
     longPressed.current = false;
     if (pressTimer.current) clearTimeout(pressTimer.current);
@@ -186,12 +233,20 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
   }
 
   function sosPointerUp(cancelled: boolean) {
+    pressOrigin.current = null;
     setPressed(false);
     if (pressTimer.current) {
       clearTimeout(pressTimer.current);
       pressTimer.current = null;
-      if (!cancelled && !longPressed.current) toast.show('请长按 3 秒发出紧急求助', 2000);
+      if (!cancelled && !longPressed.current) toast.show(SOS_HINT, 2000);
     }
+  }
+
+  // A long press that moves is a scroll or a drag: it is cancelled, as long presses are on phones.
+  function sosPointerMove(e: ReactPointerEvent) {
+    const origin = pressOrigin.current;
+    if (!origin || !pressTimer.current) return;
+    if (Math.hypot(e.clientX - origin.x, e.clientY - origin.y) > TOUCH_SLOP_PX) sosPointerUp(true);
   }
 
   const voiceCard = recording ? '#FFE1D9' : voicePresent ? '#EAF6D8' : '#FFFDF7';
@@ -232,6 +287,7 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
         tabIndex={0}
         aria-label="SOS 长按发送求助"
         onPointerDown={sosPointerDown}
+        onPointerMove={sosPointerMove}
         onPointerUp={() => sosPointerUp(false)}
         onPointerCancel={() => sosPointerUp(true)}
         onPointerLeave={() => pressed && sosPointerUp(true)}
@@ -242,7 +298,8 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
         }}
         sx={{
           userSelect: 'none',
-          touchAction: 'none',
+          // A scroll that starts on the button still scrolls the page (and cancels the press).
+          touchAction: 'pan-y',
           WebkitTouchCallout: 'none',
           height: pressed ? 220 : 240,
           borderRadius: '32px',
@@ -273,6 +330,7 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
             onPointerDown={() => void startVoiceNote()}
             onPointerUp={() => void stopVoiceNote()}
             onPointerCancel={() => void stopVoiceNote()}
+            onPointerLeave={() => void stopVoiceNote()}
             onContextMenu={(e) => e.preventDefault()}
             sx={{
               width: 56,

@@ -95,9 +95,12 @@ describe('the alert store', () => {
     expect(rows.rows).toHaveLength(1);
   });
 
-  it('a chat line that never answers counts as not posted after the wait', async () => {
+  it('a chat line that never answers counts as not posted after the wait, for the alert and for its marking', async () => {
     const { service } = setup({ chat: () => new Promise(() => {}) });
-    expect((await service.sendAlert('x', 'e1', '王奶奶', 'SOS求助')).chatPosted).toBe(false);
+    const { alert, chatPosted } = await service.sendAlert('x', 'e1', '王奶奶', 'SOS求助');
+    expect(chatPosted).toBe(false);
+    expect(await service.markHandled(alert)).toEqual({ kind: 'ok', value: { chatPosted: false } });
+    expect((await service.loadAlerts()).find((a) => a.id === alert.id)?.handled).toBe(true);
   });
 
   it('skips an unreadable entry and keeps its text when another is marked', async () => {

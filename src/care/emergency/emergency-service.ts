@@ -242,10 +242,8 @@ export class EmergencyService {
       }
     }
     if (!local && !cloud) return declined('标记失败，请检查网络后重试');
-    let chatPosted = false;
-    try {
-      chatPosted = await this.d.postSystemMessage(handledChatLine(alert));
-    } catch {}
+    // Bounded as the alert's own line is: a chat that does not answer does not hold the page.
+    const chatPosted = await this.within(this.d.postSystemMessage(handledChatLine(alert)), false);
     return ok({ chatPosted });
   }
 }

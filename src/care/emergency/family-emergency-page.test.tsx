@@ -7,7 +7,7 @@ import { ServicesProvider } from '../../core/services-context';
 import { newAlert, type EmergencyAlert } from './emergency-alert';
 import { FamilyEmergencyPage } from './family-emergency-page';
 
-function fakeEmergency(alerts: EmergencyAlert[], answer: 'ok' | 'declined' = 'ok') {
+function fakeEmergency(alerts: EmergencyAlert[], answer: 'ok' | 'declined' | 'noChat' = 'ok') {
   const marked: string[] = [];
   return {
     marked,
@@ -19,7 +19,7 @@ function fakeEmergency(alerts: EmergencyAlert[], answer: 'ok' | 'declined' = 'ok
       if (answer === 'declined') return declined('标记失败，请检查网络后重试');
       const hit = alerts.find((x) => x.id === a.id);
       if (hit) hit.handled = true;
-      return ok({ chatPosted: true });
+      return ok({ chatPosted: answer === 'ok' });
     },
   };
 }
@@ -58,6 +58,13 @@ describe('the family emergency list', () => {
     await screen.findByText('1 未处理');
     expect(emergency.marked).toEqual(['1']);
     expect(within(screen.getAllByRole('listitem')[0]).getByText('✅ 已处理')).toBeTruthy();
+  });
+
+  it('marks the alert and says so when its chat line did not go out in time', async () => {
+    show(fakeEmergency([alert('1', 'SOS求助')], 'noChat'));
+    fireEvent.click(await screen.findByRole('button', { name: '标记为已处理' }));
+    await screen.findByText('已标记为已处理，但群聊消息未能发出');
+    expect(await screen.findByText('✅ 已处理')).toBeTruthy();
   });
 
   it('says so when the alert could not be marked anywhere', async () => {

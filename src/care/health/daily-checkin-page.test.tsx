@@ -1,13 +1,16 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { newAppUser, type AppUser } from '../../accounts/app-user';
 import { AppNavigator } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator-view';
 import { ServicesProvider } from '../../core/services-context';
+import { RunLog } from '../../core/run-log';
 import { ValueNotifier } from '../../core/value-notifier';
-import { checkinButtonSize, checkinDateText, checkinWeekdayText, DailyCheckinPage } from './daily-checkin-page';
+import { MemoryPreferenceStore } from '../../platform/preference-store.fake';
+import { todayDateKey } from '../daily-stats';
+import { CHECKIN_DAY_KEY, checkinButtonSize, checkinDateText, checkinWeekdayText, DailyCheckinPage } from './daily-checkin-page';
 
-function show(answers: boolean[]) {
+function show(answers: boolean[], preferences = new MemoryPreferenceStore()) {
   const user = new ValueNotifier<AppUser | null>(newAppUser({ id: 'e1', username: '王奶奶', password: '', displayName: '王奶奶', role: 'elder' }));
   const auth = {
     user,
@@ -21,12 +24,12 @@ function show(answers: boolean[]) {
     return answers.shift() ?? true;
   };
   const nav = new AppNavigator(['/', '/daily-checkin']);
-  render(
-    <ServicesProvider value={{ auth, postChatLine }}>
+  const view = render(
+    <ServicesProvider value={{ auth, postChatLine, preferences, log: new RunLog() }}>
       <NavigatorView navigator={nav} pageFor={(name) => (name === '/daily-checkin' ? DailyCheckinPage : () => <p>首页</p>)} notFound={() => null} />
     </ServicesProvider>,
   );
-  return { posted, nav };
+  return { posted, nav, preferences, ...view };
 }
 
 const button = () => screen.getByTestId('checkin-button');
@@ -44,6 +47,24 @@ describe('the daily check-in', () => {
     expect(posted).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
     await waitFor(() => expect(nav.currentRoute).toBe('/'));
+  });
+
+  it('says the check-in is done only once it stands, and keeps it for the day when the page opens again', async () => {
+    const first = show([true]);
+    expect(screen.queryByText('家人王奶奶已完成今日签到')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '我很好' }));
+    await screen.findByText('家人王奶奶已完成今日签到');
+    first.unmount();
+    const again = show([], first.preferences);
+    await screen.findByText('家人王奶奶已完成今日签到');
+    expect(screen.getByRole('button', { name: '已签到' })).toBeTruthy();
+    again.unmount();
+    // Yesterday's check-in does not stand today.
+    await first.preferences.setString(CHECKIN_DAY_KEY, todayDateKey(new Date(Date.now() - 86_400_000)));
+    show([], first.preferences);
+    await act(() => first.preferences.getString(CHECKIN_DAY_KEY));
+    expect(screen.getByRole('button', { name: '我很好' })).toBeTruthy();
+    expect(screen.queryByText('家人王奶奶已完成今日签到')).toBeNull();
   });
 
   it('when the line did not reach the family it says so and lets the elder tap again', async () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import CheckIcon from '@mui/icons-material/Check';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import Box from '@mui/material/Box';
@@ -12,9 +12,12 @@ import { ElderHeader } from '../../components/elder-header';
 import { clamp, useElementWidth } from '../../components/measure';
 import { usePagePop } from '../../components/page-pop';
 import { ElderPageBody } from '../../components/elder-page-body';
+import { useCoreServices } from '../../core/core-services';
 import { useTextScale } from '../../core/display-notifiers';
+import { errorText } from '../../core/error-text';
 import { settleWithin } from '../../core/settle-within';
 import { useCareServices } from '../care-services';
+import { todayDateKey } from '../daily-stats';
 import { useToast } from '../toast';
 
 const TEXT = '#2B1A0B';
@@ -26,6 +29,9 @@ const DONE = { from: '#3B7E1C', to: '#2E6B14', glow: 'rgba(59, 126, 28, 0.35)' }
 const CHAT_WAIT_MS = 8000;
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+
+/** The day (YYYY-MM-DD) of this phone's last check-in: it stands for the rest of that day. */
+export const CHECKIN_DAY_KEY = 'daily_checkin_day';
 
 export function checkinDateText(d: Date): string {
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
@@ -62,8 +68,20 @@ export function DailyCheckinPage() {
   const pop = usePagePop();
   const frame = useRef<HTMLDivElement>(null);
   const size = checkinButtonSize(useElementWidth(frame));
+  const { preferences, log } = useCoreServices();
   const [phase, setPhase] = useState<Phase>('waiting');
   const busy = useRef(false);
+
+  useEffect(() => {
+    preferences.getString(CHECKIN_DAY_KEY).then(
+      (day) => {
+        if (!shown.current || busy.current || day !== todayDateKey(new Date())) return;
+        busy.current = true;
+        setPhase('done');
+      },
+      (e: unknown) => log.warn('签到', '读取今日签到失败', errorText(e)),
+    );
+  }, [preferences, log, shown]);
 
   async function checkIn() {
     if (busy.current) return;
@@ -72,6 +90,7 @@ export function DailyCheckinPage() {
     const name = auth.currentUser?.displayName || '长辈';
     // The line reaches the family even when the page closes meanwhile.
     const posted = await settleWithin(postChatLine(checkinChatLine(name)), false, CHAT_WAIT_MS, schedule);
+    if (posted) await preferences.setString(CHECKIN_DAY_KEY, todayDateKey(new Date())).catch((e: unknown) => log.warn('签到', '保存今日签到失败', errorText(e)));
     if (!shown.current) return;
     if (posted) {
       setPhase('done');
@@ -121,7 +140,7 @@ export function DailyCheckinPage() {
         <Typography sx={{ fontSize: 24 * scale, textAlign: 'center', color: done ? '#2E6B14' : GREY }} role="status">
           {done ? '您的平安消息已通知家人 💚' : phase === 'sending' ? '正在通知家人...' : '点一下，告诉家人您今天很好'}
         </Typography>
-        <Typography sx={{ fontSize: 18, textAlign: 'center', color: GREY }}>{`家人${user?.displayName ?? ''}已完成今日签到`}</Typography>
+        {done && <Typography sx={{ fontSize: 18, textAlign: 'center', color: GREY }}>{`家人${user?.displayName ?? ''}已完成今日签到`}</Typography>}
         {done && (
           <Button
             fullWidth

@@ -13,11 +13,27 @@ import { newAlert, type EmergencyAlert } from '../emergency/emergency-alert';
 import { GUARDIAN_LAST_ACTIVE_KEY } from './guardian';
 import { Guardian } from './guardian-evaluation';
 import { GuardianCenterPage } from './guardian-center-page';
+import { buildHealthServices } from './health-services';
+import { createBackendClient } from '../../core/supabase-service';
+import { KeyedWriter } from '../../core/keyed-writer';
+import { FamilyBackend } from '../../family/family-backend';
+import { FamilyContext } from '../../family/family-context';
 
 const NOW = new Date(2026, 2, 7, 12, 0);
+
+const familyUser = () => ({ id: 'f1', role: 'family', familyKey: '4821' });
+const healthInput = (log: RunLog) => ({
+  preferences: new MemoryPreferenceStore(),
+  writer: new KeyedWriter(),
+  log,
+  now: () => NOW,
+  currentUser: familyUser,
+  loadTakenRecords: async () => [],
+  loadAlerts: async () => [],
+});
 const H = 3_600_000;
 
-function show(setup: { preferences?: MemoryPreferenceStore; alerts?: EmergencyAlert[]; displayName?: string } = {}) {
+function show(setup: { preferences?: MemoryPreferenceStore; alerts?: EmergencyAlert[]; displayName?: string; guardian?: Guardian } = {}) {
   const preferences = setup.preferences ?? new MemoryPreferenceStore();
   const user = new ValueNotifier<AppUser | null>(newAppUser({ id: 'e1', username: '王奶奶', password: '', displayName: setup.displayName ?? '王奶奶', role: 'elder' }));
   const auth = {
@@ -26,7 +42,7 @@ function show(setup: { preferences?: MemoryPreferenceStore; alerts?: EmergencyAl
       return user.get();
     },
   };
-  const guardian = new Guardian({
+  const guardian = setup.guardian ?? new Guardian({
     preferences,
     log: new RunLog(),
     now: () => NOW,
@@ -78,6 +94,45 @@ describe('the guardian centre', () => {
     const items = within(screen.getByRole('list', { name: '需关注事项' })).getAllByRole('listitem');
     expect(items.map((i) => i.textContent)).toEqual(['超过24小时未活跃', '今日未服药', '24小时内1次紧急求助']);
     expect(within(items[0]).getByTestId('warning-icon')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'the backend never answers the member reads',
+      () => {
+        // The app's backend client over a backend that takes every request and never answers it.
+        const stalled = (() => new Promise<Response>(() => {})) as typeof fetch;
+        const client = createBackendClient('http://127.0.0.1:9', 'k', { global: { fetch: stalled }, auth: { persistSession: false } }, 30);
+        const backend = async () => ({ client, isReady: true });
+        const log = new RunLog();
+        const family = new FamilyContext({
+          backend,
+          stream: () => ({ listen: () => () => {} }),
+          cloud: new FamilyBackend({ backend, log }),
+          preferences: new MemoryPreferenceStore(),
+          log,
+          randomKey: () => 4821,
+          setInterval: () => 0,
+          clearInterval: () => {},
+        });
+        family.familyKey = '4821';
+        return buildHealthServices({ ...healthInput(log), backend, family, familyBackend: family.cloud }).guardian;
+      },
+    ],
+    [
+      'the member lookup itself never answers',
+      () =>
+        new Guardian({
+          ...healthInput(new RunLog()),
+          healthRecords: { load: async () => [] },
+          family: { refreshMembers: () => new Promise(() => {}), memberIds: () => [], backendReady: async () => true, getFamilyMemberIds: async () => [] },
+          lookupTimeoutMs: 30,
+        }),
+    ],
+  ])('on a family phone leaves its spinner within the time-out when %s', async (_case, guardian) => {
+    show({ guardian: guardian() });
+    expect(screen.getByLabelText('正在加载')).toBeTruthy();
+    expect(await screen.findByLabelText('风险等级', undefined, { timeout: 1000 })).toBeTruthy();
   });
 
   it.each([

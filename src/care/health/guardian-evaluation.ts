@@ -1,4 +1,6 @@
 import { errorText } from '../../core/error-text';
+import { QUERY_TIMEOUT_MS } from '../../core/query-timeout';
+import { settleWithin } from '../../core/settle-within';
 import type { Log } from '../../core/log';
 import type { PreferenceStore } from '../../platform/preference-store';
 import { emptyDailyStats, loadDailyStats, type DailyStats } from '../daily-stats';
@@ -59,6 +61,8 @@ export interface GuardianDeps {
   healthRecords: { load(userId: string): Promise<readonly HealthRecord[]> };
   currentUser: () => { id: string; role: string } | null;
   family: GuardianFamily;
+  /** How long the member lookup may take before the view goes on without it; 8 s unless told. */
+  lookupTimeoutMs?: number;
 }
 
 const TAG = '守护';
@@ -193,7 +197,13 @@ export class Guardian {
     const user = this.d.currentUser();
     if (!user || user.role !== 'family') return;
     try {
-      const ids = await this.loadFamilyMemberIds(user.id);
+      // A lookup that does not answer in time leaves the watched elder as it was: the page does not wait on it.
+      const lookup = this.loadFamilyMemberIds(user.id);
+      const ids = await settleWithin(lookup, null, this.d.lookupTimeoutMs ?? QUERY_TIMEOUT_MS, timeout);
+      if (ids === null) {
+        this.d.log.warn(TAG, '查找守护对象未完成（超时或失败）');
+        return;
+      }
       const other = ids.find((id) => id !== '' && id !== user.id);
       if (other !== undefined) this.watchedElderId = other;
     } catch (e) {
@@ -210,6 +220,11 @@ export class Guardian {
     if (!(await f.backendReady())) return [userId];
     return f.getFamilyMemberIds(userId);
   }
+}
+
+function timeout(task: () => void, ms: number): () => void {
+  const t = setTimeout(task, ms);
+  return () => clearTimeout(t);
 }
 
 /** 70 and above green, 40 to 69 yellow, below 40 red. */

@@ -18,10 +18,12 @@ const ORANGE_PRESSED = '#8F4C00';
 export interface MissedMedicinePageProps {
   medicineName?: string;
   dosage?: string;
+  /** Whether a notice of the missed dose went out to the family; the page says so only then. */
+  familyNotified?: boolean;
 }
 
 /** Tells the elder a dose was missed and asks them to take it. */
-export function MissedMedicinePage({ medicineName = '药品', dosage = '1片' }: MissedMedicinePageProps) {
+export function MissedMedicinePage({ medicineName = '药品', dosage = '1片', familyNotified = false }: MissedMedicinePageProps) {
   const scale = useTextScale();
   const pop = usePagePop();
   return (
@@ -31,7 +33,7 @@ export function MissedMedicinePage({ medicineName = '药品', dosage = '1片' }:
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1 }}>
           <NotificationImportantIcon sx={{ fontSize: 48, color: kitColors.orange }} />
           <Typography sx={{ fontSize: 24 * scale, fontWeight: 900, color: kitColors.title }}>您错过了服药时间</Typography>
-          <Typography sx={{ fontSize: 18 * scale, color: kitColors.secondary }}>家人已收到通知，请尽快补服</Typography>
+          <Typography sx={{ fontSize: 18 * scale, color: kitColors.secondary }}>{familyNotified ? '家人已收到通知，请尽快补服' : '请尽快补服'}</Typography>
         </Box>
       </AppCard>
       <SpeakingInfoCard title={medicineName} subtitle={dosage} note="请按时服药" />

@@ -2,7 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
 import PhoneIcon from '@mui/icons-material/Phone';
@@ -20,6 +19,7 @@ import type { FamilyMember } from '../../family/family-context';
 import { useFamilyMembers, useFamilyServices } from '../../family/family-services';
 import { openCallPage } from './call-page-route';
 import type { CallPageArgs } from './call-session';
+import { callColors } from '../../components/palette';
 
 export function isOtherMember(m: FamilyMember, myUserId: string): boolean {
   return m.userId !== '' && m.userId !== myUserId;
@@ -34,11 +34,17 @@ export function contactRoleLabel(m: FamilyMember): string {
   return m.role === 'head' ? '家族长' : '家人';
 }
 
+/** A round call button with its name written beneath: the icon alone does not tell an elder what it does. */
 export function ContactFamilyCallButton({ label, icon, colour, onClick }: { label: string; icon: ReactNode; colour: string; onClick: () => void }) {
   return (
-    <IconButton aria-label={label} onClick={onClick} sx={{ width: 48, height: 48, bgcolor: colour, color: '#fff', '&:hover': { bgcolor: colour } }}>
-      {icon}
-    </IconButton>
+    <ButtonBase onClick={onClick} sx={{ flex: 1, flexDirection: 'column', gap: 0.5, py: 0.5, borderRadius: 3 }}>
+      <Box aria-hidden sx={{ width: 48, height: 48, borderRadius: '50%', bgcolor: colour, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {icon}
+      </Box>
+      <Typography component="span" sx={{ fontSize: 16, fontWeight: 700, color: '#2B1A0B' }}>
+        {label}
+      </Typography>
+    </ButtonBase>
   );
 }
 
@@ -109,7 +115,7 @@ export function showCallMethodSheet(
         icon={<CallIcon />}
         title="APP内语音通话"
         subtitle="家人APP弹窗接听，不需要手机号"
-        colour="#8B63D9"
+        colour={callColors.voice}
         enabled
         onClick={() => {
           close();
@@ -120,7 +126,7 @@ export function showCallMethodSheet(
         icon={<PhoneIcon />}
         title="拨打手机号码"
         subtitle={phone || '未设置手机号'}
-        colour="#6FA8E8"
+        colour={callColors.phone}
         enabled={phone !== ''}
         onClick={() => {
           close();
@@ -179,19 +185,23 @@ export function ContactFamilyPage({ dialer }: { dialer?: Dialer }) {
           const name = contactDisplayName(m);
           return (
             <AppCard key={m.userId} margin="0 0 10px">
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid={`contact-${m.userId}`}>
-                <Box sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: '#EAF6D8', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 24, fontWeight: 700, flex: 'none' }}>
-                  {Array.from(name)[0]}
+              <Box data-testid={`contact-${m.userId}`}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                  <Box sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: '#EAF6D8', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 24, fontWeight: 700, flex: 'none' }}>
+                    {Array.from(name)[0]}
+                  </Box>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography noWrap sx={{ fontSize: 22, fontWeight: 700 }}>
+                      {name}
+                    </Typography>
+                    <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>{contactRoleLabel(m) + (m.phone ? ` · ${m.phone}` : '')}</Typography>
+                  </Box>
                 </Box>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap sx={{ fontSize: 22, fontWeight: 700 }}>
-                    {name}
-                  </Typography>
-                  <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>{contactRoleLabel(m) + (m.phone ? ` · ${m.phone}` : '')}</Typography>
+                <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+                  <ContactFamilyCallButton label="视频通话" icon={<VideocamIcon />} colour={callColors.video} onClick={() => startCall(m, false)} />
+                  <ContactFamilyCallButton label="语音通话" icon={<CallIcon />} colour={callColors.voice} onClick={() => startCall(m, true)} />
+                  <ContactFamilyCallButton label="打电话" icon={<PhoneIcon />} colour={callColors.phone} onClick={() => dialMember(m)} />
                 </Box>
-                <ContactFamilyCallButton label="视频通话" icon={<VideocamIcon />} colour="#7CC45A" onClick={() => startCall(m, false)} />
-                <ContactFamilyCallButton label="语音通话" icon={<CallIcon />} colour="#8B63D9" onClick={() => startCall(m, true)} />
-                <ContactFamilyCallButton label="打电话" icon={<PhoneIcon />} colour="#6FA8E8" onClick={() => dialMember(m)} />
               </Box>
             </AppCard>
           );

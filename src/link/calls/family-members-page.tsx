@@ -25,6 +25,7 @@ import { createBrowserDialer, type Dialer } from '../../family/dialer';
 import type { FamilyMember } from '../../family/family-context';
 import { useFamilyMembers, useFamilyServices } from '../../family/family-services';
 import { openCallPage } from './call-page-route';
+import { callColors } from '../../components/palette';
 
 export function currentFamilyKey(user: AppUser | null, contextKey: string | null): string {
   return user?.familyKey || contextKey || '';
@@ -213,9 +214,9 @@ export function FamilyMembersPage({ deps }: { deps?: FamilyMembersPageDeps }) {
                     <Box sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: '#3B7E1C', color: '#fff', fontSize: 14 }}>我</Box>
                   ) : (
                     <Box sx={{ display: 'flex', gap: 1 }}>
-                      <MemberActionButton label="视频通话" colour="#7CC45A" icon={<VideocamIcon />} onClick={() => call(m, false)} />
-                      <MemberActionButton label="语音通话" colour="#8B63D9" icon={<CallIcon />} onClick={() => call(m, true)} />
-                      <MemberActionButton label="打电话" colour="#6FA8E8" icon={<PhoneIcon />} onClick={() => callMember(m)} />
+                      <MemberActionButton label="视频通话" colour={callColors.video} icon={<VideocamIcon />} onClick={() => call(m, false)} />
+                      <MemberActionButton label="语音通话" colour={callColors.voice} icon={<CallIcon />} onClick={() => call(m, true)} />
+                      <MemberActionButton label="打电话" colour={callColors.phone} icon={<PhoneIcon />} onClick={() => callMember(m)} />
                     </Box>
                   )}
                 </Box>

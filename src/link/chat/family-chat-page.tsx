@@ -24,7 +24,10 @@ import { useSpeechServices } from '../../speech/speech-services';
 import { openCallPage } from '../calls/call-page-route';
 import type { ChatMessage } from './chat-service';
 import { useLinkServices } from '../link-services';
+import { callColors } from '../../components/palette';
 
+/** A darker tone of the chat's green: the white arrow is the button's only label. */
+const SEND_GREEN = '#05944A';
 const PALETTE = ['#7CC45A', '#6FA8E8', '#FF9A3D', '#8B63D9', '#4DB6AC', '#F45B4F'];
 const JUMP_OFFSET = 200;
 
@@ -75,9 +78,9 @@ export function ChatCallPickerRow({ member, onVideo, onVoice, onPhone }: { membe
         <Typography sx={{ fontWeight: 700, fontSize: 18, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{name || '家人'}</Typography>
         <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{(member.relation || '家人') + (member.phone ? ` · ${member.phone}` : '')}</Typography>
       </Box>
-      <ChatCallPickerButton label="视频通话" icon={<VideocamIcon />} colour="#7CC45A" onTap={onVideo} />
-      <ChatCallPickerButton label="语音通话" icon={<CallIcon />} colour="#8B63D9" onTap={onVoice} />
-      <ChatCallPickerButton label="打电话" icon={<PhoneIcon />} colour="#6FA8E8" onTap={onPhone} />
+      <ChatCallPickerButton label="视频通话" icon={<VideocamIcon />} colour={callColors.video} onTap={onVideo} />
+      <ChatCallPickerButton label="语音通话" icon={<CallIcon />} colour={callColors.voice} onTap={onVoice} />
+      <ChatCallPickerButton label="打电话" icon={<PhoneIcon />} colour={callColors.phone} onTap={onPhone} />
     </Box>
   );
 }
@@ -243,7 +246,7 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
                       <Box sx={{ maxWidth: '65%', display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}>
                         {avatar && !own && <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 0.25 }}>{m.senderName}</Typography>}
                         <Box sx={{ bgcolor: own ? '#95EC69' : '#fff', borderRadius: 2, px: 1.5, py: 1 }}>
-                          <Typography sx={{ fontSize: 17, lineHeight: 1.4, display: '-webkit-box', WebkitLineClamp: 20, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}>
+                          <Typography sx={{ fontSize: 17, lineHeight: 1.4, color: '#2B1A0B', display: '-webkit-box', WebkitLineClamp: 20, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}>
                             {m.text}
                           </Typography>
                         </Box>
@@ -276,7 +279,7 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
           sx={{ flex: 1, bgcolor: '#fff', borderRadius: 2, px: 1.5, py: 1, fontSize: 17 }}
           inputProps={{ 'aria-label': '输入消息' }}
         />
-        <IconButton aria-label="发送" onClick={() => void send()} sx={{ width: 48, height: 48, bgcolor: sending ? '#BDBDBD' : '#07C160', color: '#fff', '&:hover': { bgcolor: sending ? '#BDBDBD' : '#07C160' } }}>
+        <IconButton aria-label="发送" onClick={() => void send()} sx={{ width: 48, height: 48, bgcolor: sending ? '#BDBDBD' : SEND_GREEN, color: '#fff', '&:hover': { bgcolor: sending ? '#BDBDBD' : SEND_GREEN } }}>
           <SendIcon />
         </IconButton>
       </Box>

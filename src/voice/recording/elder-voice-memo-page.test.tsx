@@ -108,6 +108,21 @@ describe('the elder voice memo page', () => {
     await waitFor(() => expect(kit.audioFeatures.owner).toBeNull());
   });
 
+  it.each([
+    ['closes', (v: ReturnType<typeof open>) => v.unmount()],
+    ['is released', () => fireEvent.pointerUp(hold())],
+  ])('gives the recorder back when the page %s while the microphone opens', async (_case, leave) => {
+    const v = open();
+    let ready!: () => void;
+    v.kit.platform.pcm.startGate = new Promise((r) => (ready = r));
+    fireEvent.pointerDown(hold());
+    await waitFor(() => expect(v.kit.platform.pcm.starts).toHaveLength(1));
+    leave(v);
+    v.kit.platform.pcm.startGate = null;
+    ready();
+    await waitFor(() => expect([v.kit.audioFeatures.owner, v.kit.platform.pcm.streaming]).toEqual([null, 0]));
+  });
+
   it('keeps memos under elder_voice', () => {
     expect(memoPath('/documents', 1766300000000)).toBe('/documents/elder_voice/voice_1766300000000.wav');
   });

@@ -80,7 +80,11 @@ export function ElderVoiceMemoPage() {
       return;
     }
     recordingRef.current = true;
-    if (!shown.current) return;
+    // The page closed while the microphone opened: it does not keep it.
+    if (!shown.current) {
+      await stopRecording();
+      return;
+    }
     setSeconds(0);
     setIsRecording(true);
     setPath(null);
