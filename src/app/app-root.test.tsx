@@ -123,8 +123,7 @@ describe('navigation', () => {
     act(() => {
       void nav().showDialog<string>((close) => <button onClick={() => close('ok')}>好的</button>).then((r) => (answer = r));
     });
-    const ok = await screen.findByRole('button', { name: '好的' }, { timeout: 5000 });
-    act(() => ok.click());
+    act(() => screen.getByRole('button', { name: '好的' }).click());
     await waitFor(() => expect(answer).toBe('ok'));
     expect(screen.queryByRole('button', { name: '好的' })).toBeNull();
     expect(shownPage().dataset.route).toBe('/');
