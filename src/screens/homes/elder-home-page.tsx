@@ -19,8 +19,7 @@ import { useFamilyServices } from '../../family/family-services';
 import { useSpeechServices } from '../../speech/speech-services';
 import { useVoiceServices } from '../../voice/voice-services';
 import { ElderHomeTab } from './elder-home-tab';
-import { clockText, greetingName } from './elder-home-texts';
-import { chooseMember, NO_FAMILY_TEXT, offerCallMethods, otherMembers } from './elder-member-sheet';
+import { clockText, greetingName, memberSheets, NO_FAMILY_TEXT, otherMembers } from './elder-home-texts';
 import { BottomNavBar, homeText, tint, type BottomNavItem } from './home-components';
 import { ChatTab, PersonalCenterTab } from './home-tabs';
 
@@ -135,6 +134,8 @@ export function ElderHomePage() {
       counted.current = true;
       activity.track('进入页面', '老人首页');
     }
+    // The call sheets' code is there before the first call, without holding up the paint.
+    const warm = setTimeout(() => void memberSheets().catch(() => {}), 3000);
     const frame = requestAnimationFrame(() => {
       void wake
         .start()
@@ -143,7 +144,10 @@ export function ElderHomePage() {
           if (shown.current) setWakeTried(true);
         });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      clearTimeout(warm);
+      cancelAnimationFrame(frame);
+    };
   }, [activity, wake, shown]);
 
   const showMessage = (text: string) => {
@@ -157,6 +161,8 @@ export function ElderHomePage() {
       showMessage(NO_FAMILY_TEXT);
       return;
     }
+    const { chooseMember, offerCallMethods } = await memberSheets();
+    if (!shown.current) return;
     const member = await chooseMember(nav, candidates, {
       verb: '打电话',
       icon: <Call fontSize="inherit" />,

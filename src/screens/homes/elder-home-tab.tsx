@@ -25,7 +25,6 @@ import { useNavigator } from '../../core/navigator-view';
 import { useFamilyServices } from '../../family/family-services';
 import { useSpeechServices } from '../../speech/speech-services';
 import type { WeatherInfo } from '../../speech/weather/weather-service';
-import { callInApp, chooseMember, NO_FAMILY_TEXT, offerCallMethods, otherMembers } from './elder-member-sheet';
 import {
   batteryBand,
   clockText,
@@ -34,6 +33,9 @@ import {
   featureGridColumns,
   greetingName,
   headerSizes,
+  memberSheets,
+  NO_FAMILY_TEXT,
+  otherMembers,
   timeWeatherParams,
   timeWeatherSentence,
   weatherEmoji,
@@ -124,6 +126,8 @@ export function ElderHomeTab({ showMessage }: { showMessage: (text: string) => v
       return;
     }
     const video = kind === 'video';
+    const { chooseMember, callInApp, offerCallMethods } = await memberSheets();
+    if (!shown.current) return;
     const member = await chooseMember(nav, candidates, {
       verb: video ? '打视频' : '打电话',
       icon: video ? <Videocam fontSize="inherit" /> : <Call fontSize="inherit" />,

@@ -1,4 +1,5 @@
 import type { AppUser } from '../../accounts/app-user';
+import type { FamilyMember } from '../../family/family-context';
 import { clothingAdviceFor, type WeatherInfo } from '../../speech/weather/weather-service';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -90,3 +91,13 @@ export function headerSizes(width: number): { clock: number; small: number; batt
 export function featureGridColumns(width: number, scale: number): { columns: 2 | 3; aspect: number } {
   return width < 390 || scale > 1.15 ? { columns: 2, aspect: 1.12 } : { columns: 3, aspect: 0.85 };
 }
+
+/** The family's members other than the signed-in user, in the list's order. */
+export function otherMembers(members: readonly FamilyMember[], ownId: string): FamilyMember[] {
+  return members.filter((m) => m.userId !== ownId);
+}
+
+export const NO_FAMILY_TEXT = '还没有添加家人，请先去个人中心添加';
+
+/** The member sheets and the call entry points, fetched with the first call. */
+export const memberSheets = () => import('./elder-member-sheet');

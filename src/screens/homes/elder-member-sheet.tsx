@@ -5,13 +5,6 @@ import type { FamilyMember } from '../../family/family-context';
 import { openCallPage } from '../../link/calls/call-page-route';
 import type { SpeechService } from '../../speech/speech-service';
 
-/** The family's members other than the signed-in user, in the list's order. */
-export function otherMembers(members: readonly FamilyMember[], ownId: string): FamilyMember[] {
-  return members.filter((m) => m.userId !== ownId);
-}
-
-export const NO_FAMILY_TEXT = '还没有添加家人，请先去个人中心添加';
-
 export interface MemberSheetLook {
   /** "打电话" or "打视频". */
   verb: string;
@@ -22,7 +15,10 @@ export interface MemberSheetLook {
   textSize: number;
 }
 
-/** The elder's sheet "选择要…的家人": one big button per member; resolves with the member tapped, or none. */
+/**
+ * The elder's sheet "选择要…的家人": one big button per member; resolves with the member tapped, or none. This module
+ * comes with the first call, so that the home's first paint does not carry it.
+ */
 export function chooseMember(nav: AppNavigator, candidates: readonly FamilyMember[], look: MemberSheetLook): Promise<FamilyMember | undefined> {
   return nav.showBottomSheet<FamilyMember>(
     (close) => (
