@@ -164,9 +164,10 @@ export class StartUp {
       if ((this.deepLink ?? '/') === '/' && savedElderHome && (await savedElderHome())) {
         applyFontSizeSetting(this.d.display, await this.d.loadFontSizeSetting());
         this.d.display.simpleMode.set(await this.d.loadSimpleModeSetting());
-        // What the home asks for at once (the weather) goes to the addresses the serving host gives.
-        await settings;
-        this.show(await this.d.app('/', this.deepLink), appKey('/', this.deepLink));
+        // What the home asks for at once (the weather) goes to the addresses the serving host gives; its code comes
+        // meanwhile.
+        const [app] = await Promise.all([this.d.app('/', this.deepLink), settings]);
+        this.show(app, appKey('/', this.deepLink));
         await afterPaint?.();
         return;
       }

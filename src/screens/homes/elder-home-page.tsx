@@ -100,12 +100,21 @@ export function ElderHomePage() {
   const [warningClosed, setWarningClosed] = useState(false);
   const counted = useRef(false);
   // The home lies beneath every first route; beneath a family member's pages its chat and personal centre would be
-  // a second copy of theirs, so those two tabs come once the home itself has been shown.
+  // a second copy of theirs, so those two tabs come once the home itself has been shown, after its first paint,
+  // which their code and drawing would otherwise hold up.
   const isCurrent = useRoute()?.isCurrent ?? true;
-  const [shownOnce, setShownOnce] = useState(isCurrent);
+  const [shownOnce, setShownOnce] = useState(false);
   useEffect(() => {
-    if (isCurrent) setShownOnce(true);
-  }, [isCurrent]);
+    if (!isCurrent || shownOnce) return;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => setShownOnce(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, [isCurrent, shownOnce]);
 
   useEffect(() => {
     let open = true;
