@@ -197,6 +197,7 @@ export default defineConfig({
       screens: [
         { label: 'the agreement of a fresh phone', before: [] },
         // Drawn from the saved account before the backend client has started; the client fills it in.
+        // Its code is the app's own (it lies beneath every first route), so this names the entry's closure again.
         { label: 'the elder home of a signed-in elder', before: ['src/screens/homes/elder-home-page.tsx'] },
       ],
       afterPaint: [

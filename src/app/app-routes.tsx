@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { lazyPage, type LazyPage } from '../core/preloadable';
 import { CALL_PAGE_ROUTE } from '../link/calls/call-page-route';
+import { ElderHomePage } from '../screens/homes/elder-home-page';
 
 type PageModule = Promise<{ default: ComponentType }>;
 
@@ -24,7 +25,8 @@ const screens = {
   displaySettings: placeholder('显示设置'),
   voiceProfile: () => import('../voice/recording/voice-profile-page').then((m) => ({ default: m.VoiceProfilePage })),
   notificationCenter: () => import('../screens/notification-center/notification-center-page').then((m) => ({ default: m.NotificationCenterPage })),
-  elderHome: () => import('../screens/homes/elder-home-page').then((m) => ({ default: m.ElderHomePage })),
+  // The elder home lies beneath every first route, so every start draws it: its code comes with the app's own.
+  elderHome: () => Promise.resolve({ default: ElderHomePage }),
   aiCompanion: () => import('../voice/assistant/ai-companion-page').then((m) => ({ default: m.AiCompanionPage })),
   contactFamily: () => import('../link/calls/contact-family-page').then((m) => ({ default: m.ContactFamilyPage })),
   medicineReminder: () => import('../care/medicine/medicine-reminder-page').then((m) => ({ default: m.MedicineReminderPage })),
