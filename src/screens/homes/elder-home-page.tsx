@@ -10,14 +10,17 @@ import Person from '@mui/icons-material/Person';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useCurrentUser } from '../../accounts/account-services';
-import { useHomeMessage, useOpenRef } from './home-message';
+import { useCoreServices } from '../../core/core-services';
 import { useSimpleMode, useTextScale } from '../../core/display-notifiers';
 import { useNavigator, useRoute } from '../../core/navigator-view';
 import { useNotifierValue } from '../../core/value-notifier';
+import { useFamilyServices } from '../../family/family-services';
+import { useSpeechServices } from '../../speech/speech-services';
+import { useVoiceServices } from '../../voice/voice-services';
 import { ElderHomeTab } from './elder-home-tab';
 import { clockText, greetingName, memberSheets, NO_FAMILY_TEXT, otherMembers } from './elder-home-texts';
 import { BottomNavBar, homeText, tint, type BottomNavItem } from './home-components';
-import { useHomeServices } from './home-services';
+import { useHomeMessage, useOpenRef } from './home-message';
 import { ChatTab, PersonalCenterTab } from './home-tabs';
 
 export const WAKE_HINT = '说"你好小禾"唤醒我';
@@ -81,7 +84,10 @@ function Strip({ tone, children, onClose }: { tone: 'hint' | 'warning'; children
  */
 export function ElderHomePage() {
   const simpleMode = useSimpleMode();
-  const { activity, battery, wake, speech, family } = useHomeServices();
+  const { activity, battery } = useCoreServices();
+  const { wake } = useVoiceServices();
+  const { speech } = useSpeechServices();
+  const { family } = useFamilyServices();
   const nav = useNavigator();
   const user = useCurrentUser();
   const shown = useOpenRef();

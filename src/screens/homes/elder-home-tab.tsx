@@ -15,12 +15,14 @@ import Videocam from '@mui/icons-material/Videocam';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useCurrentUser } from '../../accounts/account-services';
-import { useOpenRef } from './home-message';
 import { AppCard } from '../../components/app-card';
 import { useElementWidth } from '../../components/measure';
 import { cardShadow } from '../../components/palette';
+import { useCoreServices } from '../../core/core-services';
 import { useTextScale } from '../../core/display-notifiers';
 import { useNavigator } from '../../core/navigator-view';
+import { useFamilyServices } from '../../family/family-services';
+import { useSpeechServices } from '../../speech/speech-services';
 import type { WeatherInfo } from '../../speech/weather/weather-service';
 import {
   batteryBand,
@@ -39,7 +41,7 @@ import {
   type BatteryBars,
 } from './elder-home-texts';
 import { BigActionButton, BigIconTile, homeText, tint } from './home-components';
-import { useHomeServices } from './home-services';
+import { useOpenRef } from './home-message';
 
 /** Where the grid's cells are measured from before the tab has a width (and under tests, which lay nothing out). */
 const UNMEASURED_WIDTH = 354;
@@ -78,7 +80,9 @@ const featureTiles: readonly FeatureTile[] = [
 
 /** The elder home's first tab: clock, weather and battery, the greeting, the big call and care buttons, the tiles. */
 export function ElderHomeTab({ showMessage }: { showMessage: (text: string) => void }) {
-  const { battery, activity, speech, weather: weatherService, family } = useHomeServices();
+  const { battery, activity } = useCoreServices();
+  const { speech, weather: weatherService } = useSpeechServices();
+  const { family } = useFamilyServices();
   const nav = useNavigator();
   const user = useCurrentUser();
   const scale = useTextScale();
