@@ -11,6 +11,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test-setup.ts'],
+          // The phones live on China's clock, as the care day does; a test of another zone sets its own.
+          env: { TZ: 'Asia/Shanghai' },
           // Some files start an embedded backend in their set-up, which takes seconds on a busy machine.
           hookTimeout: 30_000,
           // Its published files import siblings without the ".js" extension, which Node refuses; Vite resolves them.

@@ -32,12 +32,13 @@ it('an elder walks by taps from the home to every screen it leads to, and back t
   await home.getByRole('button', { name: /给家人\s*打视频/ }).waitFor();
   await home.getByRole('button', { name: '小禾' }).waitFor();
 
-  // A browser has no wake word: the home says so, and the warning closes.
-  const warning = home.getByRole('alert');
-  await warning.getByText('请检查麦克风权限后重试').waitFor();
-  await expectAccessible(page, 'elder home with the wake warning');
-  await warning.getByRole('button', { name: '关闭提示' }).click();
-  await warning.waitFor({ state: 'detached' });
+  // The strip says whether the wake word listens, and closes.
+  const strip = home.getByRole('alert').or(home.getByRole('status')).first();
+  await strip.waitFor();
+  expect(await strip.innerText()).toMatch(/说"你好小禾"唤醒我|唤醒功能暂不可用\s*请检查麦克风权限后重试/);
+  await expectAccessible(page, 'elder home with the wake strip');
+  await strip.getByRole('button', { name: '关闭提示' }).click();
+  await strip.waitFor({ state: 'detached' });
 
   const backHome = async () => {
     await home.waitFor();
@@ -99,12 +100,21 @@ it('an elder walks by taps from the home to every screen it leads to, and back t
   await tabs.getByRole('button', { name: '首页' }).click();
   await home.getByRole('button', { name: '我吃药了' }).waitFor();
 
-  // The minimal form (switched on in the display settings) leads to those settings to switch it off.
-  await page.evaluate(() => localStorage.setItem('qh.pref.simple_mode', JSON.stringify({ kind: 'bool', value: true })));
-  await page.reload();
+  // The display settings, reached from the personal centre tab, switch the minimal form on while the home lies beneath;
+  // the minimal form leads back to them to switch it off.
+  await tabs.getByRole('button', { name: '我的' }).click();
+  await home.getByRole('button', { name: /显示设置/ }).click();
+  const settings = shownRoute(page, '/settings');
+  await settings.getByRole('switch', { name: '极简模式' }).click();
+  await page.getByRole('dialog').getByText('点击底部"退出极简模式"可返回设置。').waitFor();
+  await page.getByRole('button', { name: '返回首页查看' }).click();
+  await backHome();
   await home.getByRole('button', { name: '退出极简模式' }).waitFor();
   await expectAccessible(page, 'minimal elder home');
-  await visit('display settings', home.getByRole('button', { name: '退出极简模式' }), '/settings');
-  await home.getByRole('button', { name: '给家人打电话' }).waitFor();
+  await home.getByRole('button', { name: '退出极简模式' }).click();
+  await settings.getByRole('switch', { name: '极简模式' }).click();
+  await page.getByRole('button', { name: '返回首页查看' }).click();
+  await backHome();
+  await tabs.getByRole('button', { name: '我的' }).waitFor();
   await elder.close();
 });

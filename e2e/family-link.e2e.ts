@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { acknowledgeFamilyKey, expectAccessible, launchBrowser, newPhone, startStack, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -59,12 +59,14 @@ it('an elder creates a family, a family member joins it by key, both phones see 
   await expectAccessible(phoneA, 'registration');
   await phoneA.getByRole('textbox', { name: '昵称' }).fill('王奶奶');
   await phoneA.getByRole('button', { name: '创建新家族' }).click();
+  const shownKey = await acknowledgeFamilyKey(phoneA);
   await phoneA.getByText('一键联系家人').waitFor();
   expect(await shownRoute(phoneA)).toBe('/onboarding');
   await expectAccessible(phoneA, 'onboarding');
 
   const elder = await storedUser(phoneA);
   expect(elder.familyKey).toMatch(/^[1-9]\d{3}$/);
+  expect(shownKey).toBe(elder.familyKey);
   expect(elder.familyId).not.toBe('');
 
   const phoneB = await (await newPhone(browser)).newPage();

@@ -99,21 +99,35 @@ export function newPhone(
   });
 }
 
-/** Walks a fresh phone through the agreement and registration: creates a family, or joins the one with key `join`. */
-export async function registerPhone(page: Page, url: string, name: string, join?: string): Promise<void> {
+/**
+ * Walks a fresh phone through the agreement and registration: creates a family, or joins the one with key `join`.
+ * Gives the key the phone showed after creating the family ("" after joining).
+ */
+export async function registerPhone(page: Page, url: string, name: string, join?: string): Promise<string> {
   await page.goto(url);
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByRole('button', { name: '注册新账号' }).click();
   if (join) await page.getByRole('button', { name: /我是家属/ }).click();
   await page.getByRole('textbox', { name: '昵称' }).fill(name);
+  let shownKey = '';
   if (!join) {
     await page.getByRole('button', { name: '创建新家族' }).click();
+    shownKey = await acknowledgeFamilyKey(page);
   } else {
     await page.getByRole('button', { name: '加入已有家族' }).click();
     await page.getByRole('textbox', { name: '家族密钥' }).fill(join);
     await page.getByRole('button', { name: '加入', exact: true }).click();
   }
   await page.getByText('一键联系家人').waitFor();
+  return shownKey;
+}
+
+/** Reads the key that the phone shows after creating a family, and closes its dialog. */
+export async function acknowledgeFamilyKey(page: Page): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: /你的家族密钥/ });
+  const key = (await dialog.getByTestId('family-key-box').innerText()).trim();
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  return key;
 }
 
 export interface RecordedNotice {

@@ -18,7 +18,7 @@ function shanghaiClock(ms: number): string {
   return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
 }
 
-it('a plan the family adds rings on the family phone, reaches the elder, and the dose confirmed there is posted and counted once', async () => {
+it('a plan the family adds rings on the family phone, reaches the elder and rings there too, and the dose confirmed there is posted and counted once, also after a reload', async () => {
   const elder = await noticePhone(browser);
   const family = await noticePhone(browser);
   // The family phone's clock runs as usual until the test moves it on to the reminder.
@@ -55,10 +55,19 @@ it('a plan the family adds rings on the family phone, reaches the elder, and the
   await elder.page.getByText('降压片', { exact: true }).first().waitFor();
   await elder.page.getByText(time).first().waitFor();
   await expectAccessible(elder.page, 'medicine reminder');
+  // The elder's phone, holding the plan now, sets its own reminder for it.
+  await expect.poll(() => elder.page.evaluate(() => localStorage.getItem('qh.notifications.daily') ?? '')).toContain('💊 降压片');
 
   await elder.page.getByRole('button', { name: '我已吃药' }).click();
   await elder.page.getByText('太棒了！').waitFor();
   await expectAccessible(elder.page, 'medicine taken');
+  // A reload of the success page (pull-to-refresh, a restored tab) lands on the home and records nothing.
+  await elder.page.reload();
+  await expect.poll(() => elder.page.evaluate(() => location.hash)).not.toBe('#/medicine-success');
+  await elder.page.locator('[data-route]').first().waitFor({ state: 'attached' });
+  expect(await elder.page.getByText('太棒了！').count()).toBe(0);
+  expect((await readPref(elder.page, 'medicine_records')) as string[]).toHaveLength(1);
+  expect(JSON.parse((await readPref(elder.page, 'daily_stats')) as string)).toMatchObject({ medicineTaken: 1 });
 
   const line = `💊 降压片 ${time} 已服药 ✅`;
   await expect.poll(() => chatTexts(family.page), { timeout: 10_000 }).toContain(line);

@@ -1,4 +1,5 @@
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir, readdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -24,9 +25,46 @@ const BOOL_ARRAY = 1000;
 const passText = (v: unknown) => (typeof v === 'string' ? v : v ? 't' : 'f');
 const SERIALIZERS = { [types.BOOL]: passText, [BOOL_ARRAY]: (v: unknown) => types.arraySerializer(v, passText, BOOL_ARRAY) };
 
+/** An embedded database folder that is neither new nor opens; nothing in it was changed. */
+export class DamagedFolderError extends Error {
+  constructor(folder: string, why: string) {
+    super(`the embedded database folder ${folder} ${why}; it was left as it is: move it away to start with an empty database, or put back what it lacks`);
+    this.name = 'DamagedFolderError';
+  }
+}
+
+/**
+ * Only a folder that is missing or empty is made a new database: the embedded engine would initialise any folder
+ * it cannot recognise, and serve a damaged database as an empty one.
+ */
+async function checkFolder(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return;
+    if (code === 'ENOTDIR') throw new DamagedFolderError(dir, 'is a file, not a folder');
+    throw new DamagedFolderError(dir, `cannot be read (${code ?? String(e)})`);
+  }
+  if (names.length > 0 && !names.includes('PG_VERSION')) throw new DamagedFolderError(dir, 'holds files but no PG_VERSION, so it is not a database');
+}
+
 export async function openPglite(dataDir: string | null): Promise<Database> {
-  if (dataDir) await mkdir(dataDir, { recursive: true });
-  const db = await PGlite.create(dataDir ?? undefined, { serializers: SERIALIZERS });
+  if (dataDir) {
+    dataDir = resolve(dataDir);
+    await checkFolder(dataDir);
+    // The database's files are readable and writable by everyone once the engine made them; the folder keeps others out.
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await chmod(dataDir, 0o700);
+  }
+  let db: PGlite;
+  try {
+    db = await PGlite.create(dataDir ?? undefined, { serializers: SERIALIZERS });
+  } catch (e) {
+    if (!dataDir) throw e;
+    throw new DamagedFolderError(dataDir, `does not open (${e instanceof Error ? `${e.name}: ${e.message}` : String(e)})`);
+  }
   return {
     query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await db.query<T>(sql, params)).rows }),
     exec: async (sql) => {
@@ -103,6 +141,19 @@ export async function readSchema(db: Queryable): Promise<Map<string, TableInfo>>
   }
   for (const k of keys.rows) tables.get(k.table_name)?.primaryKey.push(k.column_name);
   return tables;
+}
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/**
+ * True for a failure of the database server rather than of the request: it cannot be reached, is shutting down or
+ * out of connections. The request may well succeed when it is tried again.
+ */
+export function databaseUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (NETWORK_CODES.has(code) || /^(08|53|57P)/.test(code)) return true;
+  return typeof err?.message === 'string' && /^Connection terminated/.test(err.message);
 }
 
 /** Identifiers reach SQL only after they were found in the schema; quoting is the second fence. */

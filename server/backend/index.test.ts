@@ -319,6 +319,16 @@ describe.each(variants)('backend on $name', (variant) => {
       expect((await sb.from('family_messages').select('id').eq('family_key', '1234')).data).toHaveLength(3);
     });
 
+    it('takes the key in the address, and a select that names a column 2000 times', async () => {
+      await sb.from('families').insert({ family_key: '1234', head_id: 'h' });
+      const select = Array.from({ length: 2000 }, (_, i) => (i % 2 ? 'family_key' : '*')).join(',');
+      for (const query of [`select=family_key&apikey=${backend.anonKey}`, `select=${select}`]) {
+        const res = await fetch(`${backend.url}/rest/v1/families?${query}`, { headers: query.includes('apikey') ? {} : { apikey: backend.anonKey } });
+        expect(res.status).toBe(200);
+        expect(await res.json()).toEqual([expect.objectContaining({ family_key: '1234' })]);
+      }
+    });
+
     it('answers a browser preflight and exposes the count header', async () => {
       const pre = await fetch(`${backend.url}/rest/v1/families`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST' } });
       expect(pre.status).toBe(204);
@@ -620,6 +630,33 @@ describe('embedded database on disk', () => {
       await b.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!postgresAvailable)('a PostgreSQL server that goes away', () => {
+  it('answers 503 with Retry-After, for rows and for stored objects', async () => {
+    const cluster = (await startTestPostgres())!;
+    let stopped = false;
+    const b = await startBackend({ port: 0, databaseUrl: await cluster.createDatabase('outage') });
+    try {
+      const c = connect(b);
+      expect((await c.from('families').insert({ family_key: '1234', head_id: 'h' })).error).toBeNull();
+      await cluster.stop();
+      stopped = true;
+      const headers = { apikey: b.anonKey };
+      for (const res of [
+        await fetch(`${b.url}/rest/v1/families?select=family_key`, { headers }),
+        await fetch(`${b.url}/rest/v1/families`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{"family_key":"5678"}' }),
+        await fetch(`${b.url}/storage/v1/object/dialect_voices/1234/a.m4a`, { headers }),
+      ]) {
+        expect(res.status).toBe(503);
+        expect(res.headers.get('retry-after')).toBe('5');
+        expect((await res.json()).message).toMatch(/not reachable/);
+      }
+    } finally {
+      await b.close();
+      if (!stopped) await cluster.stop();
     }
   });
 });

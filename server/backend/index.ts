@@ -1,8 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
+import { lockFolder, type FolderLock } from '../folder-lock';
+import { DEFAULT_REQUEST_TIMEOUT_SECONDS, requestTimeout, secondsFromEnv } from '../request-timeout';
 import { openPglite, openPostgres, readSchema, type Database, type TableInfo } from './database';
 import { DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './realtime';
 import { handleRest } from './rest';
@@ -21,20 +23,38 @@ export interface BackendOptions {
   inMemory?: boolean;
   restBodyLimit?: number;
   storageBodyLimit?: number;
-  /** How much unsent data a realtime socket may hold before it is closed. */
+  /** How much unsent data a realtime socket may hold before it is closed, and the other bounds of one socket. */
   realtime?: Partial<RealtimeLimits>;
+  /** How long a request may take to arrive whole. */
+  requestTimeoutMs?: number;
 }
 
 export interface Backend {
   url: string;
   anonKey: string;
+  /** Open realtime sockets and the data they hold unsent, for tests and diagnostics. */
+  realtimeLoad(): { sockets: number; unsentBytes: number };
   close(): Promise<void>;
 }
 
-/** The realtime bound from `BACKEND_REALTIME_BUFFER_BYTES`; unset or not a positive integer keeps the default. */
+const REALTIME_ENV: [keyof RealtimeLimits, string][] = [
+  ['maxBufferedBytes', 'BACKEND_REALTIME_BUFFER_BYTES'],
+  ['maxChannels', 'BACKEND_REALTIME_MAX_CHANNELS'],
+  ['maxBindings', 'BACKEND_REALTIME_MAX_BINDINGS'],
+];
+
+export function requestTimeoutFromEnv(env: Record<string, string | undefined>): number {
+  return secondsFromEnv(env, 'BACKEND_REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS);
+}
+
+/** The realtime bounds set in the environment; one unset or not a positive integer keeps its default. */
 export function realtimeLimitsFromEnv(env: Record<string, string | undefined>): Partial<RealtimeLimits> {
-  const bytes = Number(env.BACKEND_REALTIME_BUFFER_BYTES?.trim() || NaN);
-  return Number.isInteger(bytes) && bytes > 0 ? { maxBufferedBytes: bytes } : {};
+  const out: Partial<RealtimeLimits> = {};
+  for (const [key, name] of REALTIME_ENV) {
+    const v = Number(env[name]?.trim() || NaN);
+    if (Number.isInteger(v) && v > 0) out[key] = v;
+  }
+  return out;
 }
 
 const LATER_COLUMNS_MARK = '-- @later-columns';
@@ -63,22 +83,33 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const host = opts.host ?? '127.0.0.1';
   const anonKey = opts.anonKey || DEFAULT_ANON_KEY;
   const keyDigest = digest(anonKey);
-  const db: Database = opts.databaseUrl
-    ? await openPostgres(opts.databaseUrl)
-    : await openPglite(opts.inMemory ? null : join(opts.dataDir ?? '.data/backend', 'pgdata'));
-
+  const dataDir = opts.databaseUrl || opts.inMemory ? null : (opts.dataDir ?? '.data/backend');
+  let lock: FolderLock | null = null;
+  let db: Database | null = null;
   let tables: Map<string, TableInfo>;
   try {
+    if (dataDir) {
+      await mkdir(dataDir, { recursive: true, mode: 0o700 });
+      lock = await lockFolder(dataDir, 'backend');
+    }
+    db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(dataDir ? join(dataDir, 'pgdata') : null);
     await db.exec(await schemaSql(opts.legacySchema ?? false));
     await db.exec(STORAGE_SCHEMA_SQL);
     tables = await readSchema(db);
   } catch (e) {
-    await db.close().catch(() => undefined);
+    await db?.close().catch(() => undefined);
+    await lock?.release();
     throw e;
   }
+  const database: Database = db;
 
   const hub = new RealtimeHub(() => tables, { ...DEFAULT_REALTIME_LIMITS, ...opts.realtime });
-  const app = Fastify({ logger: false, exposeHeadRoutes: false, bodyLimit: opts.restBodyLimit ?? 2 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    exposeHeadRoutes: false,
+    bodyLimit: opts.restBodyLimit ?? 2 * 1024 * 1024,
+    ...requestTimeout(opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000),
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
@@ -121,7 +152,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     url: '/rest/v1/:table',
     handler: async (req, reply) => {
       const out = await handleRest(
-        { db, tables, publish: (c) => hub.publish(c) },
+        { db: database, tables, publish: (c) => hub.publish(c) },
         {
           method: req.method,
           table: (req.params as { table: string }).table,
@@ -135,12 +166,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     },
   });
 
-  registerStorage(app, db, opts.storageBodyLimit ?? 20 * 1024 * 1024);
+  registerStorage(app, database, opts.storageBodyLimit ?? 20 * 1024 * 1024);
 
   try {
     await app.listen({ port: opts.port ?? 54321, host });
   } catch (e) {
-    await db.close().catch(() => undefined);
+    await database.close().catch(() => undefined);
+    await lock?.release();
     throw e;
   }
   const address = app.server.address();
@@ -151,11 +183,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   return {
     url: `http://${urlHost}:${port}`,
     anonKey,
+    realtimeLoad: () => hub.load(),
     close: () =>
       (closing ??= (async () => {
         hub.closeAll();
         await app.close();
-        await db.close();
+        await database.close();
+        await lock?.release();
       })()),
   };
 }

@@ -1,4 +1,6 @@
-import { realtimeLimitsFromEnv, startBackend } from './index';
+import { FolderInUseError } from '../folder-lock';
+import { DamagedFolderError } from './database';
+import { realtimeLimitsFromEnv, requestTimeoutFromEnv, startBackend } from './index';
 
 async function main(): Promise<void> {
   const backend = await startBackend({
@@ -8,6 +10,7 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     anonKey: process.env.BACKEND_ANON_KEY || undefined,
     realtime: realtimeLimitsFromEnv(process.env),
+    requestTimeoutMs: requestTimeoutFromEnv(process.env),
   });
   console.log(`backend is running at ${backend.url} (${process.env.DATABASE_URL ? 'PostgreSQL' : 'embedded database'})`);
   const stop = async () => {
@@ -19,6 +22,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(e);
+  console.error(e instanceof FolderInUseError || e instanceof DamagedFolderError ? `backend: ${e.message}` : e);
   process.exit(1);
 });

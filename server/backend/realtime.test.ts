@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TableInfo } from './database';
-import { RealtimeHub } from './realtime';
+import { realtimeLimitsFromEnv } from './index';
+import { DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './realtime';
 
 /** A socket whose unsent data the test sets: every frame sent adds to it until the test lets it drain. */
 class SlowSocket extends EventEmitter {
@@ -59,7 +60,7 @@ describe('a realtime subscriber that does not read', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    hub = new RealtimeHub(() => TABLES, { maxBufferedBytes: LIMIT, drainMs: 1_000 });
+    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, maxBufferedBytes: LIMIT, drainMs: 1_000 });
   });
   afterEach(() => {
     hub.closeAll();
@@ -101,5 +102,68 @@ describe('a realtime subscriber that does not read', () => {
     expect(ws.terminated).toBe(false);
     insert(LIMIT);
     expect(ws.terminated).toBe(true);
+  });
+});
+
+const frame = (ref: string, topic: string, event: string, payload: unknown = {}) => Buffer.from(JSON.stringify([ref, ref, topic, event, payload]));
+const binding = (key: string) => ({ event: '*', schema: 'public', table: 'family_messages', filter: `family_key=eq.${key}` });
+const joinFrame = (ref: string, topic: string, bindings: unknown[]) => frame(ref, topic, 'phx_join', { config: { postgres_changes: bindings } });
+/** The status of the reply to the frame with `ref`. */
+const replyTo = (ws: SlowSocket, ref: string) => (ws.frames.find((f) => (f as unknown[])[1] === ref && (f as unknown[])[3] === 'phx_reply') as [unknown, unknown, unknown, unknown, { status: string; response: { reason?: string } }] | undefined)?.[4];
+
+describe('the bounds of one realtime socket', () => {
+  let hub: RealtimeHub;
+  const open = (limits: Partial<RealtimeLimits> = {}) => {
+    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, ...limits });
+    const ws = new SlowSocket();
+    hub.attach(ws as unknown as WebSocket);
+    return ws;
+  };
+  afterEach(() => {
+    hub.closeAll();
+    vi.useRealTimers();
+  });
+
+  it('refuses a join past the channels one socket may hold, and takes a rejoin or a join after a leave', () => {
+    const ws = open({ maxChannels: 3 });
+    for (let i = 1; i <= 3; i++) ws.emit('message', joinFrame(`${i}`, `realtime:c${i}`, [binding(`${i}`)]), false);
+    ws.emit('message', joinFrame('4', 'realtime:c4', [binding('4')]), false);
+    ws.emit('message', joinFrame('5', 'realtime:c1', [binding('1')]), false);
+    ws.emit('message', frame('6', 'realtime:c2', 'phx_leave'), false);
+    ws.emit('message', joinFrame('7', 'realtime:c4', [binding('4')]), false);
+    expect(['1', '2', '3', '4', '5', '7'].map((ref) => replyTo(ws, ref)?.status)).toEqual(['ok', 'ok', 'ok', 'error', 'ok', 'ok']);
+    expect(replyTo(ws, '4')?.response.reason).toMatch(/at most 3 channels/);
+    // The refused channel gets no changes; the ones held do.
+    hub.publish({ table: 'family_messages', type: 'INSERT', record: { id: 1, family_key: '4', text: 'x' }, old: {} });
+    hub.publish({ table: 'family_messages', type: 'INSERT', record: { id: 2, family_key: '2', text: 'x' }, old: {} });
+    expect(ws.frames.filter((f) => (f as unknown[])[3] === 'postgres_changes').map((f) => (f as unknown[])[2])).toEqual(['realtime:c4']);
+  });
+
+  it('refuses a channel with more bindings than one channel may ask for', () => {
+    const ws = open({ maxBindings: 2 });
+    ws.emit('message', joinFrame('1', 'realtime:a', [binding('1'), binding('2')]), false);
+    ws.emit('message', joinFrame('2', 'realtime:b', [binding('1'), binding('2'), binding('3')]), false);
+    expect(replyTo(ws, '1')?.status).toBe('ok');
+    expect(replyTo(ws, '2')).toMatchObject({ status: 'error', response: { reason: expect.stringMatching(/at most 2 postgres_changes/) } });
+  });
+
+  it('closes a socket that sent nothing for a minute, and keeps one that beats', async () => {
+    vi.useFakeTimers();
+    const silent = open();
+    const beating = new SlowSocket();
+    hub.attach(beating as unknown as WebSocket);
+    for (let t = 0; t < 4; t++) {
+      await vi.advanceTimersByTimeAsync(25_000);
+      beating.emit('message', Buffer.from('[null,"9","phoenix","heartbeat",{}]'), false);
+    }
+    expect(silent.terminated).toBe(true);
+    expect(beating.terminated).toBe(false);
+  });
+
+  it.each([
+    [{ BACKEND_REALTIME_BUFFER_BYTES: '1024', BACKEND_REALTIME_MAX_CHANNELS: '7', BACKEND_REALTIME_MAX_BINDINGS: '3' }, { maxBufferedBytes: 1024, maxChannels: 7, maxBindings: 3 }],
+    [{ BACKEND_REALTIME_MAX_CHANNELS: '0', BACKEND_REALTIME_MAX_BINDINGS: 'many', BACKEND_REALTIME_BUFFER_BYTES: ' ' }, {}],
+  ])('reads the bounds %j from the environment', (env, limits) => {
+    expect(realtimeLimitsFromEnv(env)).toEqual(limits);
   });
 });

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { nestedDeeperThan } from '../json-depth';
+import { BoundedSender, type SendBound } from '../send-bound';
 import type { TableInfo } from './database';
 import type { Row, RowChange } from './rest';
 
@@ -20,17 +21,20 @@ interface Channel {
 interface Connection {
   ws: WebSocket;
   channels: Map<string, Channel>;
-  /** Set while the socket's unsent data is over the bound; the data must drain before it fires. */
-  slowTimer: NodeJS.Timeout | null;
+  /** When the client last sent a frame; its heartbeat comes every 25 s. */
+  heardAt: number;
 }
 
-export interface RealtimeLimits {
-  /** Unsent bytes a socket may hold: over it the socket must drain within `drainMs`, and over four times it is closed at once. */
-  maxBufferedBytes: number;
-  drainMs: number;
+export interface RealtimeLimits extends SendBound {
+  /** Channels one socket may join; every change is matched against every channel of every socket. */
+  maxChannels: number;
+  /** Change bindings one channel may ask for. */
+  maxBindings: number;
+  /** A socket that sends nothing for this long (not even a heartbeat) is closed. */
+  idleMs: number;
 }
 
-export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = { maxBufferedBytes: 8 * 1024 * 1024, drainMs: 5_000 };
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = { maxBufferedBytes: 8 * 1024 * 1024, drainMs: 5_000, maxChannels: 100, maxBindings: 10, idleMs: 60_000 };
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
@@ -41,16 +45,23 @@ const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 export class RealtimeHub {
   private readonly connections = new Set<Connection>();
   private nextBindingId = 1000;
+  private readonly sender: BoundedSender;
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     private readonly tables: () => Map<string, TableInfo>,
     private readonly limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS,
-  ) {}
+  ) {
+    this.sender = new BoundedSender(limits);
+    this.sweeper = setInterval(() => this.closeSilent(), Math.max(10, Math.floor(limits.idleMs / 4)));
+    this.sweeper.unref?.();
+  }
 
   attach(ws: WebSocket): void {
-    const conn: Connection = { ws, channels: new Map(), slowTimer: null };
+    const conn: Connection = { ws, channels: new Map(), heardAt: Date.now() };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
+      conn.heardAt = Date.now();
       // A frame that breaks its handler ends its own socket, never the server.
       try {
         this.onMessage(conn, data.toString(), isBinary);
@@ -65,8 +76,23 @@ export class RealtimeHub {
 
   private detach(conn: Connection): void {
     this.connections.delete(conn);
-    if (conn.slowTimer) clearTimeout(conn.slowTimer);
-    conn.slowTimer = null;
+  }
+
+  /** Open sockets and their unsent bytes together, for tests and diagnostics. */
+  load(): { sockets: number; unsentBytes: number } {
+    let unsentBytes = 0;
+    for (const conn of this.connections) unsentBytes += conn.ws.bufferedAmount;
+    return { sockets: this.connections.size, unsentBytes };
+  }
+
+  /** A client that stopped beating is gone without a close (a phone that lost its network); its socket would stay open forever. */
+  private closeSilent(): void {
+    const before = Date.now() - this.limits.idleMs;
+    for (const conn of [...this.connections]) {
+      if (conn.heardAt >= before) continue;
+      this.detach(conn);
+      conn.ws.terminate();
+    }
   }
 
   private onMessage(conn: Connection, text: string, isBinary: boolean): void {
@@ -112,23 +138,11 @@ export class RealtimeHub {
   }
 
   private deliver(conn: Connection, text: string): void {
-    const ws = conn.ws;
-    if (ws.readyState !== ws.OPEN) return;
-    ws.send(text);
-    const { maxBufferedBytes, drainMs } = this.limits;
-    if (ws.bufferedAmount <= maxBufferedBytes) return;
-    // A subscriber that stopped reading would hold every later change in memory; its client reconnects and reads again.
-    if (ws.bufferedAmount > 4 * maxBufferedBytes) {
-      ws.terminate();
-      return;
-    }
-    conn.slowTimer ??= setTimeout(() => {
-      conn.slowTimer = null;
-      if (ws.bufferedAmount > maxBufferedBytes) ws.terminate();
-    }, drainMs);
+    this.sender.send(conn.ws, text);
   }
 
   closeAll(): void {
+    clearInterval(this.sweeper);
     for (const conn of [...this.connections]) {
       this.detach(conn);
       conn.ws.terminate();
@@ -139,6 +153,8 @@ export class RealtimeHub {
     const reply = (status: 'ok' | 'error', response: unknown) => this.deliver(conn, JSON.stringify([joinRef, ref, topic, 'phx_reply', { status, response }]));
     if (topic === 'phoenix' && event === 'heartbeat') return reply('ok', {});
     if (event === 'phx_join') {
+      const { maxChannels } = this.limits;
+      if (!conn.channels.has(topic) && conn.channels.size >= maxChannels) return reply('error', { reason: `at most ${maxChannels} channels on one socket` });
       const result = this.bind(payload);
       if ('reason' in result) return reply('error', { reason: result.reason });
       conn.channels.set(topic, { joinRef, bindings: result.bindings });
@@ -156,6 +172,7 @@ export class RealtimeHub {
     const config = (payload as { config?: { postgres_changes?: unknown } } | null)?.config;
     const wanted = config?.postgres_changes ?? [];
     if (!Array.isArray(wanted)) return { reason: 'postgres_changes must be a list' };
+    if (wanted.length > this.limits.maxBindings) return { reason: `at most ${this.limits.maxBindings} postgres_changes in one channel` };
     const bindings: Binding[] = [];
     const echo: unknown[] = [];
     for (const w of wanted as Record<string, unknown>[]) {

@@ -1,5 +1,5 @@
 import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
-import { ident, type Database, type TableInfo } from './database';
+import { databaseUnavailable, ident, type Database, type TableInfo } from './database';
 
 export type Row = Record<string, unknown>;
 
@@ -47,7 +47,10 @@ export class RestError extends Error {
   }
 }
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+// The key may come in the address as well as in its header.
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
+/** Seconds a client is asked to wait when the database server is away. */
+export const RETRY_AFTER_SECONDS = 5;
 const SINGLE = 'application/vnd.pgrst.object+json';
 const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', cs: '@>', cd: '<@', like: 'LIKE', ilike: 'ILIKE' };
 const IS_VALUES: Record<string, string> = { null: 'NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' };
@@ -79,13 +82,14 @@ function column(t: TableInfo, name: string): string {
 
 function parseSelect(t: TableInfo, raw: string | null): string[] {
   if (raw === null || raw.trim() === '' || raw.trim() === '*') return [...t.columns.keys()];
-  const out: string[] = [];
+  // Each column once: a row holds a name once, and Postgres refuses a list of more than 1664 entries.
+  const out = new Set<string>();
   for (const part of raw.split(',').map((s) => s.trim())) {
-    if (part === '*') out.push(...t.columns.keys());
-    else if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(part)) out.push(column(t, part));
-    else throw new RestError(400, 'PGRST100', `failed to parse select parameter (${raw})`, `unsupported select item "${part}"`);
+    if (part === '*') for (const c of t.columns.keys()) out.add(c);
+    else if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(part)) out.add(column(t, part));
+    else throw new RestError(400, 'PGRST100', `failed to parse select parameter (${raw.slice(0, 200)})`, `unsupported select item "${part.slice(0, 100)}"`);
   }
-  return out;
+  return [...out];
 }
 
 class Params {
@@ -240,16 +244,23 @@ export async function handleRest(ctx: RestContext, req: RestRequest): Promise<Re
     return await route(ctx, req);
   } catch (e) {
     const err = toRestError(e);
-    return { status: err.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: err.toBody() };
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    if (err.status === 503) headers['retry-after'] = String(RETRY_AFTER_SECONDS);
+    return { status: err.status, headers, body: err.toBody() };
   }
 }
 
 export function toRestError(e: unknown): RestError {
   if (e instanceof RestError) return e;
+  if (databaseUnavailable(e)) {
+    console.error('backend: the database is not reachable', e instanceof Error ? e.message : e);
+    return new RestError(503, 'PGRST001', 'The database is not reachable; try again shortly');
+  }
   const pgErr = e as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
   if (typeof pgErr?.code === 'string' && /^[0-9A-Z]{5}$/.test(pgErr.code)) {
     const code = pgErr.code;
-    const status = code === '23505' || code === '23503' ? 409 : code === '42P01' ? 404 : /^(22|23|42)/.test(code) ? 400 : 500;
+    // Class 54 is a limit the request ran into (a list too long, a value too large for its index).
+    const status = code === '23505' || code === '23503' ? 409 : code === '42P01' ? 404 : /^(22|23|42|54)/.test(code) ? 400 : 500;
     return new RestError(status, code, String(pgErr.message ?? ''), typeof pgErr.detail === 'string' ? pgErr.detail : null, typeof pgErr.hint === 'string' ? pgErr.hint : null);
   }
   console.error('backend: rest request failed', e);

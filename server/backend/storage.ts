@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from './database';
+import { databaseUnavailable, type Database } from './database';
+import { RETRY_AFTER_SECONDS } from './rest';
 import { parseMultipart } from './multipart';
 
 export const BUCKETS = ['dialect_voices', 'voice_profiles'] as const;
@@ -133,6 +134,11 @@ export function registerStorage(app: FastifyInstance, db: Database, bodyLimit: n
         return await fn(req, reply);
       } catch (e) {
         if (e instanceof StorageError) return fail(reply, e);
+        if (databaseUnavailable(e)) {
+          console.error('backend: the database is not reachable', e instanceof Error ? e.message : e);
+          reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+          return fail(reply, new StorageError(503, 'Unavailable', 'The database is not reachable; try again shortly'));
+        }
         console.error('backend: storage request failed', e);
         return fail(reply, new StorageError(500, 'Internal', 'Internal server error'));
       }

@@ -24,7 +24,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
+import { BoundedSender, type SendBound } from '../send-bound';
 import { errorText } from './gateway-reply';
+import { DEFAULT_PUSH_SOCKET_BOUND } from './push-delivery';
 
 export const ROOM_CODES = {
   badRoom: -3318,
@@ -46,6 +48,8 @@ export interface CallSignallingOptions {
   verifyUserSig(userSig: string, userId: string): boolean;
   /** Passes on only candidates on 127.0.0.1 / ::1 (both phones on one machine, as in the browser tests). */
   loopbackOnly?: boolean;
+  /** Unsent data one member's socket may hold: a member that stops reading is closed, not kept in memory. */
+  socket?: SendBound;
   log?: Pick<Console, 'info' | 'warn'>;
 }
 
@@ -62,10 +66,6 @@ interface Room {
   members: Map<string, Member>;
   /** The two users of the call, once known. */
   pair: Set<string> | null;
-}
-
-function send(socket: WebSocket, frame: Record<string, unknown>): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
 }
 
 /** The user id a credential names, read without trusting it (only to tell "another user" from "tampered"). */
@@ -100,9 +100,14 @@ export class CallRooms {
   private readonly sockets = new Set<Member>();
   private readonly pinger: NodeJS.Timeout;
   private readonly log: Pick<Console, 'info' | 'warn'>;
+  private readonly sender: BoundedSender;
 
   constructor(private readonly opts: CallSignallingOptions) {
     this.log = opts.log ?? console;
+    this.sender = new BoundedSender(opts.socket ?? DEFAULT_PUSH_SOCKET_BOUND, (ws, unsent) => {
+      const who = [...this.sockets].find((m) => m.socket === ws)?.userId ?? '?';
+      this.log.warn(`CallRooms: ${who} 不再读取，已断开 (${unsent} 字节未发出)`);
+    });
     this.pinger = setInterval(() => this.ping(), PING_MS);
     this.pinger.unref();
   }
@@ -133,17 +138,17 @@ export class CallRooms {
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
         frame = parsed as Record<string, unknown>;
       } catch {
-        send(socket, { type: 'error', error: 'frames must be JSON objects' });
+        this.send(socket, { type: 'error', error: 'frames must be JSON objects' });
         return;
       }
       // A signal is serialised again for the peer.
       if (nestedDeeperThan(frame)) {
-        send(socket, { type: 'error', error: `frames may nest at most ${MAX_JSON_DEPTH} levels` });
+        this.send(socket, { type: 'error', error: `frames may nest at most ${MAX_JSON_DEPTH} levels` });
         return;
       }
       if (!joined) {
         if (frame.type !== 'join') {
-          send(socket, { type: 'error', error: 'join first' });
+          this.send(socket, { type: 'error', error: 'join first' });
           return;
         }
         joined = this.join(socket, frame, startedAt);
@@ -172,9 +177,13 @@ export class CallRooms {
     });
   }
 
+  private send(socket: WebSocket, frame: Record<string, unknown>): void {
+    this.sender.send(socket, JSON.stringify(frame));
+  }
+
   private refuse(socket: WebSocket, code: number, why: string): null {
     this.log.warn(`CallRooms: 进房被拒 ${code} ${why}`);
-    send(socket, { type: 'entered', code });
+    this.send(socket, { type: 'entered', code });
     socket.close(4003, String(code));
     return null;
   }
@@ -211,8 +220,8 @@ export class CallRooms {
     const peers = [...room.members.values()].map((m) => ({ userId: m.userId, audio: m.audio, video: m.video }));
     room.members.set(userId, member);
     this.sockets.add(member);
-    send(socket, { type: 'entered', code: 0, elapsed: Date.now() - startedAt, peers });
-    for (const other of room.members.values()) if (other !== member) send(other.socket, { type: 'peer-joined', userId });
+    this.send(socket, { type: 'entered', code: 0, elapsed: Date.now() - startedAt, peers });
+    for (const other of room.members.values()) if (other !== member) this.send(other.socket, { type: 'peer-joined', userId });
     this.log.info(`CallRooms: ${userId} 进入 ${roomId}`);
     return { room, member };
   }
@@ -222,21 +231,21 @@ export class CallRooms {
       case 'signal':
         if (this.opts.loopbackOnly && !isLoopbackSignal(frame.data)) return;
         for (const other of room.members.values()) {
-          if (other !== member) send(other.socket, { type: 'signal', from: member.userId, data: frame.data });
+          if (other !== member) this.send(other.socket, { type: 'signal', from: member.userId, data: frame.data });
         }
         return;
       case 'media':
         member.audio = frame.audio === true;
         member.video = frame.video === true;
         for (const other of room.members.values()) {
-          if (other !== member) send(other.socket, { type: 'media', from: member.userId, audio: member.audio, video: member.video });
+          if (other !== member) this.send(other.socket, { type: 'media', from: member.userId, audio: member.audio, video: member.video });
         }
         return;
       case 'leave':
         member.socket.close(1000, 'left');
         return;
       default:
-        send(member.socket, { type: 'error', error: 'unknown frame type' });
+        this.send(member.socket, { type: 'error', error: 'unknown frame type' });
     }
   }
 
@@ -244,7 +253,7 @@ export class CallRooms {
     this.sockets.delete(member);
     if (room.members.get(member.userId) !== member) return;
     room.members.delete(member.userId);
-    for (const other of room.members.values()) send(other.socket, { type: 'peer-left', userId: member.userId });
+    for (const other of room.members.values()) this.send(other.socket, { type: 'peer-left', userId: member.userId });
     if (room.members.size === 0) this.rooms.delete(room.id);
   }
 

@@ -1,13 +1,16 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { lockFolder } from '../folder-lock';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
+import { requestTimeout } from '../request-timeout';
 import { GatewayError } from './gateway-reply';
 import { readGatewaySettings, type GatewaySettings } from './gateway-settings';
 import { createSpeechSynthesizer, registerSpeechSynthesis, type SpeechSynthesizer } from './speech-synthesizer';
 import { recognizerFromSettings, registerSpeechRecognition, type Recognizer } from './speech-recognizer';
 import { createOpenMeteoProvider, registerWeather, type WeatherProvider } from './weather-provider';
-import { PushDelivery, registerPush } from './push-delivery';
+import { DEFAULT_PUSH_SOCKET_BOUND, PushDelivery, registerPush } from './push-delivery';
 import { loadUserSigSecret, registerUserSig, verifyUserSig } from './user-sig';
 import { registerAiChat } from './ai-chat';
 import { registerCallSignalling } from './call-signalling';
@@ -54,13 +57,25 @@ export interface Gateway {
 export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: FastifyInstance; context: GatewayContext }> {
   const log = opts.log ?? console;
   const settings = readGatewaySettings(opts.env ?? process.env);
+  const socketBound = { ...DEFAULT_PUSH_SOCKET_BOUND, maxBufferedBytes: settings.socketBufferBytes };
   const dataDir = resolve(opts.dataDir ?? '.data/gateway');
-  const secret = await loadUserSigSecret(settings.trtcSecretKey, dataDir);
-  const push = await PushDelivery.open({
-    appKey: settings.pushAppKey,
-    file: join(dataDir, 'push-queue.jsonl'),
-    limits: { totalBytes: settings.pushQueueBytes, pushBytes: settings.pushMaxBytes },
-  });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const lock = await lockFolder(dataDir, 'gateway');
+  let push: PushDelivery;
+  let secret: string;
+  try {
+    secret = await loadUserSigSecret(settings.trtcSecretKey, dataDir);
+    push = await PushDelivery.open({
+      appKey: settings.pushAppKey,
+      file: join(dataDir, 'push-queue.jsonl'),
+      limits: { totalBytes: settings.pushQueueBytes, pushBytes: settings.pushMaxBytes },
+      socket: socketBound,
+      log,
+    });
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
   const context: GatewayContext = {
     settings,
     dataDir,
@@ -69,8 +84,11 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
     log,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
-  app.addHook('onClose', async () => push.close());
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...requestTimeout(settings.requestTimeoutMs) });
+  app.addHook('onClose', async () => {
+    await push.close();
+    await lock.release();
+  });
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(CORS_HEADERS);
   });
@@ -133,6 +151,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
     verifyUserSig: context.verifyUserSig,
     // Both phones on one machine (the browser tests): only loopback candidates are passed on.
     loopbackOnly: (opts.env ?? process.env).CALL_LOOPBACK_ONLY === '1',
+    socket: socketBound,
     log,
   });
   if (opts.routes) await opts.routes(app, context);
@@ -142,7 +161,13 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
 export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
   const { app, context } = await buildGateway(opts);
   const host = opts.host ?? '127.0.0.1';
-  await app.listen({ port: opts.port ?? 8787, host });
+  try {
+    await app.listen({ port: opts.port ?? 8787, host });
+  } catch (e) {
+    // Lets go of the data folder and its queue for the next start.
+    await app.close().catch(() => undefined);
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   return {

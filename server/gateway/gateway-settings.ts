@@ -1,4 +1,5 @@
-import { DEFAULT_PUSH_LIMITS } from './push-delivery';
+import { DEFAULT_PUSH_LIMITS, DEFAULT_PUSH_SOCKET_BOUND } from './push-delivery';
+import { DEFAULT_REQUEST_TIMEOUT_SECONDS, secondsFromEnv } from '../request-timeout';
 import { DEFAULT_TTS_QUEUE } from './speech-synthesizer';
 
 /** Provider choices and fixed values of the gateway, read once from the environment at start. */
@@ -20,6 +21,10 @@ export interface GatewaySettings {
   /** Bytes of all the pushes kept for offline phones together, and of one push. */
   pushQueueBytes: number;
   pushMaxBytes: number;
+  /** Unsent bytes one push or call-room socket may hold before it is closed. */
+  socketBufferBytes: number;
+  /** How long a request may take to arrive whole. */
+  requestTimeoutMs: number;
   trtcSdkAppId: number;
   /** Absent means: read or generate it in the data folder. */
   trtcSecretKey?: string;
@@ -60,6 +65,8 @@ export function readGatewaySettings(env: Env): GatewaySettings {
     pushAppKey: text(env, 'JPUSH_APP_KEY') ?? 'local-push-app-key',
     pushQueueBytes: positiveInt(env, 'PUSH_QUEUE_MAX_BYTES', DEFAULT_PUSH_LIMITS.totalBytes),
     pushMaxBytes: positiveInt(env, 'PUSH_MAX_BYTES', DEFAULT_PUSH_LIMITS.pushBytes),
+    socketBufferBytes: positiveInt(env, 'GATEWAY_SOCKET_BUFFER_BYTES', DEFAULT_PUSH_SOCKET_BOUND.maxBufferedBytes),
+    requestTimeoutMs: secondsFromEnv(env, 'GATEWAY_REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS),
     trtcSdkAppId: positiveInt(env, 'TRTC_SDK_APP_ID', 1400000001),
     trtcSecretKey: text(env, 'TRTC_SECRET_KEY'),
     userSigTtlSeconds: positiveInt(env, 'TRTC_USERSIG_TTL_SECONDS', 86400),

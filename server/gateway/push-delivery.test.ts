@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { EventEmitter } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { PushMessage } from './push-delivery';
-import { startTestGateway } from './test-gateway';
+import { PushDelivery, type PushLimits, type PushMessage } from './push-delivery';
+import { quietLog, startTestGateway } from './test-gateway';
 
 type Frame = { type: string; [k: string]: unknown };
 
@@ -254,5 +255,105 @@ describe('the offline queue across restarts of the gateway', () => {
     } finally {
       await gw.close();
     }
+  });
+});
+
+/** A phone's socket without a network: frames sent to it are collected, frames from it are emitted by the test. */
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  readonly sent: Frame[] = [];
+  send(text: string, cb?: (err?: Error) => void): void {
+    this.sent.push(JSON.parse(text) as Frame);
+    cb?.();
+  }
+  ping(): void {}
+  terminate(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.emit('close');
+  }
+  close(): void {
+    this.terminate();
+  }
+  frame(f: Record<string, unknown>): void {
+    this.emit('message', Buffer.from(JSON.stringify(f)), false);
+  }
+  titles(): string[] {
+    return this.sent.filter((f) => f.type === 'notification').map((f) => (f as unknown as PushMessage).message.title);
+  }
+}
+
+describe('pushes to many phones', () => {
+  let dir: string;
+  let delivery: PushDelivery;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'push-fan-out-'));
+  });
+  afterEach(async () => {
+    await delivery?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const open = async (limits: Partial<PushLimits> = {}) => (delivery = await PushDelivery.open({ appKey: 'k', file: join(dir, 'push-queue.jsonl'), limits, log: quietLog }));
+  const phone = (alias: string) => {
+    const ws = new FakeSocket();
+    delivery.attach(ws as unknown as WebSocket);
+    ws.frame({ type: 'register', appKey: 'k', alias });
+    return ws;
+  };
+  /** Phones that registered once and went away: "all" still reaches them, through the queue. */
+  const knownOffline = (n: number) => {
+    for (let i = 0; i < n; i++) phone(`u-${i}`).terminate();
+  };
+  const push = (title: string, to: string[] | 'all', content = '奶奶需要帮助') =>
+    delivery.send({ title, content, data: {}, accountIds: to === 'all' ? [] : to, audience: to === 'all' ? 'all' : 'account', platform: 'android' });
+
+  it('keeps one copy of a push to every phone, so that it evicts no lone alert of another phone', async () => {
+    await open({ totalBytes: 1024 * 1024 });
+    knownOffline(3_000);
+    await push('🚨 SOS求助！', ['guardian']);
+    // 15 KB to 3,000 phones: 45 MB as copies, far over the bound.
+    expect(await push('通知', 'all', '字'.repeat(5_000))).toEqual({ delivered: 0, queued: 3_000 });
+    expect(delivery.keptSize()).toMatchObject({ messages: 3_001 });
+    expect(delivery.keptSize().bytes).toBeLessThan(1024 * 1024);
+    expect(phone('guardian').titles()).toEqual(['🚨 SOS求助！']);
+    expect(phone('u-2999').titles()).toEqual(['通知']);
+  });
+
+  it('lets the phones that hold most lose their oldest first, and a lone alert stays', async () => {
+    await open({ totalBytes: 64 * 1024 });
+    await push('🚨 SOS求助！', ['guardian']);
+    const content = 'x'.repeat(2_000);
+    for (let round = 0; round < 10; round++) for (let i = 0; i < 20; i++) await push(`r${round}`, [`u-${i}`], content);
+    expect(delivery.keptSize().bytes).toBeLessThanOrEqual(64 * 1024);
+    expect(phone('guardian').titles()).toEqual(['🚨 SOS求助！']);
+    const kept = phone('u-0').titles();
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7', 'r8', 'r9'].slice(10 - kept.length));
+  });
+
+  it('answers other sends while a push to every phone fans out', async () => {
+    await open();
+    knownOffline(9_999);
+    const guardian = phone('guardian');
+    const all = push('通知', 'all');
+    const sos = push('🚨 SOS求助！', ['guardian']);
+    await Promise.all([all, sos]);
+    expect(guardian.titles()).toEqual(['🚨 SOS求助！', '通知']);
+  });
+
+  it('writes a push to many phones once, and gives it to each of them after a restart', async () => {
+    await open();
+    knownOffline(1_000);
+    await push('通知', 'all', '字'.repeat(3_000));
+    await delivery.close();
+    const journal = await readFile(join(dir, 'push-queue.jsonl'), 'utf8');
+    expect(journal.length).toBeLessThan(200_000);
+    await open();
+    expect(delivery.keptSize().messages).toBe(1_000);
+    expect(phone('u-0').titles()).toEqual(['通知']);
+    expect(phone('u-999').titles()).toEqual(['通知']);
   });
 });

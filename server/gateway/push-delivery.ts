@@ -17,14 +17,19 @@
  * `extras` is the `data` object of the send request. A send delivers a notification (title, content as alert),
  * and also a custom message with the same extras when `data` is not empty (a call invitation rides on it).
  * Messages for an alias with no open socket wait, at most `perAlias` an alias, for a day from their send, and
- * all of them together (also those sent and not yet acknowledged) in at most `totalBytes`: past that the oldest
- * go first. They are kept in `push-queue.jsonl` in the gateway's data folder, written before the send answers, so
- * that a restart or a kill of the gateway delivers them all the same.
+ * all of them together (also those sent and not yet acknowledged) in at most `totalBytes`, a message sent to many
+ * aliases counted once: past that the aliases that hold most messages lose them first, and of an alias's messages
+ * those sent to most aliases go first, then the oldest. They are kept in `push-queue.jsonl` in the gateway's data folder, written
+ * before the send answers, so that a restart or a kill of the gateway delivers them all the same. A socket that
+ * stops reading is closed once its unsent data stays over its bound; what it had not acknowledged waits for the
+ * alias's next connection.
  */
 import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
+import { BoundedSender, type SendBound } from '../send-bound';
 import { asObject, badRequest, errorText, requireText } from './gateway-reply';
 import { PushJournal, type KeptMessage } from './push-journal';
 
@@ -45,50 +50,91 @@ export interface PushLimits {
   /** Messages waiting for one alias; past it the alias's oldest go. */
   perAlias: number;
   ttlMs: number;
-  /** Bytes of every message kept, for all aliases together; past it the oldest go. */
+  /** Bytes of every message kept, for all aliases together; past it the aliases that hold most messages lose some. */
   totalBytes: number;
   /** Bytes of one push's title, content and data. */
   pushBytes: number;
 }
 
 export const DEFAULT_PUSH_LIMITS: PushLimits = { perAlias: 100, ttlMs: 24 * 60 * 60 * 1000, totalBytes: 32 * 1024 * 1024, pushBytes: 16 * 1024 };
+export const DEFAULT_PUSH_SOCKET_BOUND: SendBound = { maxBufferedBytes: 4 * 1024 * 1024, drainMs: 5_000 };
 
 const MAX_ALIASES = 10_000;
 const PING_MS = 30_000;
+/** Aliases handed a push before a send to many lets the gateway's other work run. */
+const FAN_OUT_SLICE = 500;
+/** What keeping a message for one more alias costs beside the alias itself. */
+const ENTRY_BYTES = 64;
 
-interface Kept extends KeptMessage {
+/** One message as sent: kept once however many aliases it waits for. */
+interface Body {
+  msg: PushMessage;
+  /** The frame, serialised once for every phone it goes to. */
+  text: string;
   bytes: number;
+  expiresAt: number;
+  /** How many aliases the send addressed: of one alias's messages, the bound lets those sent to most go first. */
+  fanOut: number;
+  /** Entries that name it; at none it is let go. */
+  refs: number;
+}
+
+/** A message kept for one alias. */
+interface Entry {
+  alias: string;
+  body: Body;
   /** The waiting queue and the phones' unacknowledged sets that hold it; at none it is let go. */
   holders: number;
   /** On disk already, so letting it go is written too. */
   written: boolean;
+  /** Bytes this entry adds to the total beside its body. */
+  size: number;
+  seq: number;
+}
+
+/** Every message kept for one alias, waiting or sent and not acknowledged, oldest first. */
+interface Hold {
+  entries: Map<string, Entry>;
 }
 
 interface Phone {
   socket: WebSocket;
   alias: string | null;
-  unacked: Map<string, Kept>;
+  unacked: Map<string, Entry>;
   alive: boolean;
 }
 
-const keyOf = (k: KeptMessage) => `${k.alias}\u0000${k.msg.message.msgId}`;
+const msgIdOf = (e: Entry) => e.body.msg.message.msgId;
 
 export class PushDelivery {
   private readonly phones = new Set<Phone>();
-  private readonly waiting = new Map<string, Kept[]>();
-  /** Every message kept, waiting or sent and not acknowledged, oldest first. */
-  private readonly kept = new Map<string, Kept>();
+  /** The registered phones of each alias. */
+  private readonly online = new Map<string, Set<Phone>>();
+  private readonly waiting = new Map<string, Entry[]>();
+  private readonly holds = new Map<string, Hold>();
+  private readonly bodies = new Map<string, Body>();
   private keptBytes = 0;
+  private keptCount = 0;
+  private seq = 0;
   /** Aliases seen since start, so that "all" also reaches phones that are offline right now. */
   private readonly known = new Set<string>();
   private readonly pinger: NodeJS.Timeout;
+  private readonly sender: BoundedSender;
 
   /** Opens the queue kept in `file` and hands on what it held when the gateway stopped. */
-  static async open(opts: { appKey: string; file: string; limits?: Partial<PushLimits>; now?: () => number }): Promise<PushDelivery> {
+  static async open(opts: {
+    appKey: string;
+    file: string;
+    limits?: Partial<PushLimits>;
+    socket?: SendBound;
+    now?: () => number;
+    log?: Pick<Console, 'warn'>;
+  }): Promise<PushDelivery> {
     const now = opts.now ?? Date.now;
+    const log = opts.log ?? console;
     let delivery: PushDelivery | null = null;
-    const { journal, kept } = await PushJournal.open(opts.file, now(), () => [...(delivery?.kept.values() ?? [])]);
-    delivery = new PushDelivery(opts.appKey, journal, { ...DEFAULT_PUSH_LIMITS, ...opts.limits }, now);
+    const { journal, kept } = await PushJournal.open(opts.file, now(), () => delivery?.written() ?? [], log);
+    delivery = new PushDelivery(opts.appKey, journal, { ...DEFAULT_PUSH_LIMITS, ...opts.limits }, opts.socket ?? DEFAULT_PUSH_SOCKET_BOUND, now, log);
     delivery.restore(kept);
     return delivery;
   }
@@ -97,16 +143,23 @@ export class PushDelivery {
     private readonly appKey: string,
     private readonly journal: PushJournal,
     readonly limits: PushLimits,
+    socket: SendBound,
     private readonly now: () => number,
+    private readonly log: Pick<Console, 'warn'>,
   ) {
     this.pinger = setInterval(() => this.ping(), PING_MS);
     this.pinger.unref();
+    this.sender = new BoundedSender(socket, (ws, unsent) => {
+      const alias = [...this.phones].find((p) => p.socket === ws)?.alias ?? '?';
+      this.log.warn(`PushDelivery: closed the socket of ${alias}, which stopped reading (${unsent} bytes unsent)`);
+    });
   }
 
   async close(): Promise<void> {
     clearInterval(this.pinger);
     for (const p of this.phones) p.socket.terminate();
     this.phones.clear();
+    this.online.clear();
     await this.journal.close();
   }
 
@@ -129,66 +182,109 @@ export class PushDelivery {
 
   /** Hands the messages to the addressed phones, or queues them for phones that are offline; answers once they are on disk. */
   async send(req: PushSendRequest): Promise<{ delivered: number; queued: number }> {
-    const msgs = buildMessages(req);
+    const targets = req.audience === 'all' ? [...new Set([...this.known, ...this.online.keys()])] : [...new Set(req.accountIds)];
     const expiresAt = this.now() + this.limits.ttlMs;
-    const targets = req.audience === 'all' ? new Set([...this.known, ...this.onlineAliases()]) : new Set(req.accountIds);
+    const bodies = buildMessages(req).map((msg) => newBody(msg, expiresAt, targets.length));
     let delivered = 0;
     let queued = 0;
-    const created: Kept[] = [];
-    for (const alias of targets) {
-      const entries = msgs.map((msg) => this.keep({ alias, msg, expiresAt }));
+    const created: Entry[] = [];
+    for (let i = 0; i < targets.length; i++) {
+      // A push to every phone must not keep the gateway from its other requests meanwhile.
+      if (i > 0 && i % FAN_OUT_SLICE === 0) await nextTurn();
+      const alias = targets[i];
+      const entries = bodies.map((b) => this.keep(alias, b));
       created.push(...entries);
-      const online = [...this.phones].filter((p) => p.alias === alias && p.socket.readyState === p.socket.OPEN);
-      if (online.length === 0) {
-        for (const k of entries) this.enqueue(k);
+      const phones = this.openPhones(alias);
+      if (phones.length === 0) {
+        for (const e of entries) this.enqueue(e);
         queued++;
       } else {
-        for (const phone of online) for (const k of entries) this.transmit(phone, k);
-        delivered += online.length;
+        for (const phone of phones) for (const e of entries) this.transmit(phone, e);
+        delivered += phones.length;
       }
     }
     this.trim();
     // Written after the trim, so that a push to many aliases does not write what the bound drops at once.
-    for (const k of created) {
-      if (this.kept.get(keyOf(k)) !== k) continue;
-      k.written = true;
-      this.journal.add(k);
+    for (let i = 0; i < created.length; i++) {
+      if (i > 0 && i % (4 * FAN_OUT_SLICE) === 0) await nextTurn();
+      const e = created[i];
+      if (!this.isKept(e) || e.written) continue;
+      e.written = true;
+      this.journal.add(kept(e));
     }
     await this.journal.flush();
     return { delivered, queued };
   }
 
-  /** Bytes of every message kept, for tests and diagnostics. */
+  /** Messages kept for all aliases and the bytes they take, for tests and diagnostics. */
   keptSize(): { messages: number; bytes: number } {
-    return { messages: this.kept.size, bytes: this.keptBytes };
+    return { messages: this.keptCount, bytes: this.keptBytes };
+  }
+
+  /** What is on disk, oldest first: a rewrite of the journal writes these again. */
+  private written(): KeptMessage[] {
+    const out: Entry[] = [];
+    for (const hold of this.holds.values()) for (const e of hold.entries.values()) if (e.written) out.push(e);
+    return out.sort((a, b) => a.seq - b.seq).map(kept);
   }
 
   private restore(list: KeptMessage[]): void {
+    const fanOut = new Map<string, number>();
+    for (const k of list) fanOut.set(k.msg.message.msgId, (fanOut.get(k.msg.message.msgId) ?? 0) + 1);
+    const bodies = new Map<string, Body>();
     for (const k of list) {
+      const msgId = k.msg.message.msgId;
+      let body = bodies.get(msgId);
+      if (!body) bodies.set(msgId, (body = newBody(k.msg, k.expiresAt, fanOut.get(msgId)!)));
       this.remember(k.alias);
-      this.enqueue(this.keep(k, true));
+      const e = this.keep(k.alias, body);
+      e.written = true;
+      this.enqueue(e);
     }
     this.trim();
   }
 
-  private keep(k: KeptMessage, written = false): Kept {
-    const kept: Kept = { alias: k.alias, msg: k.msg, expiresAt: k.expiresAt, bytes: Buffer.byteLength(JSON.stringify(k.msg)) + k.alias.length, holders: 0, written };
-    this.kept.set(keyOf(kept), kept);
-    this.keptBytes += kept.bytes;
-    return kept;
+  private keep(alias: string, body: Body): Entry {
+    let hold = this.holds.get(alias);
+    if (!hold) this.holds.set(alias, (hold = { entries: new Map() }));
+    const msgId = body.msg.message.msgId;
+    const had = hold.entries.get(msgId);
+    if (had) return had;
+    if (body.refs++ === 0) {
+      this.bodies.set(msgId, body);
+      this.keptBytes += body.bytes;
+    }
+    const size = ENTRY_BYTES + Buffer.byteLength(alias);
+    const e: Entry = { alias, body, holders: 0, written: false, size, seq: this.seq++ };
+    hold.entries.set(msgId, e);
+    this.keptBytes += size;
+    this.keptCount++;
+    return e;
   }
 
-  /** One holder lets go of `k`; the last one removes it from memory and disk. */
-  private release(k: Kept): void {
-    if (--k.holders > 0) return;
-    if (this.kept.get(keyOf(k)) !== k) return;
-    this.kept.delete(keyOf(k));
-    this.keptBytes -= k.bytes;
-    if (k.written) this.journal.remove(k.alias, k.msg.message.msgId);
+  private isKept(e: Entry): boolean {
+    return this.holds.get(e.alias)?.entries.get(msgIdOf(e)) === e;
   }
 
-  private onlineAliases(): string[] {
-    return [...this.phones].map((p) => p.alias).filter((a): a is string => a !== null);
+  /** One holder lets go of `e`; the last one removes it from memory and disk. */
+  private release(e: Entry): void {
+    if (--e.holders > 0) return;
+    const hold = this.holds.get(e.alias);
+    const msgId = msgIdOf(e);
+    if (hold?.entries.get(msgId) !== e) return;
+    hold.entries.delete(msgId);
+    if (hold.entries.size === 0) this.holds.delete(e.alias);
+    this.keptBytes -= e.size;
+    this.keptCount--;
+    if (--e.body.refs === 0 && this.bodies.get(msgId) === e.body) {
+      this.bodies.delete(msgId);
+      this.keptBytes -= e.body.bytes;
+    }
+    if (e.written) this.journal.remove(e.alias, msgId);
+  }
+
+  private openPhones(alias: string): Phone[] {
+    return [...(this.online.get(alias) ?? [])].filter((p) => p.socket.readyState === p.socket.OPEN);
   }
 
   private onFrame(phone: Phone, text: string): void {
@@ -213,45 +309,61 @@ export class PushDelivery {
         this.reply(phone, { type: 'error', error: 'alias must be a non-empty text' });
         return;
       }
-      if (phone.alias !== null && phone.alias !== frame.alias) this.requeueUnacked(phone);
-      phone.alias = frame.alias;
+      if (phone.alias !== frame.alias) {
+        this.unregister(phone);
+        phone.alias = frame.alias;
+        let set = this.online.get(phone.alias);
+        if (!set) this.online.set(phone.alias, (set = new Set()));
+        set.add(phone);
+      }
       this.remember(frame.alias);
       this.reply(phone, { type: 'registered', alias: frame.alias });
-      for (const k of this.takeWaiting(frame.alias)) {
-        this.transmit(phone, k);
-        this.release(k);
+      for (const e of this.takeWaiting(frame.alias)) {
+        this.transmit(phone, e);
+        this.release(e);
       }
     } else if (frame.type === 'ack') {
-      const k = typeof frame.msgId === 'string' ? phone.unacked.get(frame.msgId) : undefined;
-      if (k) {
-        phone.unacked.delete(k.msg.message.msgId);
-        this.release(k);
+      const e = typeof frame.msgId === 'string' ? phone.unacked.get(frame.msgId) : undefined;
+      if (e) {
+        phone.unacked.delete(msgIdOf(e));
+        this.release(e);
       }
     } else {
       this.reply(phone, { type: 'error', error: 'unknown frame type' });
     }
   }
 
-  private transmit(phone: Phone, k: Kept): void {
-    const msgId = k.msg.message.msgId;
-    if (phone.unacked.get(msgId) !== k) {
-      phone.unacked.set(msgId, k);
-      k.holders++;
+  private transmit(phone: Phone, e: Entry): void {
+    const msgId = msgIdOf(e);
+    if (phone.unacked.get(msgId) !== e) {
+      phone.unacked.set(msgId, e);
+      e.holders++;
+      // Past the newest `perAlias` a going phone's messages would not wait again anyway.
+      while (phone.unacked.size > this.limits.perAlias) {
+        const [oldest, old] = phone.unacked.entries().next().value as [string, Entry];
+        phone.unacked.delete(oldest);
+        this.release(old);
+      }
     }
-    phone.socket.send(JSON.stringify(k.msg), (err) => {
-      if (!err || phone.unacked.get(msgId) !== k) return;
-      phone.unacked.delete(msgId);
-      this.enqueue(k);
-      this.release(k);
-    });
+    // A send that fails ends the socket, and its close hands what it had not acknowledged back to the queue, in order.
+    this.sender.send(phone.socket, e.body.text);
   }
 
   private reply(phone: Phone, frame: Record<string, unknown>): void {
-    if (phone.socket.readyState === phone.socket.OPEN) phone.socket.send(JSON.stringify(frame));
+    this.sender.send(phone.socket, JSON.stringify(frame));
   }
 
   private detach(phone: Phone): void {
     this.phones.delete(phone);
+    this.unregister(phone);
+  }
+
+  /** The phone leaves its alias; what it had not acknowledged waits for the alias again. */
+  private unregister(phone: Phone): void {
+    if (phone.alias === null) return;
+    const set = this.online.get(phone.alias);
+    set?.delete(phone);
+    if (set?.size === 0) this.online.delete(phone.alias);
     this.requeueUnacked(phone);
   }
 
@@ -260,56 +372,78 @@ export class PushDelivery {
     const list = [...phone.unacked.values()];
     phone.unacked.clear();
     const queue = this.waiting.get(phone.alias) ?? [];
-    const ids = new Set(queue.map((w) => w.msg.message.msgId));
-    const back = list.filter((k) => !ids.has(k.msg.message.msgId));
-    for (const k of back) k.holders++;
-    for (const k of list) this.release(k);
+    const ids = new Set(queue.map(msgIdOf));
+    const back = list.filter((e) => !ids.has(msgIdOf(e)));
+    for (const e of back) e.holders++;
+    for (const e of list) this.release(e);
     const merged = [...back, ...queue];
     while (merged.length > this.limits.perAlias) this.release(merged.shift()!);
     this.waiting.set(phone.alias, merged);
   }
 
-  private enqueue(k: Kept): void {
+  private enqueue(e: Entry): void {
     const now = this.now();
-    const queue: Kept[] = [];
-    for (const w of this.waiting.get(k.alias) ?? []) {
-      if (w.expiresAt > now) queue.push(w);
-      else this.release(w);
-    }
-    if (!queue.includes(k)) {
-      queue.push(k);
-      k.holders++;
+    const queue = this.waiting.get(e.alias) ?? [];
+    while (queue.length > 0 && queue[0].body.expiresAt <= now) this.release(queue.shift()!);
+    if (!queue.includes(e)) {
+      queue.push(e);
+      e.holders++;
     }
     while (queue.length > this.limits.perAlias) this.release(queue.shift()!);
-    this.waiting.delete(k.alias);
-    this.waiting.set(k.alias, queue);
+    this.waiting.delete(e.alias);
+    this.waiting.set(e.alias, queue);
     while (this.waiting.size > MAX_ALIASES) {
-      const [alias, dropped] = this.waiting.entries().next().value as [string, Kept[]];
+      const [alias, dropped] = this.waiting.entries().next().value as [string, Entry[]];
       this.waiting.delete(alias);
       for (const w of dropped) this.release(w);
     }
   }
 
-  /** Past the total bound the oldest messages go, wherever they are held. */
+  /**
+   * Past the total bound the aliases that hold most messages lose them first (of equals, the one whose oldest is
+   * oldest), so that a flood to some phones, or pushes to every phone, do not take a lone alert of another alias.
+   * Of one alias's messages those sent to most aliases go first, then the oldest.
+   */
   private trim(): void {
-    for (const k of this.kept.values()) {
-      if (this.keptBytes <= this.limits.totalBytes) return;
-      const queue = this.waiting.get(k.alias);
-      const at = queue?.indexOf(k) ?? -1;
-      if (at >= 0) queue!.splice(at, 1);
-      for (const p of this.phones) if (p.alias === k.alias && p.unacked.get(k.msg.message.msgId) === k) p.unacked.delete(k.msg.message.msgId);
-      k.holders = 1;
-      this.release(k);
+    if (this.keptBytes <= this.limits.totalBytes) return;
+    const heap = new Heap<Mark>(heavier);
+    const mark = (alias: string, hold: Hold): Mark => ({ alias, hold, count: hold.entries.size, first: hold.entries.values().next().value!.seq });
+    for (const [alias, hold] of this.holds) heap.push(mark(alias, hold));
+    while (this.keptBytes > this.limits.totalBytes) {
+      const top = heap.pop();
+      if (!top) return;
+      const hold = this.holds.get(top.alias);
+      if (hold !== top.hold) continue;
+      const fresh = mark(top.alias, hold);
+      if (fresh.count !== top.count || fresh.first !== top.first) {
+        heap.push(fresh);
+        continue;
+      }
+      let victim: Entry | null = null;
+      for (const e of hold.entries.values()) if (!victim || e.body.fanOut > victim.body.fanOut) victim = e;
+      this.drop(victim!);
+      if (this.holds.get(top.alias) === hold) heap.push(mark(top.alias, hold));
     }
   }
 
-  private takeWaiting(alias: string): Kept[] {
+  /** Lets go of `e` wherever it is held. */
+  private drop(e: Entry): void {
+    const queue = this.waiting.get(e.alias);
+    const at = queue?.indexOf(e) ?? -1;
+    if (at >= 0) queue!.splice(at, 1);
+    const msgId = msgIdOf(e);
+    for (const p of this.online.get(e.alias) ?? []) if (p.unacked.get(msgId) === e) p.unacked.delete(msgId);
+    e.holders = 1;
+    this.release(e);
+  }
+
+  private takeWaiting(alias: string): Entry[] {
     const queue = this.waiting.get(alias) ?? [];
     this.waiting.delete(alias);
     const now = this.now();
-    return queue.filter((k) => {
-      if (k.expiresAt > now) return true;
-      this.release(k);
+    return queue.filter((e) => {
+      if (e.body.expiresAt > now) return true;
+      this.release(e);
       return false;
     });
   }
@@ -331,6 +465,60 @@ export class PushDelivery {
         phone.socket.ping();
       } catch {}
     }
+  }
+}
+
+function newBody(msg: PushMessage, expiresAt: number, fanOut: number): Body {
+  const text = JSON.stringify(msg);
+  return { msg, text, bytes: Buffer.byteLength(text), expiresAt, fanOut: Math.max(1, fanOut), refs: 0 };
+}
+
+function kept(e: Entry): KeptMessage {
+  return { alias: e.alias, msg: e.body.msg, expiresAt: e.body.expiresAt };
+}
+
+interface Mark {
+  alias: string;
+  hold: Hold;
+  count: number;
+  first: number;
+}
+
+const heavier = (a: Mark, b: Mark) => (a.count !== b.count ? a.count > b.count : a.first < b.first);
+
+/** A binary heap whose top is the item `before` puts first. */
+class Heap<T> {
+  private readonly items: T[] = [];
+  constructor(private readonly before: (a: T, b: T) => boolean) {}
+
+  push(item: T): void {
+    const a = this.items;
+    a.push(item);
+    for (let i = a.length - 1; i > 0; ) {
+      const up = (i - 1) >> 1;
+      if (!this.before(a[i], a[up])) break;
+      [a[i], a[up]] = [a[up], a[i]];
+      i = up;
+    }
+  }
+
+  pop(): T | undefined {
+    const a = this.items;
+    const top = a[0];
+    const last = a.pop();
+    if (a.length === 0 || last === undefined) return top;
+    a[0] = last;
+    for (let i = 0; ; ) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let best = i;
+      if (l < a.length && this.before(a[l], a[best])) best = l;
+      if (r < a.length && this.before(a[r], a[best])) best = r;
+      if (best === i) break;
+      [a[i], a[best]] = [a[best], a[i]];
+      i = best;
+    }
+    return top;
   }
 }
 

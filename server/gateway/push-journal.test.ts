@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PushDelivery, type PushMessage } from './push-delivery';
 import { PushJournal, type KeptMessage } from './push-journal';
+import { quietLog } from './test-gateway';
 
 const note = (msgId: string): PushMessage => ({ type: 'notification', message: { msgId, title: '🚨 SOS求助！', alert: '奶奶需要帮助', extras: {} } });
 const kept = (alias: string, msgId: string, expiresAt = 2_000): KeptMessage => ({ alias, msg: note(msgId), expiresAt });
@@ -19,7 +20,7 @@ describe('the push journal', () => {
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
   const reopen = async (now = 1_000) => {
-    const { journal, kept } = await PushJournal.open(file, now, () => []);
+    const { journal, kept } = await PushJournal.open(file, now, () => [], quietLog);
     await journal.close();
     return kept;
   };
@@ -50,7 +51,7 @@ describe('the push journal', () => {
     journal.add(kept('u-a', 'm1'));
     await journal.close();
     await appendFile(file, '{"op":"add","alias":"u-a","msg":{"type":"notif');
-    const second = await PushJournal.open(file, 1_000, () => []);
+    const second = await PushJournal.open(file, 1_000, () => [], quietLog);
     expect(ids(second.kept)).toEqual(['u-a/m1']);
     second.journal.add(kept('u-a', 'm2'));
     await second.journal.close();
@@ -58,12 +59,47 @@ describe('the push journal', () => {
   });
 
   it.each([
-    ['a line that is not JSON', 'not json'],
-    ['a message without an id', '{"op":"add","alias":"u-a","expiresAt":2000,"msg":{"type":"notification","message":{}}}'],
-    ['an unknown operation', '{"op":"drop","alias":"u-a","msgId":"m1"}'],
-  ])('ignores %s', async (_name, bad) => {
-    await appendFile(file, `${JSON.stringify({ op: 'add', ...kept('u-a', 'm1') })}\n${bad}\n`);
-    expect(ids(await reopen())).toEqual(['u-a/m1']);
+    ['a line that is not JSON', 'not json', 'not JSON'],
+    ['a line nested 100000 deep', `{"op":"add","alias":"u-a","expiresAt":2000,"msg":{"type":"notification","message":{"msgId":"deep","extras":${'['.repeat(100_000)}${']'.repeat(100_000)}}}}`, 'nested deeper'],
+    ['a message without an id', '{"op":"add","alias":"u-a","expiresAt":2000,"msg":{"type":"notification","message":{}}}', 'not a record'],
+    ['an unknown operation', '{"op":"drop","alias":"u-a","msgId":"m1"}', 'not a record'],
+    ['a message named by an id the file does not hold', '{"op":"add","alias":"u-b","msgId":"m9"}', 'does not hold'],
+  ])('skips %s with a log line naming it, keeps its text beside the journal, and keeps every good line', async (_name, bad, why) => {
+    await appendFile(file, `${JSON.stringify({ op: 'add', ...kept('u-a', 'm1') })}\n${bad}\n${JSON.stringify({ op: 'add', ...kept('u-a', 'm2') })}\n`);
+    const warnings: string[] = [];
+    const { journal, kept: list } = await PushJournal.open(file, 1_000, () => [], { warn: (m: string) => warnings.push(m) });
+    await journal.close();
+    expect(ids(list)).toEqual(['u-a/m1', 'u-a/m2']);
+    expect(warnings).toEqual([expect.stringMatching(new RegExp(`line 2 of ${file}.*${why}.*${file}\\.bad`))]);
+    expect(await readFile(`${file}.bad`, 'utf8')).toBe(`${bad}\n`);
+    expect(ids(await reopen())).toEqual(['u-a/m1', 'u-a/m2']);
+  });
+
+  it('keeps the text of a journal it cannot read at all beside it, and starts empty', async () => {
+    const garbage = Array.from({ length: 30 }, (_, i) => `garbage ${i}`).join('\n') + '\n';
+    await appendFile(file, garbage);
+    const warnings: string[] = [];
+    const { journal, kept: list } = await PushJournal.open(file, 1_000, () => [], { warn: (m: string) => warnings.push(m) });
+    await journal.close();
+    expect(list).toEqual([]);
+    expect(await readFile(`${file}.bad`, 'utf8')).toBe(garbage);
+    expect(warnings).toHaveLength(21);
+    expect(warnings[20]).toMatch(/skipped 10 more lines/);
+  });
+
+  it('writes a message kept for several aliases once, and names it by id for the rest', async () => {
+    const { journal } = await PushJournal.open(file, 1_000, () => []);
+    const shared = note('all-1');
+    for (const alias of ['u-a', 'u-b', 'u-c']) journal.add({ alias, msg: shared, expiresAt: 2_000 });
+    journal.remove('u-a', 'all-1');
+    await journal.close();
+    expect((await readFile(file, 'utf8')).split('奶奶需要帮助').length - 1).toBe(1);
+    const list = await reopen();
+    expect(ids(list)).toEqual(['u-b/all-1', 'u-c/all-1']);
+    expect(list[1].msg).toEqual(shared);
+    // Rewritten at the open: still once, and still whole for both.
+    expect((await readFile(file, 'utf8')).split('奶奶需要帮助').length - 1).toBe(1);
+    expect(ids(await reopen())).toEqual(['u-b/all-1', 'u-c/all-1']);
   });
 
   it('rewrites itself with what is still kept once most of its lines speak of messages let go', async () => {

@@ -15,6 +15,14 @@ function tamper(sig: string): string {
   return `${Buffer.from(JSON.stringify({ ...body, userId: 'u2' })).toString('base64url')}.${mac}`;
 }
 
+/** The same signature bytes written with another last character: its two lowest bits fall outside the 32 bytes. */
+function otherUnusedBits(sig: string): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const other = sig.slice(0, -1) + alphabet[alphabet.indexOf(sig.at(-1)!) ^ 1];
+  expect(Buffer.from(other.split('.')[1], 'base64url')).toEqual(Buffer.from(sig.split('.')[1], 'base64url'));
+  return other;
+}
+
 describe('verifyUserSig', () => {
   it.each([
     ['its own user id, in time', userSig, 'u1', now + 599, true],
@@ -23,6 +31,10 @@ describe('verifyUserSig', () => {
     ['a payload rewritten for another user', tamper(userSig), 'u2', now + 1, false],
     ['a changed signature', userSig.slice(0, -2) + (userSig.endsWith('AA') ? 'BB' : 'AA'), 'u1', now + 1, false],
     ['garbage', 'not-a-sig', 'u1', now + 1, false],
+    ['padding after the signature', `${userSig}==`, 'u1', now + 1, false],
+    ['padding after the payload', userSig.replace('.', '=.'), 'u1', now + 1, false],
+    ['a space inside the signature', userSig.replace(/(.)$/, ' $1'), 'u1', now + 1, false],
+    ['a last character with other unused bits', otherUnusedBits(userSig), 'u1', now + 1, false],
   ])('%s → %s', (_name, sig, userId, at, valid) => {
     expect(verifyUserSig(sig, userId, { secret, sdkAppId: 1400000001, nowSeconds: at })).toBe(valid);
   });

@@ -24,6 +24,16 @@ function sign(secret: string, payload: string): Buffer {
   return createHmac('sha256', secret).update(payload).digest();
 }
 
+/**
+ * Node's decoder skips padding, spaces and characters outside the alphabet, so that many texts would pass for one
+ * credential; only the one text that encodes the bytes is taken.
+ */
+function strictBase64url(text: string): Buffer | null {
+  if (!/^[A-Za-z0-9_-]*$/.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64url');
+  return bytes.toString('base64url') === text ? bytes : null;
+}
+
 export function issueUserSig(opts: { secret: string; sdkAppId: number; userId: string; ttlSeconds: number; nowSeconds?: number }): IssuedUserSig {
   const iat = opts.nowSeconds ?? Math.floor(Date.now() / 1000);
   const body: SigPayload = { sdkAppId: opts.sdkAppId, userId: opts.userId, iat, exp: iat + opts.ttlSeconds };
@@ -42,11 +52,12 @@ export function verifyUserSig(
   if (parts.length !== 2) return false;
   const [payload, sig] = parts;
   const expected = sign(opts.secret, payload);
-  const given = Buffer.from(sig, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  const given = strictBase64url(sig);
+  const text = strictBase64url(payload);
+  if (!given || !text || given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
   let body: Partial<SigPayload>;
   try {
-    body = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<SigPayload>;
+    body = JSON.parse(text.toString('utf8')) as Partial<SigPayload>;
   } catch {
     return false;
   }

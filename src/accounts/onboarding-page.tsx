@@ -23,6 +23,22 @@ export const onboardingCards: readonly OnboardingCard[] = [
   { emoji: '🎙️', title: '录制您的方言语音包', description: '用家乡话录制常用短语\n让妈妈/爸爸能听懂', accent: '#8B63D9', background: '#EFE5FF' },
 ];
 
+/**
+ * The family member's home has other controls than the elder's, so the first three cards tell the family member
+ * where theirs are: the video call tile, the medicine plans, and the chat whose messages are read out on a tap.
+ */
+const familyDescriptions: readonly string[] = [
+  '点首页的"视频通话"\n就能给老人打视频电话',
+  '在"用药管理"里添加用药计划\n到时间就会提醒吃药',
+  '在"群聊"里给家人留言\n点一下消息就能读出来',
+];
+
+/** The cards a role sees: three, and for the family member a fourth about the dialect voice pack. */
+export function onboardingCardsFor(isFamily: boolean): OnboardingCard[] {
+  if (!isFamily) return onboardingCards.slice(0, 3);
+  return onboardingCards.map((c, i) => (i < familyDescriptions.length ? { ...c, description: familyDescriptions[i] } : c));
+}
+
 /** Three introduction cards, and a fourth about the dialect voice pack for the family member. */
 export function OnboardingPage() {
   const { appPreferences } = useCoreServices();
@@ -31,7 +47,7 @@ export function OnboardingPage() {
   const scale = useTextScale();
   const [index, setIndex] = useState(0);
   const isFamily = useCurrentUser()?.role === 'family';
-  const cards = onboardingCards.slice(0, isFamily ? 4 : 3);
+  const cards = onboardingCardsFor(isFamily);
   const card = cards[Math.min(index, cards.length - 1)];
   const last = index >= cards.length - 1;
 

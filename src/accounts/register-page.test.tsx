@@ -60,12 +60,16 @@ describe('the registration page', () => {
     expect(await screen.findByText('注册失败，请检查网络后重试')).toBeInTheDocument();
   });
 
-  it('creating a family with the chosen role replaces every page with the onboarding', async () => {
-    const register = auth.register.mockResolvedValue(ok(someone));
+  it('creating a family shows its new key, then replaces every page with the onboarding', async () => {
+    const register = auth.register.mockResolvedValue(ok({ ...someone, familyKey: '5307', isFamilyHead: true }));
     const nav = showRegister();
     fireEvent.click(screen.getByRole('button', { name: /我是家属/ }));
     typeNickname('  小明 ');
     fireEvent.click(screen.getByRole('button', { name: /创建新家族/ }));
+    const dialog = await screen.findByRole('dialog', { name: /你的家族密钥/ });
+    expect(within(dialog).getByTestId('family-key-box')).toHaveTextContent('5307');
+    expect(nav.pageNames).toEqual(['/', '/login', '/register']);
+    fireEvent.click(within(dialog).getByRole('button', { name: '知道了' }));
     await waitFor(() => expect(nav.pageNames).toEqual(['/onboarding']));
     expect(register).toHaveBeenCalledWith('create', '小明', '', 'family');
   });

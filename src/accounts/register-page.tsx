@@ -22,6 +22,7 @@ import { useNavigator } from '../core/navigator-view';
 import { resultMessage, type Result } from '../core/result';
 import { useAccountServices } from './account-services';
 import type { AppUser } from './app-user';
+import { FamilyKeyDialogContent } from './family-key-dialog';
 import { validateFamilyKey } from './validate-family-key';
 import { useShortMessage, useShownRef } from './short-message';
 
@@ -129,8 +130,17 @@ export function RegisterPage() {
     if (!shown.current) return;
     setBusy(false);
     const failure = resultMessage(result, '注册失败，请检查网络后重试');
-    if (failure === null) nav.replaceAll('/onboarding');
-    else message.show(failure);
+    if (failure !== null) {
+      message.show(failure);
+      return;
+    }
+    const created = result.kind === 'ok' && mode === 'create' ? result.value.familyKey : '';
+    // The one who made the family must learn its key here: nothing else tells the others what to type.
+    if (created) {
+      await nav.showDialog((close) => <FamilyKeyDialogContent familyKey={created} onClose={() => close()} />, { dismissible: false });
+      if (!shown.current) return;
+    }
+    nav.replaceAll('/onboarding');
   }
 
   function showJoinDialog() {

@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { newAppUser } from '../accounts/app-user';
 import { deploymentSettingsFromBuild } from '../core/deployment-settings';
 import { createFakePlatform } from '../platform/platform.fake';
 import { AppRoot as Root, launchStack, type AppRootProps } from './app-root';
@@ -16,6 +17,8 @@ function newServices() {
 function AppRoot(props: Omit<AppRootProps, 'services'>) {
   return <Root services={services} {...props} />;
 }
+
+const ACCOUNT_PAGES = ['/profile', '/family-settings'];
 
 function nav() {
   const n = services.navigatorKey.currentState;
@@ -54,6 +57,8 @@ describe('route table', () => {
   });
 
   it.each(appRouteNames.map((n) => [n]))('pushing %s opens its page', async (name) => {
+    // The pages of the own account draw nothing while nobody is signed in.
+    if (ACCOUNT_PAGES.includes(name)) services.auth.user.set(newAppUser({ id: '1', username: '小明', password: '', displayName: '小明', role: 'family' }));
     render(<AppRoot initialRoute="/" />);
     act(() => void nav().push(name));
     await waitFor(() => expect(shownPage().dataset.route).toBe(name));
@@ -76,6 +81,9 @@ describe('initial stack', () => {
     ['/', '#/family/members'.slice(1), ['/', '/family/members']],
     ['/family', '/family', ['/', '/family']],
     ['/', '/not-a-route', ['/']],
+    // Opening it records a dose: a reload or a deep link lands on the home instead.
+    ['/', '/medicine-success', ['/']],
+    ['/', '/medicine-reminder', ['/', '/medicine-reminder']],
   ])('%s with deep link %s gives %j', (route, deepLink, stack) => {
     expect(launchStack(route, deepLink)).toEqual(stack);
   });

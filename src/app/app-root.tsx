@@ -6,7 +6,7 @@ import { AppNavigator, browserHistory, initialStackFor, type HistoryPort } from 
 import { NavigatorView } from '../core/navigator-view';
 import { ServicesProvider } from '../core/services-context';
 import { IncomingCallOverlay } from '../link/calls/incoming-call-overlay';
-import { appRoutes, isAppRoute, notFoundRoutePage } from './app-routes';
+import { appRoutes, isAppRoute, notFoundRoutePage, opensFromAddress } from './app-routes';
 import { buildAppTheme, PAGE_BACKGROUND } from './app-theme';
 import type { Services } from './services';
 
@@ -18,10 +18,13 @@ export interface AppRootProps {
   history?: HistoryPort;
 }
 
-/** The stack the app opens with: the initial route's deep-link stack, then the launch address's route. */
+/**
+ * The stack the app opens with: the initial route's deep-link stack, then the launch address's route, unless that
+ * route's page records something when it opens.
+ */
 export function launchStack(initialRoute: string, deepLink?: string): string[] {
   const stack = initialStackFor(initialRoute, isAppRoute);
-  if (deepLink && isAppRoute(deepLink) && deepLink !== stack[stack.length - 1]) stack.push(deepLink);
+  if (deepLink && opensFromAddress(deepLink) && deepLink !== stack[stack.length - 1]) stack.push(deepLink);
   return stack;
 }
 

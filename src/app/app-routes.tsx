@@ -4,25 +4,21 @@ import Typography from '@mui/material/Typography';
 import { lazyPage, type LazyPage } from '../core/preloadable';
 import { CALL_PAGE_ROUTE } from '../link/calls/call-page-route';
 import { ElderHomePage } from '../screens/homes/elder-home-page';
+import { PROFILE_EDIT_ROUTE } from '../screens/settings/settings-routes';
+import { OPERATION_LOG_ROUTE } from '../screens/tools/operation-log-route';
 
 type PageModule = Promise<{ default: ComponentType }>;
 
-function placeholder(title: string, showBack = true): () => PageModule {
-  return () =>
-    import('./placeholder-page').then(({ PlaceholderPage }) => ({
-      default: function Placeholder() {
-        return <PlaceholderPage title={title} showBack={showBack} />;
-      },
-    }));
-}
+// One loader for the two views of the feedback page, so that the route table names its chunks once.
+const feedbackPages = () => import('../screens/tools/feedback-page');
 
 /** Each screen once; routes that show the same screen share its component (and so its code chunk). */
 const screens = {
   login: () => import('../accounts/login-page').then((m) => ({ default: m.LoginPage })),
   register: () => import('../accounts/register-page').then((m) => ({ default: m.RegisterPage })),
   onboarding: () => import('../accounts/onboarding-page').then((m) => ({ default: m.OnboardingPage })),
-  personalCenter: placeholder('个人中心'),
-  displaySettings: placeholder('显示设置'),
+  personalCenter: () => import('../screens/settings/personal-center-page').then((m) => ({ default: m.PersonalCenterPage })),
+  displaySettings: () => import('../screens/settings/display-settings-page').then((m) => ({ default: m.DisplaySettingsPage })),
   voiceProfile: () => import('../voice/recording/voice-profile-page').then((m) => ({ default: m.VoiceProfilePage })),
   notificationCenter: () => import('../screens/notification-center/notification-center-page').then((m) => ({ default: m.NotificationCenterPage })),
   // The elder home lies beneath every first route, so every start draws it: its code comes with the app's own.
@@ -38,13 +34,13 @@ const screens = {
   location: () => import('../care/location/location-page').then((m) => ({ default: m.LocationPage })),
   dailyCheckin: () => import('../care/health/daily-checkin-page').then((m) => ({ default: m.DailyCheckinPage })),
   elderVoiceMemo: () => import('../voice/recording/elder-voice-memo-page').then((m) => ({ default: m.ElderVoiceMemoPage })),
-  familySettings: placeholder('家庭设置'),
-  feedbackUser: placeholder('问题反馈'),
-  feedbackDeveloper: placeholder('全部反馈(开发者)'),
-  betaFeedback: placeholder('问题反馈'),
-  admin: placeholder('运营后台'),
-  devPanel: placeholder('开发者面板'),
-  familyHome: placeholder('家属工作台'),
+  familySettings: () => import('../screens/settings/family-settings-page').then((m) => ({ default: m.FamilySettingsPage })),
+  feedbackUser: () => feedbackPages().then((m) => ({ default: m.FeedbackPage })),
+  feedbackDeveloper: () => feedbackPages().then((m) => ({ default: m.FeedbackDeveloperPage })),
+  betaFeedback: () => import('../screens/tools/beta-feedback-page').then((m) => ({ default: m.BetaFeedbackPage })),
+  admin: () => import('../screens/tools/admin-page').then((m) => ({ default: m.AdminPage })),
+  devPanel: () => import('../screens/tools/dev-panel-page').then((m) => ({ default: m.DevPanelPage })),
+  familyHome: () => import('../screens/homes/family-home-page').then((m) => ({ default: m.FamilyHomePage })),
   familyMedicine: () => import('../care/medicine/family-medicine-page').then((m) => ({ default: m.FamilyMedicinePage })),
   contacts: () => import('../family/contacts-page').then((m) => ({ default: m.ContactsPage })),
   familyHealth: () => import('../care/health/family-health-page').then((m) => ({ default: m.FamilyHealthPage })),
@@ -56,16 +52,18 @@ const screens = {
   quickRecord: () => import('../voice/recording/quick-record-page').then((m) => ({ default: m.QuickRecordPage })),
   dialectSettings: () => import('../voice/recording/dialect-settings-page').then((m) => ({ default: m.DialectSettingsPage })),
   voiceKeywords: () => import('../voice/assistant/voice-keywords-page').then((m) => ({ default: m.VoiceKeywordsPage })),
-  wakeSettings: placeholder('语音设置'),
-  keepAliveGuide: placeholder('后台保活设置'),
-  wakeDebug: placeholder('唤醒调试'),
-  wakeWordManager: placeholder('唤醒词管理'),
+  wakeSettings: () => import('../voice/wake/wake-settings-page').then((m) => ({ default: m.WakeSettingsPage })),
+  keepAliveGuide: () => import('../screens/tools/keep-alive-guide-page').then((m) => ({ default: m.KeepAliveGuidePage })),
+  wakeDebug: () => import('../voice/wake/wake-debug-page').then((m) => ({ default: m.WakeDebugPage })),
+  wakeWordManager: () => import('../voice/wake/wake-word-manager-page').then((m) => ({ default: m.WakeWordManagerPage })),
   familyLocation: () => import('../care/location/family-location-page').then((m) => ({ default: m.FamilyLocationPage })),
   guardianCenter: () => import('../care/health/guardian-center-page').then((m) => ({ default: m.GuardianCenterPage })),
   familyChat: () => import('../link/chat/family-chat-page').then((m) => ({ default: m.FamilyChatPage })),
   deviceScan: () => import('../care/health/device-scan-page').then((m) => ({ default: m.DeviceScanPage })),
-  uiDebug: placeholder('UI 调试'),
+  uiDebug: () => import('../screens/tools/ui-debug-page').then((m) => ({ default: m.UiDebugPage })),
+  operationLog: () => import('../screens/tools/operation-log-page').then((m) => ({ default: m.OperationLogPage })),
   callPage: () => import('../link/calls/call-page').then((m) => ({ default: m.CallPage })),
+  profileEdit: () => import('../screens/settings/profile-edit-page').then((m) => ({ default: m.ProfileEditPage })),
 } satisfies Record<string, () => PageModule>;
 
 type ScreenName = keyof typeof screens;
@@ -113,9 +111,19 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
     '/medicine-record',
     '/family/wake-settings',
   ],
+  devPanel: ['/feedback-dev', '/ui-debug'],
   aiCompanion: ['/emergency', '/medicine-success', '/video-call'],
   voiceCommandRecord: ['/family/dialect-recording'],
+  familyHome: [CALL_PAGE_ROUTE, '/family/members', PROFILE_EDIT_ROUTE, '/settings'],
+  personalCenter: [PROFILE_EDIT_ROUTE, '/settings', '/family-settings'],
+  wakeDebug: ['/family/dialect-wake-record'],
 };
+
+/**
+ * Pages that record something when they open (the dose of "/medicine-success"): only the app opens them, never an
+ * address at launch, so that a reload or a restored tab does not record it again.
+ */
+const recordsWhenOpened: ReadonlySet<ScreenName> = new Set(['medicineSuccess']);
 
 /** The named routes, in the order of the app's route table. */
 const routeScreens: ReadonlyArray<readonly [string, ScreenName]> = [
@@ -173,8 +181,15 @@ export const appRouteNames: readonly string[] = routeScreens.map(([name]) => nam
 
 const routeTable = new Map(routeScreens);
 
+/** Pages opened with their own name outside the table: no address opens them. */
+const unlistedScreens = new Map<string, ScreenName>([
+  [CALL_PAGE_ROUTE, 'callPage'],
+  [PROFILE_EDIT_ROUTE, 'profileEdit'],
+  [OPERATION_LOG_ROUTE, 'operationLog'],
+]);
+
 function screenOf(name: string): ScreenName | undefined {
-  return routeTable.get(name) ?? (name === CALL_PAGE_ROUTE ? 'callPage' : undefined);
+  return routeTable.get(name) ?? unlistedScreens.get(name);
 }
 
 /** The page of a route name; none when the table does not hold the name. */
@@ -197,6 +212,12 @@ export function routesOpenedFrom(name: string): readonly string[] {
 
 export function isAppRoute(name: string): boolean {
   return routeTable.has(name);
+}
+
+/** Whether an address naming the route at launch (a deep link, a reload) may open it. */
+export function opensFromAddress(name: string): boolean {
+  const screen = routeTable.get(name);
+  return screen !== undefined && !recordsWhenOpened.has(screen);
 }
 
 /** The page for a route name the table does not hold. */

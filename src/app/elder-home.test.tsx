@@ -11,9 +11,11 @@ import { WAKE_HINT, WAKE_WARNING } from '../screens/homes/elder-home-page';
 let platform: FakePlatform;
 let services: Services;
 
-function start(setUp: (s: Services) => void = () => {}, initialRoute = '/') {
+async function start(setUp: (s: Services) => void = () => {}, initialRoute = '/') {
   platform = createFakePlatform();
   services = buildServices(platform, { settings: { ...deploymentSettingsFromBuild(), supabaseUrl: 'https://your-project.invalid' } });
+  // The wake word is switched off, so that it answers at once that it cannot start.
+  await platform.preferences.setBool('wake_v4_master', false);
   setUp(services);
   return render(<AppRoot services={services} initialRoute={initialRoute} />);
 }
@@ -28,7 +30,7 @@ afterEach(() => {
 
 describe('the elder home', () => {
   it('counts each opening of the screen once and tries the wake word after the first frame', async () => {
-    const first = start();
+    const first = await start();
     await waitFor(() => expect(visits()).toBe(1));
     first.unmount();
     render(<AppRoot services={services} initialRoute="/" />);
@@ -37,7 +39,7 @@ describe('the elder home', () => {
   });
 
   it('a wake word that cannot start shows the two-line warning, which closes for good', async () => {
-    start();
+    await start();
     const alert = await screen.findByRole('alert');
     expect(within(alert).getByText((_, el) => el?.textContent === WAKE_WARNING && el.tagName === 'SPAN')).toBeInTheDocument();
     fireEvent.click(within(alert).getByRole('button', { name: '关闭提示' }));
@@ -46,7 +48,7 @@ describe('the elder home', () => {
   });
 
   it('a listening wake word shows the hint; once closed no strip shows again while it keeps listening', async () => {
-    start((s) => s.wake.running.set(true));
+    await start((s) => s.wake.running.set(true));
     const hint = await screen.findByRole('status');
     expect(hint).toHaveTextContent(WAKE_HINT);
     fireEvent.click(within(hint).getByRole('button', { name: '关闭提示' }));
@@ -57,27 +59,31 @@ describe('the elder home', () => {
   });
 
   it('switches to the minimal form and back while it lies beneath the settings, keeping the tab and its own state', async () => {
-    start();
+    await start();
     fireEvent.click(within(home()).getByRole('button', { name: '我的' }));
-    act(() => void nav().push('/settings'));
-    await waitFor(() => expect(home().style.display).toBe('none'));
+    const settings = () => document.querySelector<HTMLElement>('[data-route="/settings"]')!;
+    const flipMinimal = async () => {
+      act(() => void nav().push('/settings'));
+      const page = await waitFor(() => {
+        expect(settings()).not.toBeNull();
+        return settings();
+      });
+      fireEvent.click(await within(page).findByRole('switch', { name: '极简模式' }));
+      fireEvent.click(await screen.findByRole('button', { name: '返回首页查看' }));
+      await waitFor(() => expect(home().style.display).not.toBe('none'));
+    };
 
-    act(() => services.display.simpleMode.set(true));
-    act(() => void nav().pop());
-    await waitFor(() => expect(home().style.display).not.toBe('none'));
-    expect(within(home()).getByRole('button', { name: '退出极简模式' })).toBeInTheDocument();
+    await flipMinimal();
+    expect(await within(home()).findByRole('button', { name: '退出极简模式' })).toBeInTheDocument();
     expect(within(home()).queryByRole('navigation')).toBeNull();
 
-    act(() => void nav().push('/settings'));
-    act(() => services.display.simpleMode.set(false));
-    act(() => void nav().pop());
-    await waitFor(() => expect(home().style.display).not.toBe('none'));
-    expect(within(home()).getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
+    await flipMinimal();
+    expect(await within(home()).findByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
     expect(visits()).toBe(1);
   });
 
   it('beneath the family home it keeps no second chat; once uncovered, its chat tab is there', async () => {
-    start(() => {}, '/family');
+    await start(() => {}, '/family');
     await waitFor(() => expect(visits()).toBe(1));
     expect(home().querySelector('[data-home-tab="1"]')!.childElementCount).toBe(1);
     expect(within(home()).queryByRole('heading', { name: /家庭群聊/, hidden: true })).toBeNull();
@@ -85,8 +91,8 @@ describe('the elder home', () => {
     expect(await within(home()).findByRole('heading', { name: /家庭群聊/, hidden: true }, { timeout: 5000 })).toBeInTheDocument();
   });
 
-  it('greets a user without a shown name as 长辈, and its big buttons grow with the text scale', () => {
-    start((s) => {
+  it('greets a user without a shown name as 长辈, and its big buttons grow with the text scale', async () => {
+    await start((s) => {
       s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '', role: 'elder' }));
       s.display.simpleMode.set(true);
       s.display.fontScale.set(1.25);
@@ -101,7 +107,7 @@ describe('the elder home', () => {
     ['the minimal form', true, '给家人打电话'],
     ['the home tab', false, /给家人\s*打视频/],
   ])('calling from %s with only the user in the family says so and opens no sheet', async (_form, minimal, button) => {
-    start((s) => {
+    await start((s) => {
       s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '王奶奶', role: 'elder' }));
       s.family.members.set([{ userId: '1', userName: '王奶奶', role: 'head', relation: '长辈', phone: '' }]);
       s.display.simpleMode.set(minimal);
@@ -112,7 +118,7 @@ describe('the elder home', () => {
   });
 
   it('lets the elder choose whom to call from the cached members, leaving out the user', async () => {
-    start((s) => {
+    await start((s) => {
       s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '王奶奶', role: 'elder' }));
       s.family.members.set([
         { userId: '2', userName: '李明', role: 'member', relation: '家属', phone: '' },

@@ -7,7 +7,6 @@ import type { AccountServices } from '../accounts/account-services';
 import { AuthService } from '../accounts/auth-service';
 import type { CareServices } from '../care/care-services';
 import { backendAlertRows } from '../care/emergency/alert-rows';
-import { countEmergency, countMedicineTaken, countVoiceCall } from '../care/daily-stats';
 import { EmergencyService } from '../care/emergency/emergency-service';
 import { DeviceHub } from '../care/health/device-hub';
 import { initGuardian, touchLastActive } from '../care/health/guardian';
@@ -17,6 +16,7 @@ import { lazyMedicineStore } from '../care/medicine/medicine-store';
 import type { MedicineStock } from '../care/medicine/medicine-stock';
 import { ReminderScheduler } from '../care/reminders/reminder-scheduler';
 import { SosFlow } from '../care/emergency/sos-flow';
+import { errorText } from '../core/error-text';
 import { ActivityTracker } from '../core/activity-tracker';
 import { AppPreferences } from '../core/app-preferences';
 import { LazyBackend, readyClient, type AccessLayerModule } from '../core/backend';
@@ -55,11 +55,13 @@ import type { SpeechServices } from '../speech/speech-services';
 import { TencentAsr } from '../speech/tencent-asr';
 import { VoiceProfileStore } from '../speech/voice-packs/voice-profile-store';
 import { WeatherService } from '../speech/weather/weather-service';
-import { AudioFeatureService } from '../voice/audio-feature-service';
+import { AudioFeatureService, type MicrophoneLender } from '../voice/audio-feature-service';
 import { AssistantService } from '../voice/assistant/assistant-service';
 import { CompanionHistory } from '../voice/assistant/companion-history';
+import { lendingRecording } from '../voice/wake/microphone-lending';
 import { WakeService } from '../voice/wake/wake-service';
 import type { VoiceServices } from '../voice/voice-services';
+import type { ToolsServiceSource, ToolsServices } from '../screens/tools/tools-services';
 import { HOME_ROUTES, preloadRoute, routesOpenedFrom } from './app-routes';
 import { consoleReport, createErrorCapture } from './error-capture';
 
@@ -110,16 +112,21 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     timeouts: GATEWAY_TIMEOUTS,
   });
   const usage = new UsageCounters();
+  // The day counters count by the reminder zone's calendar, whose library the first screen does not carry.
+  const dayCounters = (count: (m: typeof import('../care/daily-stats')) => Promise<void>): Promise<void> =>
+    import('../care/daily-stats').then(count, (e: unknown) => log.warn('统计', '计数失败', errorText(e)));
   const activity = new ActivityTracker({ counters: usage, log, stampLastActive: () => touchLastActive(preferences, today) });
   const opLog = new OpLog({ preferences, writer, now: today, log });
   const battery = new BatteryService({ battery: platform.battery, log });
+  // The wake word lets go of the microphone for every other owner; it is built further down.
+  const lender = (): MicrophoneLender => wake;
 
   // Speech.
   const cloudTts = new CloudTts({ gateway, files: platform.files, audio: platform.audio, log });
   const voicePack = new DialectVoicePack({
     files: platform.files,
     audio: platform.audio,
-    recording: platform.recording,
+    recording: lendingRecording(platform.recording, lender, 'voice-pack'),
     preferences,
     cloud: async () => {
       const client = await readyClient(backend.handle);
@@ -130,7 +137,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   });
   const voiceProfiles = new VoiceProfileStore({
     files: platform.files,
-    recording: platform.recording,
+    recording: lendingRecording(platform.recording, lender, 'voice-profile'),
     audio: platform.audio,
     cloud: async () => {
       const client = await readyClient(backend.handle);
@@ -147,7 +154,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     log,
     schedule: timeout,
   });
-  const asr = new TencentAsr({ recording: platform.recording, files: platform.files, gateway, log, now });
+  const asr = new TencentAsr({ recording: lendingRecording(platform.recording, lender, 'assistant-listening'), files: platform.files, gateway, log, now });
   const location = new LocationService({ positions: platform.positions, geocoder: platform.geocoder, log, now: today, schedule: timeout });
   const locationHistory = new LocationHistory({ preferences, writer, log, now: today });
   let stockStore: Promise<MedicineStock> | null = null;
@@ -176,7 +183,29 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     log,
     now: today,
   });
-  const wake = new WakeService({ preferences, samples: audioFeatures, log });
+  const wake = new WakeService({
+    preferences,
+    writer,
+    samples: audioFeatures,
+    files: platform.files,
+    log,
+    // The wake word's developer lines, where the run log is mirrored too (the development server, test hosts).
+    console: (line) => {
+      if (options.mirrorToConsole || settings.get().mirrorLogToConsole) console.debug(line);
+    },
+    micChannel: platform.micChannel,
+    micPermission: () => audioFeatures.recorder.hasPermission(),
+    vibration: platform.vibration,
+    announcePhrase: (key) => speech.announcePhrase(key),
+    loadSpotter: () => import('../voice/wake/sherpa-kws.browser').then((m) => m.createSherpaKeywordSpotter),
+    modelDir: () => settings.get().kwsModelDir,
+    now,
+    clock: () => performance.now(),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    ...intervals,
+    setTimeout: (task, ms) => void setTimeout(task, ms),
+  });
+  audioFeatures.setMicrophoneLender(wake);
 
   // The family, its chat and the accounts that move both along.
   const stream = backend.stream.bind(backend);
@@ -239,8 +268,16 @@ export function buildServices(platform: Platform, options: BuildOptions) {
   let callRoom: Promise<TrtcCallService> | null = null;
   // The call layer is the one service that waits for the first call: the first screen does not carry it.
   const trtc = () =>
-    (callRoom ??= import('../link/calls/trtc-call-service').then(
-      (m) => new m.TrtcCallService({ trtc: platform.trtc, fetchCredential: m.gatewayCredential(gateway, log), log, now, schedule: timeout, exitWaitMs: 3000 }),
+    (callRoom ??= Promise.all([import('../link/calls/trtc-call-service'), import('../voice/wake/microphone-lending')]).then(
+      ([m, lending]) =>
+        new m.TrtcCallService({
+          trtc: lending.lendingTrtc(platform.trtc, lender),
+          fetchCredential: m.gatewayCredential(gateway, log),
+          log,
+          now,
+          schedule: timeout,
+          exitWaitMs: 3000,
+        }),
     ));
   const openCall = (args: CallPageArgs) => openCallPage(navigatorKey.currentState, args);
   const incomingCalls = new IncomingCallOverlayController({
@@ -294,7 +331,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     notifications: () => platform.localNotifications,
     postSystemMessage: postChatLine,
     trackActivity: (feature) => activity.track(feature),
-    countEmergency: () => countEmergency(preferences, writer, log),
+    countEmergency: () => dayCounters((m) => m.countEmergency(preferences, writer, log)),
     currentUser,
     schedule: timeout,
     log,
@@ -315,7 +352,8 @@ export function buildServices(platform: Platform, options: BuildOptions) {
           rows: backendMedicineRows(backend.handle),
           trackActivity: (event, detail) => activity.track(event, detail),
           announcePhrase: (key, params) => speech.announcePhrase(key, params),
-          cancelReminder: (planId) => reminders.cancelReminder(ReminderScheduler.reminderId(planId)),
+          reminders,
+          isElderPhone: () => auth.currentUser?.role === 'elder',
         }),
     ),
   );
@@ -351,10 +389,39 @@ export function buildServices(platform: Platform, options: BuildOptions) {
 
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
-  // Another family's plans come in with the next account.
-  auth.sessionChanged.on(() => void (medicine.plans.get() && medicine.refreshPlansFromCloud()));
+  // Another family's plans come in with the next account, and a phone signed in since its start sets its reminders.
+  auth.sessionChanged.on(() => {
+    if (medicine.plans.get()) void medicine.refreshPlansFromCloud();
+    else if (auth.currentUser) void medicine.armRemindersAtStart().catch((e: unknown) => log.warn('吃药', '吃药提醒设置失败', errorText(e)));
+  });
   push.incomingCallHandler = incomingCallNotice;
   push.otherTapHandler = (payload) => reminders.onNotificationTap(payload);
+
+  // The tools (feedback, the beta report, the developer identity) load with the first of their pages.
+  let toolsBuilt: Promise<ToolsServices> | null = null;
+  const tools = () =>
+    (toolsBuilt ??= import('../screens/tools/tools-services').then(
+      (m) =>
+        m.buildToolsServices({
+          preferences,
+          writer,
+          log,
+          runLog,
+          usage,
+          now: today,
+          backend: backend.handle,
+          currentUser,
+          identity: () => settings.get(),
+          secrets: () => {
+            const s = settings.get();
+            return [auth.currentUser?.familyKey ?? '', family.familyKey ?? '', s.supabaseAnonKey, s.jpushAppKey, s.developerPasswordSha256];
+          },
+        }),
+      (e: unknown) => {
+        toolsBuilt = null;
+        throw e;
+      },
+    ));
 
   const pagePrefetch = new PagePrefetcher({
     idle: platform.idle,
@@ -410,7 +477,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     healthDevices,
     // The reminder's note is the WAV written to the path its start names.
     medicineNoteRecorder: audioFeatures.noteRecorder('medicine-voice-note'),
-    countMedicineTaken: () => countMedicineTaken(preferences, writer, log),
+    countMedicineTaken: () => dayCounters((m) => m.countMedicineTaken(preferences, writer, log)),
     medicine,
     healthRecords: async () => (await healthServices()).healthRecords,
     guardian: async () => (await healthServices()).guardian,
@@ -427,10 +494,11 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     trtc,
     incomingCalls,
     incomingCallNotice,
-    countVoiceCall: () => countVoiceCall(preferences, writer, log),
+    countVoiceCall: () => dayCounters((m) => m.countVoiceCall(preferences, writer, log)),
     callPermissions: platform.callPermissions,
+    tools,
   };
-  return services satisfies CoreServices & SpeechServices & CareServices & VoiceServices & AccountServices & FamilyServices & LinkServices;
+  return services satisfies CoreServices & SpeechServices & CareServices & VoiceServices & AccountServices & FamilyServices & LinkServices & ToolsServiceSource;
 }
 
 export type Services = ReturnType<typeof buildServices>;

@@ -150,6 +150,18 @@ describe('start-up', () => {
     expect(s.nav()?.pageNames).toEqual(['/', '/family/members']);
   });
 
+  it('a signed-in phone sets its medicine reminders once the first screen has painted, not before', async () => {
+    const s = makeStartUp({ loggedIn: true, currentUser: user() });
+    let paint!: () => void;
+    s.deps.afterPaint = () => new Promise((resolve) => (paint = resolve));
+    s.deps.armMedicineReminders = async () => void s.calls.push('medicine reminders');
+    await act(() => s.startUp.main());
+    await waitFor(() => expect(s.calls).toContain('wake start'));
+    expect(s.calls).not.toContain('medicine reminders');
+    paint();
+    await waitFor(() => expect(s.calls).toContain('medicine reminders'));
+  });
+
   it('shows the agreement first, runs stage 2 once however often it is accepted, then opens /login', async () => {
     const s = makeStartUp({ agreed: false });
     await act(() => s.startUp.main());

@@ -78,6 +78,8 @@ export interface StartUpDeps {
   family: { init(scope: SessionScope): Promise<void>; readonly familyId: string | null };
   chat: { configure(scope: SessionScope, userName: string, role?: string): Promise<void> };
   push: { start(): Promise<void> };
+  /** Sets the medicine reminders this phone should ring for by the plans as they stand now; run after the first paint. */
+  armMedicineReminders?: () => Promise<void>;
   resolveInitialRoute: (loggedIn: boolean) => Promise<string>;
   navigatorKey: NavigatorKey;
   /** The application itself, opening on the route (and the deep link on top). */
@@ -234,6 +236,10 @@ export class StartUp {
       const deepLink = loggedIn ? this.deepLink : undefined;
       // The elder home drawn ahead stays as it is (with its state) when start-up lands on it too.
       this.show(await d.app(route, deepLink), appKey(route, deepLink));
+      if (loggedIn && d.armMedicineReminders) {
+        const arm = d.armMedicineReminders;
+        void this.firstScreen.then(() => arm().catch((e: unknown) => d.log.error('提醒', '吃药提醒设置失败（不影响主功能）', describe(e))));
+      }
     } catch (e) {
       this.fail(e);
       return;
@@ -340,6 +346,7 @@ export function startUpDeps(services: Services, ui: StartUpDeps['createUi'], lau
     family: s.family,
     chat: s.chat,
     push: s.push,
+    armMedicineReminders: () => s.medicine.armRemindersAtStart(),
     resolveInitialRoute: (loggedIn) => s.initialRoute(loggedIn),
     navigatorKey: s.navigatorKey,
     app: async (route, deepLink) => {

@@ -2,6 +2,7 @@ import { errorText } from '../core/error-text';
 import type { KeyedWriter } from '../core/keyed-writer';
 import type { Log } from '../core/log';
 import type { PreferenceStore } from '../platform/preference-store';
+import { careDateKey } from './reminders/care-clock';
 
 export const DAILY_STATS_KEY = 'daily_stats';
 
@@ -14,10 +15,9 @@ export interface DailyStats {
   date: string;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
+/** Today's care day (the reminder zone's), "YYYY-MM-DD". */
 export function todayDateKey(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return careDateKey(now);
 }
 
 export function emptyDailyStats(now: Date = new Date()): DailyStats {
@@ -47,26 +47,32 @@ export function dailyStatsToJson(s: DailyStats): Record<string, unknown> {
   return { medicineTaken: s.medicineTaken, voiceCalls: s.voiceCalls, emergencies: s.emergencies, date: s.date };
 }
 
-/**
- * Today's counters: zero when missing or unreadable (logged when `log` is given); another day's record is replaced
- * by zeros at once. A failing store reaches the caller.
- */
-export async function loadDailyStats(store: PreferenceStore, now: Date = new Date(), log?: Log): Promise<DailyStats> {
+/** The stored counters as they read; `stale` when they are another day's (or missing), so today's are zero. */
+async function readDailyStats(store: PreferenceStore, now: Date, log?: Log): Promise<{ stats: DailyStats; stale: boolean }> {
   const text = await store.getString(DAILY_STATS_KEY);
-  if (text === null) return emptyDailyStats(now);
-  let stats: DailyStats;
+  if (text === null) return { stats: emptyDailyStats(now), stale: false };
   try {
-    stats = dailyStatsFromJson(JSON.parse(text), now);
+    const stats = dailyStatsFromJson(JSON.parse(text), now);
+    return stats.date === todayDateKey(now) ? { stats, stale: false } : { stats: emptyDailyStats(now), stale: true };
   } catch (e) {
     log?.warn('统计', '今日统计无法读取，按零计', `${errorText(e)}: ${text.slice(0, 120)}`);
-    return emptyDailyStats(now);
+    return { stats: emptyDailyStats(now), stale: false };
   }
-  if (stats.date !== todayDateKey(now)) {
-    const fresh = emptyDailyStats(now);
-    await saveDailyStats(fresh, store);
-    return fresh;
-  }
-  return stats;
+}
+
+/**
+ * Today's counters: zero when missing or unreadable (logged when `log` is given); another day's record is replaced
+ * by zeros at once, in the key's turn of the writer, so that the reset never lands over a count made meanwhile.
+ * A failing store reaches the caller.
+ */
+export async function loadDailyStats(store: PreferenceStore, writer: KeyedWriter, now: Date = new Date(), log?: Log): Promise<DailyStats> {
+  const first = await readDailyStats(store, now, log);
+  if (!first.stale) return first.stats;
+  return writer.run(DAILY_STATS_KEY, async () => {
+    const again = await readDailyStats(store, now, log);
+    if (again.stale) await saveDailyStats(again.stats, store);
+    return again.stats;
+  });
 }
 
 export async function saveDailyStats(stats: DailyStats, store: PreferenceStore): Promise<void> {
@@ -79,7 +85,7 @@ type Counter = 'medicineTaken' | 'voiceCalls' | 'emergencies';
 async function countOne(counter: Counter, store: PreferenceStore, writer: KeyedWriter, log: Log, failure: string): Promise<void> {
   try {
     await writer.run(DAILY_STATS_KEY, async () => {
-      const stats = await loadDailyStats(store, new Date(), log);
+      const { stats } = await readDailyStats(store, new Date(), log);
       await saveDailyStats({ ...stats, [counter]: stats[counter] + 1 }, store);
     });
   } catch (e) {

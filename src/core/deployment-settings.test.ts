@@ -9,4 +9,12 @@ describe('deployment settings', () => {
     expect(merged.trtcSdkAppId).toBe(base.trtcSdkAppId);
     expect(merged.gatewayBaseUrl).toBe(base.gatewayBaseUrl);
   });
+
+  it('has no developer identity unless the host names one; a digest is kept in lower case', () => {
+    const base = deploymentSettingsFromBuild();
+    expect([base.developerUsername, base.developerPasswordSha256]).toEqual(['', '']);
+    const merged = mergeSettings(base, { developerUsername: ' dev ', developerPasswordSha256: 'AB12' });
+    expect([merged.developerUsername, merged.developerPasswordSha256]).toEqual(['dev', 'ab12']);
+    expect(mergeSettings(base, { developerUsername: 7 }).developerUsername).toBe('');
+  });
 });

@@ -10,7 +10,13 @@ export interface DeploymentSettings {
   jpushAppKey: string;
   jpushChannel: string;
   trtcSdkAppId: number;
-  developerUserIds: string[];
+  /**
+   * The developer identity that opens the developer pages: a user name and the SHA-256 (hex) of its password.
+   * Empty by default, which keeps those pages closed to everybody. Whatever these settings carry reaches every
+   * phone that loads the app, hence the digest in place of the password.
+   */
+  developerUsername: string;
+  developerPasswordSha256: string;
   iceServers: RTCIceServer[];
   /** How long an unanswered call rings before it counts as missed. */
   callNoAnswerSeconds: number;
@@ -18,6 +24,8 @@ export interface DeploymentSettings {
   downloadUrl: string;
   /** Writes the run log to the console as well, for a test host that follows it. */
   mirrorLogToConsole: boolean;
+  /** The keyword spotter's model folder (encoder, decoder, joiner, tokens and keywords); empty: no spotter. */
+  kwsModelDir: string;
 }
 
 // Outside Vite (the benchmarks run the services under Node) there is no build environment.
@@ -49,14 +57,13 @@ export function deploymentSettingsFromBuild(): DeploymentSettings {
     jpushAppKey: env.VITE_JPUSH_APP_KEY || 'local-push-app-key',
     jpushChannel: env.VITE_JPUSH_CHANNEL || 'developer-default',
     trtcSdkAppId: Number(env.VITE_TRTC_SDK_APP_ID || 1400000001),
-    developerUserIds: String(env.VITE_DEVELOPER_USER_IDS || '')
-      .split(',')
-      .map((s: string) => s.trim())
-      .filter(Boolean),
+    developerUsername: String(env.VITE_DEVELOPER_USERNAME || '').trim(),
+    developerPasswordSha256: String(env.VITE_DEVELOPER_PASSWORD_SHA256 || '').trim().toLowerCase(),
     iceServers: [],
     callNoAnswerSeconds: 45,
     downloadUrl: env.VITE_DOWNLOAD_URL || `${originOfPage()}/download`,
     mirrorLogToConsole: false,
+    kwsModelDir: env.VITE_KWS_MODEL_DIR || '',
   };
 }
 
@@ -92,10 +99,12 @@ export function mergeSettings(base: DeploymentSettings, extra: Partial<Record<ke
     const n = Number(extra.trtcSdkAppId);
     if (Number.isFinite(n) && n > 0) out.trtcSdkAppId = n;
   }
-  if (Array.isArray(extra.developerUserIds)) out.developerUserIds = extra.developerUserIds.map(String);
+  if (typeof extra.developerUsername === 'string') out.developerUsername = extra.developerUsername.trim();
+  if (typeof extra.developerPasswordSha256 === 'string') out.developerPasswordSha256 = extra.developerPasswordSha256.trim().toLowerCase();
   if (Array.isArray(extra.iceServers)) out.iceServers = extra.iceServers as RTCIceServer[];
   if (typeof extra.downloadUrl === 'string' && /^https?:\/\//.test(extra.downloadUrl)) out.downloadUrl = extra.downloadUrl;
   if (typeof extra.mirrorLogToConsole === 'boolean') out.mirrorLogToConsole = extra.mirrorLogToConsole;
+  if (typeof extra.kwsModelDir === 'string') out.kwsModelDir = extra.kwsModelDir;
   if (typeof extra.callNoAnswerSeconds === 'number' && Number.isFinite(extra.callNoAnswerSeconds) && extra.callNoAnswerSeconds > 0) {
     out.callNoAnswerSeconds = extra.callNoAnswerSeconds;
   }

@@ -75,13 +75,14 @@ describe('OpLog', () => {
     expect(await opLog.load()).toEqual([]);
   });
 
-  it('a failing store: add is silent, load gives an empty list', async () => {
+  it('a failing store: add is silent, load gives an empty list that says it was unreadable, clear says it failed', async () => {
     const { opLog, store, log } = setup();
     store.failing = true;
     await expect(opLog.add('a', '', '')).resolves.toBeUndefined();
     expect(log.entries).toEqual([]);
     await expect(opLog.load()).resolves.toEqual([]);
-    await expect(opLog.clear()).resolves.toBeUndefined();
+    await expect(opLog.loadChecked()).resolves.toEqual({ entries: [], readable: false });
+    await expect(opLog.clear()).resolves.toBe(false);
   });
 
   it('an empty store loads as an empty list', async () => {

@@ -75,17 +75,26 @@ export class OpLog {
    * any other failure gives an empty list.
    */
   async load(): Promise<OperationLogEntry[]> {
+    return (await this.loadChecked()).entries;
+  }
+
+  /** As `load`, and whether the store could be read at all (a page tells an empty log from an unreadable one). */
+  async loadChecked(): Promise<{ entries: OperationLogEntry[]; readable: boolean }> {
     try {
       const texts = (await this.d.preferences.getStringList(OPERATION_LOGS_KEY)) ?? [];
-      return decodeList(texts, (json) => OperationLogEntry.fromJson(json, this.d.now));
+      return { entries: decodeList(texts, (json) => OperationLogEntry.fromJson(json, this.d.now)), readable: true };
     } catch {
-      return [];
+      return { entries: [], readable: false };
     }
   }
 
-  async clear(): Promise<void> {
+  /** True once the log is gone; false when the store refused. */
+  async clear(): Promise<boolean> {
     try {
       await this.d.writer.run(OPERATION_LOGS_KEY, () => this.d.preferences.remove(OPERATION_LOGS_KEY));
-    } catch {}
+      return true;
+    } catch {
+      return false;
+    }
   }
 }

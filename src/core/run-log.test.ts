@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RUN_LOG_CAPACITY, RunLog, maskDetails } from './run-log';
+import { RUN_LOG_CAPACITY, RunLog, maskDetails, maskSecrets } from './run-log';
 
 describe('RunLog', () => {
   it('keeps exactly the newest 300 entries: the 301st removes the first', () => {
@@ -99,5 +99,28 @@ describe('maskDetails', () => {
     const text = '消息' + '1234栋'.repeat(1) + 'c'.repeat(94);
     expect(text.length).toBe(101);
     expect(maskDetails(text)).toBe('消息**' + 'c'.repeat(94));
+  });
+});
+
+describe('maskSecrets', () => {
+  it.each([
+    ['family=1234', 'family=***'],
+    ['key=wake familyKey=5678', 'key=wake familyKey=***'],
+    ['{"family_key":"4321","name":"a"}', '{"family_key":"***","name":"a"}'],
+    ['userSig: eJwtzM0K', 'userSig: ***'],
+    ['apikey=local-anon-key&x=1', 'apikey=***&x=1'],
+    ['Authorization: Bearer abc.def', 'Authorization: ***'],
+    ['token eyJhbGciOi.eyJzdWIiOi.sigpart end', 'token *** end'],
+    ['密码：abc123，下一步', '密码：***，下一步'],
+    ['家庭码 1234', '家庭码 1234'],
+    ['家庭码:1234', '家庭码:***'],
+  ])('%s → %s', (text, masked) => {
+    expect(maskSecrets(text)).toBe(masked);
+  });
+
+  it('is part of the details mask', () => {
+    const log = new RunLog();
+    log.info('推送', '开始监听', 'family=1234 电话13812345678');
+    expect(log.entries[0].details).toBe('family=*** 电话1**********');
   });
 });

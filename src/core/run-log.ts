@@ -21,9 +21,26 @@ export const RUN_LOG_CAPACITY = 300;
 const MOBILE_RE = /1[3-9]\d{9}/g;
 const ADDRESS_RE = /\d+号|\d+楼|\d+室|\d+栋/g;
 
+// A value named as a family key, a call credential, a key, a token or a password: the name stays, the value goes.
+// The name may stand as `name=value`, `name: value` or as a JSON pair `"name":"value"`.
+const NAMED_SECRET_RE =
+  /(?<![A-Za-z0-9_])((?:fc_)?family(?:_?key)?|(?:user_?)?sig(?:nature)?|(?:api|anon|app|access|secret|private|push)_?key|(?:access_|refresh_)?token|secret|passw(?:or)?d|pwd|credential|authorization|家[庭族](?:码|密钥)|密钥|密码|口令|凭证)("?\s*[=:：]\s*"?)(?:Bearer\s+)?[^\s,;，；"'&}\]]+/giu;
+// Tokens that are credentials whatever they are called: signed web tokens and bearer values.
+const JWT_RE = /eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+const BEARER_RE = /Bearer\s+[A-Za-z0-9._~+/=-]+/g;
+
+/** Masks the credentials that may stand in a log text (see above); the run log and the beta report both use it. */
+export function maskSecrets(text: string): string {
+  return text
+    .replace(JWT_RE, '***')
+    .replace(BEARER_RE, 'Bearer ***')
+    .replace(NAMED_SECRET_RE, (_m, name: string, sep: string) => `${name}${sep}***`);
+}
+
 export function maskDetails(text: string): string {
   let out = text.replace(MOBILE_RE, '1**********');
   out = out.replace(ADDRESS_RE, '**');
+  out = maskSecrets(out);
   if (out.length > 100 && (out.includes('说：') || out.includes('消息'))) {
     out = out.slice(0, 50) + '...[已截断]';
   }

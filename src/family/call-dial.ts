@@ -5,6 +5,9 @@ export function telDigits(phone: string): string {
   return phone.replace(/[^0-9+]/g, '');
 }
 
+/** Told with every dial that finds no number: each member enters their own in the profile editor. */
+export const PHONE_ENTRY_HINT = '（请其在"我的"→资料卡里填写）';
+
 export type DialOutcome = { kind: 'noPhone' } | { kind: 'dialled'; number: string } | { kind: 'unavailable'; number: string };
 
 /** Dials a member's phone when this device has a dialler; says what happened, never that it dialled when it did not. */

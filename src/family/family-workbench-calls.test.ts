@@ -42,6 +42,6 @@ describe('the workbench pickers', () => {
     expect(ok.dialer.dialed).toEqual(['13800000000']);
     const none = host([m('a', { userName: ' ', role: 'elder' })]);
     await chooseDialTarget(none.h);
-    expect(none.log).toEqual(['msg 老人 还没有设置手机号']);
+    expect(none.log).toEqual(['msg 老人 还没有设置手机号（请其在"我的"→资料卡里填写）']);
   });
 });

@@ -1,6 +1,6 @@
 import type { Dialer } from './dialer';
 import type { FamilyMember } from './family-context';
-import { telDigits } from './call-dial';
+import { PHONE_ENTRY_HINT, telDigits } from './call-dial';
 
 /** What the call and dial pickers need of the family workbench (the family home's tile grid). */
 export interface FamilyWorkbenchHost {
@@ -28,7 +28,7 @@ export function workbenchQuickContacts(members: readonly FamilyMember[]): Family
 export async function dialMember(host: FamilyWorkbenchHost, member: FamilyMember): Promise<void> {
   const number = telDigits(member.phone.trim());
   if (!number) {
-    host.showMessage(`${workbenchMemberLabel(member)} 还没有设置手机号`);
+    host.showMessage(`${workbenchMemberLabel(member)} 还没有设置手机号${PHONE_ENTRY_HINT}`);
     return;
   }
   let launched = false;

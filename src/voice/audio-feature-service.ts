@@ -14,6 +14,7 @@ import { pcm16Wav } from './wav-file';
 
 export const VOICE_COMMAND_SAMPLES_KEY = 'voice_command_samples_v2';
 export const NATIVE_WAKE_WORD_ID = 'wake_word_dialect';
+const NATIVE_CAPTURE_OWNER = 'native-capture';
 /** A recording is a dialect wake word when its best similarity reaches this. */
 export const WAKE_MATCH_THRESHOLD = 0.15;
 /** Below this mean frame energy a recording is taken as silence and not matched. */
@@ -32,6 +33,12 @@ export interface RecordingFeatures {
 
 export interface WakeMatch {
   similarity: number;
+}
+
+/** The wake word's side of the one microphone: it lets go before a recording starts and takes it back after. */
+export interface MicrophoneLender {
+  lendMicrophone(owner: string): Promise<void>;
+  returnMicrophone(owner: string): void;
 }
 
 /** One owner's hold-to-record note, as a page uses it. */
@@ -78,8 +85,14 @@ export class AudioFeatureService {
   private last: Running | null = null;
   private nativeCapturing = false;
   private nativeChunks: Uint8Array[] = [];
+  private lender: MicrophoneLender | null = null;
 
   constructor(private readonly d: AudioFeatureServiceDeps) {}
+
+  /** Set once by the composition root: two owners of the microphone never run at once. */
+  setMicrophoneLender(lender: MicrophoneLender | null): void {
+    this.lender = lender;
+  }
 
   /** The shared microphone recorder: the recording pages ask it for the microphone permission. */
   get recorder(): PcmRecorder {
@@ -120,8 +133,10 @@ export class AudioFeatureService {
     this.last = run;
     const release = () => {
       if (this.running === run) this.running = null;
+      this.lender?.returnMicrophone(owner);
     };
     try {
+      await this.lender?.lendMicrophone(owner);
       // The same owner starting again begins a fresh recording.
       if (previous) {
         previous.closed = true;
@@ -176,6 +191,11 @@ export class AudioFeatureService {
     return run.stopping;
   }
 
+  /** The microphone goes back to the wake word, unless the same owner has begun a new recording meanwhile. */
+  private giveBack(run: Running): void {
+    if (this.running?.owner !== run.owner) this.lender?.returnMicrophone(run.owner);
+  }
+
   private async finish(run: Running): Promise<RecordingFeatures> {
     const { files, log } = this.d;
     const streaming = this.running === run;
@@ -184,6 +204,7 @@ export class AudioFeatureService {
       let path: string | null = null;
       if (streaming) path = await this.recorder.stop();
       run.closed = true;
+      if (streaming) this.giveBack(run);
       const bytes = concat(run.chunks);
       if (run.encoder !== 'pcm16bits') {
         // The fallback's bytes are encoded audio: no frames can be read from them, and no WAV made of them.
@@ -211,6 +232,7 @@ export class AudioFeatureService {
       log.error(TAG, '停止失败', errorText(e));
       run.closed = true;
       run.chunks = [];
+      if (streaming) this.giveBack(run);
       return emptyRecording();
     }
   }
@@ -352,11 +374,13 @@ export class AudioFeatureService {
     const { micChannel, log } = this.d;
     this.nativeChunks = [];
     this.nativeCapturing = true;
+    await this.lender?.lendMicrophone(NATIVE_CAPTURE_OWNER);
     micChannel.setMethodCallHandler(this.onNativeCall);
     try {
       await micChannel.invokeMethod('startMic');
     } catch (e) {
       this.nativeCapturing = false;
+      this.lender?.returnMicrophone(NATIVE_CAPTURE_OWNER);
       log.error(TAG, '原生PCM录制启动失败', errorText(e));
       return false;
     }
@@ -375,7 +399,9 @@ export class AudioFeatureService {
     } catch {
       // The microphone may already be closed; what was captured still counts.
     }
+    if (this.nativeCapturing) micChannel.setMethodCallHandler(null);
     this.nativeCapturing = false;
+    this.lender?.returnMicrophone(NATIVE_CAPTURE_OWNER);
     const bytes = concat(this.nativeChunks);
     this.nativeChunks = [];
     const { computeMfcc, pcm16Samples } = await loadFeatures();

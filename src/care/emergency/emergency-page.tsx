@@ -107,7 +107,7 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
             if (!shown.current) return;
             setUnreached(!reached);
             if (reached) {
-              toast.queue(voicePresentRef.current ? '🚨 紧急求助 + 语音信息 已发送！正在通知所有家人...' : '🚨 紧急求助已发送！正在通知所有家人...', 4000, ALARM_RED);
+              toast.queue(voicePresentRef.current ? '🚨 紧急求助已发送！语音留在本机，正在通知所有家人...' : '🚨 紧急求助已发送！正在通知所有家人...', 4000, ALARM_RED);
             } else {
               toast.queue('⚠️ 求助未能送达家人！请立即拨打下方电话', 6000, ALARM_RED);
             }

@@ -44,6 +44,7 @@ function show(setup: { preferences?: MemoryPreferenceStore; alerts?: EmergencyAl
   };
   const guardian = setup.guardian ?? new Guardian({
     preferences,
+    writer: new KeyedWriter(),
     log: new RunLog(),
     now: () => NOW,
     loadTakenRecords: async () => [],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toLocalIsoString } from '../../core/local-time';
+import { KeyedWriter } from '../../core/keyed-writer';
 import { RunLog } from '../../core/run-log';
 import { MemoryPreferenceStore } from '../../platform/preference-store.fake';
 import { DAILY_STATS_KEY, todayDateKey } from '../daily-stats';
@@ -37,6 +38,7 @@ async function guardianFor(day: Day, user: { id: string; role: string } | null =
   const healthLoads: string[] = [];
   const g = new Guardian({
     preferences,
+    writer: new KeyedWriter(),
     log,
     now: () => NOW,
     loadTakenRecords: async () => {

@@ -1,4 +1,5 @@
 import { errorText } from '../../core/error-text';
+import type { KeyedWriter } from '../../core/keyed-writer';
 import { QUERY_TIMEOUT_MS } from '../../core/query-timeout';
 import { settleWithin } from '../../core/settle-within';
 import type { Log } from '../../core/log';
@@ -54,6 +55,8 @@ export interface GuardianFamily {
 
 export interface GuardianDeps {
   preferences: PreferenceStore;
+  /** A new day's reset of the day counters waits for the key's turn like every count does. */
+  writer: KeyedWriter;
   log: Log;
   now: () => Date;
   loadTakenRecords: () => Promise<readonly { date: Date; taken: boolean }[]>;
@@ -100,7 +103,7 @@ export class Guardian {
   async loadDailyStats(): Promise<DailyStats> {
     const now = this.d.now();
     try {
-      return await loadDailyStats(this.d.preferences, now, this.d.log);
+      return await loadDailyStats(this.d.preferences, this.d.writer, now, this.d.log);
     } catch (e) {
       this.d.log.warn(TAG, '今日统计读取失败', errorText(e));
       return emptyDailyStats(now);

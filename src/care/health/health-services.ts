@@ -27,6 +27,7 @@ export function buildHealthServices(i: HealthServicesInput): { healthRecords: He
   const healthRecords = new HealthRecordService({ preferences, writer, log, now, rows: backendHealthRecordRows(i.backend), currentUser });
   const guardian = new Guardian({
     preferences,
+    writer,
     log,
     now,
     loadTakenRecords: i.loadTakenRecords,

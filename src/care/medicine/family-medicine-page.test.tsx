@@ -32,6 +32,16 @@ async function show(stored: MedicinePlan[] = [], scheduled: MedicinePlan[] = [])
   const preferences = new MemoryPreferenceStore();
   if (stored.length) await preferences.setStringList(MEDICINES_KEY, stored.map(encodePlan));
   const log = new RunLog();
+  const notifications = new FakeLocalNotifications();
+  const reminders = new ReminderScheduler({
+    notifications: () => notifications,
+    files: new MemoryFiles(),
+    audio: new FakeAudioPlayback(),
+    log,
+    now: () => SAVE_AT,
+    tapRouter: () => {},
+    openRoute: () => {},
+  });
   const medicine = new MedicineService({
     preferences,
     writer: new KeyedWriter(),
@@ -42,17 +52,8 @@ async function show(stored: MedicinePlan[] = [], scheduled: MedicinePlan[] = [])
     rows: offline,
     trackActivity: () => {},
     announcePhrase: async () => {},
-    cancelReminder: async () => {},
-  });
-  const notifications = new FakeLocalNotifications();
-  const reminders = new ReminderScheduler({
-    notifications: () => notifications,
-    files: new MemoryFiles(),
-    audio: new FakeAudioPlayback(),
-    log,
-    now: () => SAVE_AT,
-    tapRouter: () => {},
-    openRoute: () => {},
+    reminders,
+    isElderPhone: () => false,
   });
   for (const p of scheduled) await reminders.scheduleDailyReminder(p.id, p.name, p.time, null);
   const nav = new AppNavigator(['/', '/family/medicine']);

@@ -28,7 +28,6 @@ import { useNotifierValue } from '../../core/value-notifier';
 import { useCareServices } from '../care-services';
 import { MedicineEditSheet } from './medicine-edit-sheet';
 import type { MedicinePlan } from './medicine-plan';
-import { ReminderScheduler } from '../reminders/reminder-scheduler';
 import { useToast } from '../toast';
 
 // Darker tones of the kit's accents, so that text on them reads at 4.5:1.
@@ -246,7 +245,7 @@ function EmptyPlans({ onAdd }: { onAdd: () => void }) {
 
 /** The family's "/family/medicine": the elder's medicine plans, added, edited and deleted here. */
 export function FamilyMedicinePage({ now = Date.now }: { now?: () => number } = {}) {
-  const { medicine, reminders } = useCareServices();
+  const { medicine } = useCareServices();
   const { log } = useCoreServices();
   const nav = useNavigator();
   const scale = useTextScale();
@@ -290,12 +289,7 @@ export function FamilyMedicinePage({ now = Date.now }: { now?: () => number } = 
     // Reminders ring on the phone the plan is saved on.
     let reminderSet = true;
     try {
-      if (plan.enabled) {
-        const voice = await reminders.findMedicineVoice(plan.id);
-        reminderSet = (await reminders.scheduleDailyReminder(plan.id, plan.name, plan.time, voice)) !== null;
-      } else {
-        await reminders.cancelReminder(ReminderScheduler.reminderId(plan.id));
-      }
+      reminderSet = await medicine.armSavedPlan(plan.id);
     } catch (e) {
       log.warn(TAG, 'FamilyMedicinePage: 提醒设置失败', errorText(e));
       reminderSet = false;
@@ -314,7 +308,6 @@ export function FamilyMedicinePage({ now = Date.now }: { now?: () => number } = 
     if ((await confirmDeletePlan(nav, plan)) !== true) return;
     try {
       await medicine.deletePlan(plan.id);
-      await reminders.cancelReminder(ReminderScheduler.reminderId(plan.id));
     } catch (e) {
       log.warn(TAG, 'FamilyMedicinePage: 删除药品失败', errorText(e));
       tell('删除失败，请重试');

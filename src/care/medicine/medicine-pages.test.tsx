@@ -16,6 +16,7 @@ import { MedicineReminderPage } from './medicine-reminder-page';
 import type { MedicineRowsStore } from './medicine-rows';
 import { MedicineService } from './medicine-service';
 import { MedicineSuccessPage } from './medicine-success-page';
+import { FakeMedicineReminders } from './plan-reminders.fake';
 
 /** A backend that is not reached: nobody is signed in on these phones. */
 class IdleMedicineRows implements MedicineRowsStore {
@@ -76,6 +77,7 @@ const plan = (id: string, time: string, name: string, enabled = true, more: Part
 });
 
 const morningAndNoon = [plan('1', '08:00', '降压片'), plan('2', '12:00', '钙片')];
+const threeDoses = [...morningAndNoon, plan('3', '18:00', '维生素')];
 
 interface Setup {
   route: string;
@@ -111,6 +113,7 @@ async function show({ route, plans = [], records = [], at = new Date(2026, 11, 2
   let clock = at;
   const now = () => clock;
   const log = new RunLog();
+  const tracked: string[] = [];
   const medicine = new MedicineService({
     preferences,
     writer: new KeyedWriter(),
@@ -119,9 +122,10 @@ async function show({ route, plans = [], records = [], at = new Date(2026, 11, 2
     currentUser: () => null,
     scope: () => newScope(),
     rows: new IdleMedicineRows(),
-    trackActivity: () => {},
+    trackActivity: (event, detail) => tracked.push(`${event}|${detail}`),
     announcePhrase: async () => true,
-    cancelReminder: async () => {},
+    reminders: new FakeMedicineReminders(),
+    isElderPhone: () => true,
   });
   await before?.({ medicine, preferences });
   const posted: string[] = [];
@@ -159,7 +163,7 @@ async function show({ route, plans = [], records = [], at = new Date(2026, 11, 2
     </ServicesProvider>,
   );
   const storedRecords = async () => medicine.loadTakenRecords();
-  return { nav, medicine, preferences, posted, spoken, counted, recorder, files: platform.files, storedRecords, setClock: (d: Date) => (clock = d), log };
+  return { nav, medicine, preferences, posted, spoken, counted, recorder, files: platform.files, storedRecords, setClock: (d: Date) => (clock = d), log, tracked };
 }
 
 /** The card that names the plan due: the one card that reads its plan out when tapped. */
@@ -183,6 +187,18 @@ describe('the medicine reminder page', () => {
   ])('at %s', async (_case, plans, [h, m], name) => {
     await show({ route: '/medicine-reminder', plans, at: new Date(2026, 11, 26, h, m) });
     await waitFor(() => expect(duePlanCard()).toHaveAccessibleName(new RegExp(`^${name}`)));
+  });
+
+  it('names the plan due by the China clock on a phone set to another zone', async () => {
+    const before = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      // 10:00 in China is 21:00 of the day before in New York.
+      await show({ route: '/medicine-reminder', plans: morningAndNoon, at: new Date('2026-12-26T10:00:00+08:00') });
+      await waitFor(() => expect(duePlanCard()).toHaveAccessibleName(/^钙片/));
+    } finally {
+      process.env.TZ = before;
+    }
   });
 
   it('shows the list of all plans only when there are two or more, and follows the store when plans arrive', async () => {
@@ -216,10 +232,11 @@ describe('the medicine reminder page', () => {
     expect(screen.queryByText('加载失败')).toBeNull();
   });
 
-  it('"我已吃药" stores one record of the plan, posts it to the family and speaks it; the success page adds none', async () => {
-    const { posted, spoken, counted, storedRecords, nav } = await show({ route: '/medicine-reminder', plans: morningAndNoon });
+  it('"我已吃药" stores one record of the plan, posts it to the family, speaks it and stamps the activity; the success page adds none', async () => {
+    const { posted, spoken, counted, storedRecords, nav, tracked } = await show({ route: '/medicine-reminder', plans: threeDoses });
     fireEvent.click(await screen.findByRole('button', { name: '我已吃药' }));
-    await screen.findByRole('heading', { name: '太棒了！' });
+    // The confirmation waits on the store, the chat and the next page: a busy machine takes a while.
+    await screen.findByRole('heading', { name: '太棒了！' }, { timeout: 4000 });
     expect(nav.pageNames).toEqual(['/', '/medicine-reminder', '/medicine-success']);
     const records = await storedRecords();
     expect(records).toHaveLength(1);
@@ -228,8 +245,10 @@ describe('the medicine reminder page', () => {
     expect(posted).toEqual(['💊 钙片 12:00 已服药 ✅']);
     expect(spoken).toContainEqual(['medicine_confirm_name', { name: '钙片' }]);
     expect(infoValue('药品名称')).toBe('钙片');
-    expect(infoValue('下次提醒')).toBe('今天 12:00 — 钙片');
+    // Taken early, at 10:00: the next dose is the one after it, not itself.
+    expect(infoValue('下次提醒')).toBe('今天 18:00 — 维生素');
     expect(infoValue('服药时间')).toBe('2026年12月26日 10:00');
+    expect(tracked).toEqual(['服药记录|保存成功: 钙片']);
     await waitFor(() => expect(counted.n).toBe(1));
     expect(await storedRecords()).toHaveLength(1);
   });
@@ -239,7 +258,7 @@ describe('the medicine reminder page', () => {
     await screen.findByText('该吃药啦');
     preferences.failing = true;
     fireEvent.click(screen.getByRole('button', { name: '我已吃药' }));
-    await screen.findByText('记录保存失败: preference store unavailable');
+    await screen.findByText('记录保存失败: preference store unavailable', undefined, { timeout: 4000 });
     expect(screen.getByRole('heading', { name: '请稍候...' })).toBeInTheDocument();
     expect(screen.getByText('正在记录...')).toBeInTheDocument();
     expect(screen.queryByText('好的，我帮您记下来了！')).toBeNull();

@@ -1,5 +1,6 @@
 import { parseIsoDateTime, toLocalIsoString } from '../../core/local-time';
 import type { Row } from '../../core/backend';
+import { careClockText, isSameCareDay } from '../reminders/care-clock';
 
 /** One medicine of the elder's daily plan. */
 export interface MedicinePlan {
@@ -117,15 +118,12 @@ export function compareRecordsNewestFirst(a: MedicineTakenRecord, b: MedicineTak
   return b.date.getTime() - a.date.getTime();
 }
 
-/** The record's date falls on now's local calendar day (its taken flag is not consulted). */
+/** The record's date falls on now's care day, the reminder zone's (its taken flag is not consulted). */
 export function isTakenRecordToday(record: Pick<MedicineTakenRecord, 'date'>, now: Date): boolean {
-  const d = record.date;
-  return d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  return isSameCareDay(record.date, now);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "HH:MM" of a local time. */
+/** "HH:MM" on the clock the reminders ring by. */
 export function clockText(d: Date): string {
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return careClockText(d);
 }

@@ -11,6 +11,7 @@ import { useCoreServices } from '../../core/core-services';
 import { errorText } from '../../core/error-text';
 import { useCareServices } from '../care-services';
 import type { MedicineTakenRecord } from './medicine-plan';
+import { careTime } from '../reminders/care-clock';
 
 export const isMissedRecord = (r: MedicineTakenRecord): boolean => !r.taken;
 
@@ -31,13 +32,18 @@ function StatTile({ label, value, colour }: { label: string; value: number; colo
   );
 }
 
+function careMonthDay(d: Date): string {
+  const t = careTime(d);
+  return `${t.month}/${t.day}`;
+}
+
 function RecordRow({ record }: { record: MedicineTakenRecord }) {
   return (
     <AppCard margin="0 0 10px 0" padding={14}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 'none', textAlign: 'center' }}>
           <Typography sx={{ fontSize: 22, fontWeight: 800, color: record.taken ? GREEN : ORANGE }}>{record.time}</Typography>
-          <Typography sx={{ fontSize: 14, color: HINT }}>{`${record.date.getMonth() + 1}/${record.date.getDate()}`}</Typography>
+          <Typography sx={{ fontSize: 14, color: HINT }}>{careMonthDay(record.date)}</Typography>
         </Box>
         <Typography sx={{ flex: 1, minWidth: 0, fontSize: 22, fontWeight: 800, color: TEXT, overflowWrap: 'anywhere' }}>{record.medicineName}</Typography>
         <Box sx={{ flex: 'none' }}>

@@ -201,7 +201,7 @@ export function MedicineReminderPage({ now = () => new Date() }: { now?: () => D
     let saveError: string | null = null;
     try {
       try {
-        await medicine.saveTakenRecord(record);
+        await medicine.saveConfirmedDose(record);
       } catch (e) {
         saveError = errorText(e);
         throw e;

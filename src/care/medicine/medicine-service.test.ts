@@ -18,7 +18,8 @@ import {
   type MedicinePlan,
 } from './medicine-plan';
 import type { MedicineRowsStore } from './medicine-rows';
-import { MedicineService, pickCurrentPlan, planRowId, recordRowMedicineId } from './medicine-service';
+import { MEDICINES_UNREADABLE_KEY, MedicineService, nextPlanAfter, pickCurrentPlan, planRowId, recordRowMedicineId } from './medicine-service';
+import { FakeMedicineReminders } from './plan-reminders.fake';
 
 /** The family's `medicines` and `medicine_records` rows, keyed as the backend keys them. */
 class MemoryMedicineRows implements MedicineRowsStore {
@@ -29,12 +30,39 @@ class MemoryMedicineRows implements MedicineRowsStore {
   failDeletes = false;
   /** Holds the next list answer until released. */
   hold: Promise<void> | null = null;
+  lists = 0;
+  private gate: Promise<void> | null = null;
+  /** The next list leaves with the table as it stands then, and answers when the returned function is called. */
+  holdList(): () => void {
+    let release!: () => void;
+    this.gate = new Promise((r) => (release = r));
+    return release;
+  }
   async listPlans(familyKey: string) {
+    this.lists++;
+    const asked = [...this.plans.values()].filter((r) => r.family_key === familyKey).map((r) => ({ ...r }));
+    const gate = this.gate;
+    this.gate = null;
+    if (gate) {
+      await gate;
+      return asked.sort((a, b) => String(a.medicine_time).localeCompare(String(b.medicine_time)));
+    }
     if (this.hold) await this.hold;
     if (!this.ready) return null;
     return [...this.plans.values()].filter((r) => r.family_key === familyKey).sort((a, b) => String(a.medicine_time).localeCompare(String(b.medicine_time)));
   }
+  private upsertGate: Promise<void> | null = null;
+  /** Upserts wait until the returned function is called. */
+  holdUpserts(): () => void {
+    let release!: () => void;
+    this.upsertGate = new Promise((r) => (release = r));
+    return () => {
+      this.upsertGate = null;
+      release();
+    };
+  }
   async upsertPlan(row: Row) {
+    if (this.upsertGate) await this.upsertGate;
     if (!this.ready) return false;
     if (this.failUpserts) throw new Error('网络错误');
     this.plans.set(`${row.family_key}|${row.id}`, row);
@@ -57,12 +85,12 @@ const plan = (id: string, time: string, name = `药${id}`, enabled = true): Medi
 
 const row = (familyKey: string, id: number, time: string, name: string): Row => ({ id, family_key: familyKey, name, medicine_time: time, enabled: true });
 
-function setup(opts: { preferences?: MemoryPreferenceStore; rows?: MemoryMedicineRows; familyKey?: string; at?: Date } = {}) {
+function setup(opts: { preferences?: MemoryPreferenceStore; rows?: MemoryMedicineRows; familyKey?: string; at?: Date; elder?: boolean } = {}) {
   const preferences = opts.preferences ?? new MemoryPreferenceStore();
   const rows = opts.rows ?? new MemoryMedicineRows();
   const spoken: Array<[string, Record<string, string> | undefined]> = [];
   const tracked: string[] = [];
-  const cancelled: string[] = [];
+  const reminders = new FakeMedicineReminders();
   const log = new RunLog();
   let clock = (opts.at ?? new Date(2026, 11, 26, 12, 30)).getTime();
   const service = new MedicineService({
@@ -75,9 +103,10 @@ function setup(opts: { preferences?: MemoryPreferenceStore; rows?: MemoryMedicin
     rows,
     trackActivity: (e, d) => tracked.push(`${e}|${d}`),
     announcePhrase: async (key, params) => void spoken.push([key, params]),
-    cancelReminder: async (id) => void cancelled.push(id),
+    reminders,
+    isElderPhone: () => opts.elder ?? false,
   });
-  return { service, preferences, rows, spoken, tracked, cancelled, log, setClock: (d: Date) => (clock = d.getTime()) };
+  return { service, preferences, rows, spoken, tracked, reminders, log, setClock: (d: Date) => (clock = d.getTime()) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -229,7 +258,7 @@ describe('changing the plans', () => {
     t.rows.plans.delete('4821|1');
     await t.service.refreshPlansFromCloud();
     expect(t.service.plans.get()!.map((p) => p.id)).toEqual(['2']);
-    expect(t.cancelled).toEqual(['1']);
+    expect(t.reminders.wasCancelled('1')).toBe(true);
   });
 
   it('an edit lands on the plan of its id even after a refresh reordered the list', async () => {
@@ -337,5 +366,218 @@ describe('the reminder screen\'s plans', () => {
     await t.service.addPlan(plan('2', '18:00'));
     await t.service.introducePlans();
     expect(t.spoken).toEqual([['medicine_list_intro', { count: '2', name: '降压片', time: '08:00' }]]);
+  });
+});
+
+describe('a refresh against a write made while its list is out', () => {
+  type Change = (t: ReturnType<typeof setup>) => Promise<unknown>;
+  const edited = { ...plan('1', '09:00', '降压片') };
+  it.each<[string, Change, boolean, string[], string | null]>([
+    ['an edit', (t) => t.service.replacePlan(edited), true, ['1 09:00 on', '2 12:00 on'], '09:00 降压片'],
+    ['a switch off', (t) => t.service.replacePlan({ ...plan('1', '08:00', '降压片'), enabled: false }), true, ['1 08:00 off', '2 12:00 on'], null],
+    // The backend answers the delete before the list.
+    ['a delete', (t) => t.service.deletePlan('1'), true, ['2 12:00 on'], null],
+    ['an add, uploaded before the list answers', (t) => t.service.addPlan(plan('3', '18:00', '维生素')), true, ['1 08:00 on', '2 12:00 on', '3 18:00 on'], '08:00 降压片'],
+    ['an edit saved 30 s after the last refresh', async (t) => {
+      t.setClock(new Date(2026, 11, 26, 12, 31));
+      await t.service.replacePlan(edited);
+    }, false, ['1 09:00 on', '2 12:00 on'], '09:00 降压片'],
+    ['an edit whose upload lands only after a later list left', async (t) => {
+      const land = t.rows.holdUpserts();
+      await t.service.replacePlan(edited);
+      // A later load asks again; its list answers once the change is made (below).
+      void t.service.refreshPlansFromCloud();
+      await settle();
+      land();
+    }, false, ['1 09:00 on', '2 12:00 on'], '09:00 降压片'],
+  ])('%s stays as this phone made it, here, in the store and in the backend', async (_name, change, refreshFirst, expected, ringing) => {
+    const t = setup();
+    await t.service.loadPlans();
+    await t.service.addPlan(plan('1', '08:00', '降压片'));
+    await t.service.addPlan(plan('2', '12:00', '钙片'));
+    expect(await t.service.armSavedPlan('1')).toBe(true);
+    await settle();
+    const release = t.rows.holdList();
+    const refresh = refreshFirst ? t.service.refreshPlansFromCloud() : Promise.resolve();
+    await settle();
+    await change(t);
+    await settle();
+    release();
+    await refresh;
+    for (let i = 0; i < 4; i++) await settle();
+    const view = (p: MedicinePlan) => `${p.id} ${p.time} ${p.enabled ? 'on' : 'off'}`;
+    expect(t.service.plans.get()!.map(view)).toEqual(expected);
+    expect((await storedPlans(t.preferences)).map(view)).toEqual(expected);
+    expect([...t.rows.plans.values()].map((r) => `${r.id} ${r.medicine_time} ${r.enabled ? 'on' : 'off'}`).sort()).toEqual(expected);
+    expect(t.reminders.ringing('1')).toBe(ringing);
+  });
+
+  it('a change starts no refresh of its own', async () => {
+    const t = setup();
+    await t.service.addPlan(plan('1', '08:00'));
+    const lists = t.rows.lists;
+    t.setClock(new Date(2026, 11, 26, 13, 0));
+    await t.service.replacePlan(plan('1', '09:00'));
+    await t.service.addPlan(plan('2', '10:00'));
+    await t.service.deletePlan('2');
+    expect(t.rows.lists).toBe(lists);
+  });
+});
+
+describe('stored plans that cannot be read', () => {
+  const failingReads = (preferences: MemoryPreferenceStore, times: number) => {
+    const read = preferences.getStringList.bind(preferences);
+    let left = times;
+    preferences.getStringList = async (key) => {
+      if (key === MEDICINES_KEY && left-- > 0) throw new Error('读不出来');
+      return read(key);
+    };
+    return () => (left = 0);
+  };
+
+  it('are not written over by the next add: they come back once they read', async () => {
+    const preferences = new MemoryPreferenceStore();
+    await preferences.setStringList(MEDICINES_KEY, [encodePlan(plan('1', '08:00')), encodePlan(plan('2', '12:00'))]);
+    failingReads(preferences, 1);
+    const t = setup({ preferences, rows: Object.assign(new MemoryMedicineRows(), { ready: false }) });
+    expect(await t.service.loadPlans()).toEqual([]);
+    await t.service.addPlan(plan('3', '18:00'));
+    expect((await storedPlans(preferences)).map((p) => p.id)).toEqual(['1', '2', '3']);
+    expect(t.service.plans.get()!.map((p) => p.id)).toEqual(['1', '2', '3']);
+  });
+
+  it('while they still fail, a change fails and writes nothing', async () => {
+    const preferences = new MemoryPreferenceStore();
+    await preferences.setStringList(MEDICINES_KEY, [encodePlan(plan('1', '08:00'))]);
+    const mends = failingReads(preferences, Infinity);
+    const t = setup({ preferences, rows: Object.assign(new MemoryMedicineRows(), { ready: false }) });
+    await t.service.loadPlans();
+    await expect(t.service.addPlan(plan('3', '18:00'))).rejects.toThrow('读不出来');
+    mends();
+    expect((await storedPlans(preferences)).map((p) => p.id)).toEqual(['1']);
+  });
+
+  it('one that does not read is kept aside before the list is written over', async () => {
+    const preferences = new MemoryPreferenceStore();
+    await preferences.setStringList(MEDICINES_KEY, [encodePlan(plan('1', '08:00')), 'kein json']);
+    const t = setup({ preferences, rows: Object.assign(new MemoryMedicineRows(), { ready: false }) });
+    await t.service.addPlan(plan('3', '09:00'));
+    await t.service.addPlan(plan('4', '10:00'));
+    expect((await storedPlans(preferences)).map((p) => p.id)).toEqual(['1', '3', '4']);
+    expect(await preferences.getStringList(MEDICINES_UNREADABLE_KEY)).toEqual(['kein json']);
+  });
+});
+
+describe('the reminders each phone sets', () => {
+  it('the phone a plan was saved on follows a change made on another phone: new time and name, then switched off', async () => {
+    const t = setup();
+    await t.service.addPlan(plan('1', '08:00', '降压片'));
+    expect(await t.service.armSavedPlan('1')).toBe(true);
+    await settle();
+    expect(t.reminders.ringing('1')).toBe('08:00 降压片');
+    // Another phone renames it and moves it to 09:00, and adds a plan of its own.
+    t.rows.plans.set('4821|1', row('4821', 1, '09:00', '降压药'));
+    t.rows.plans.set('4821|2', row('4821', 2, '12:00', '钙片'));
+    await t.service.refreshPlansFromCloud();
+    await settle();
+    expect(t.reminders.ringing('1')).toBe('09:00 降压药');
+    expect(t.reminders.ringing('2')).toBeNull();
+    t.rows.plans.set('4821|1', { ...row('4821', 1, '09:00', '降压药'), enabled: false });
+    await t.service.refreshPlansFromCloud();
+    await settle();
+    expect(t.reminders.ringing('1')).toBeNull();
+  });
+
+  it('an elder\'s phone rings for every enabled plan it holds, from its first load on', async () => {
+    const rows = new MemoryMedicineRows();
+    rows.plans.set('4821|1', row('4821', 1, '08:00', '降压片'));
+    rows.plans.set('4821|2', { ...row('4821', 2, '12:00', '钙片'), enabled: false });
+    const t = setup({ rows, elder: true });
+    await t.service.loadPlans();
+    await settle();
+    expect([t.reminders.ringing('1'), t.reminders.ringing('2')]).toEqual(['08:00 降压片', null]);
+    // The family adds one and deletes another.
+    rows.plans.set('4821|3', row('4821', 3, '18:00', '维生素'));
+    rows.plans.delete('4821|1');
+    await t.service.refreshPlansFromCloud();
+    await settle();
+    expect([t.reminders.ringing('1'), t.reminders.ringing('3')]).toEqual([null, '18:00 维生素']);
+    // The next start of the app finds them set (the facility keeps them) and sets nothing twice.
+    const next = setup({ preferences: t.preferences, rows, elder: true });
+    await next.service.loadPlans();
+    await settle();
+    expect(next.reminders.daily.size).toBe(0);
+  });
+
+  it('a reminder that cannot be set is reported to the page that saved the plan', async () => {
+    const t = setup();
+    t.reminders.failSchedules = true;
+    await t.service.addPlan(plan('1', '08:00'));
+    expect(await t.service.armSavedPlan('1')).toBe(false);
+  });
+});
+
+describe('one clock for the care day', () => {
+  it('a dose recorded on a phone set to another zone names the plan due on the China clock', async () => {
+    const before = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      // 12:30 in China is 23:30 of the day before in New York.
+      const t = setup({ at: new Date('2026-12-26T12:30:00+08:00'), rows: Object.assign(new MemoryMedicineRows(), { ready: false }) });
+      await t.service.addPlan(plan('1', '08:00', '早药'));
+      await t.service.addPlan(plan('2', '12:00', '午药'));
+      await t.service.addPlan(plan('3', '18:00', '晚药'));
+      const result = await t.service.recordTakenNow();
+      expect(result).toMatchObject({ kind: 'ok', value: { recorded: { name: '午药' }, next: { name: '晚药' } } });
+      // Just after midnight in China is still the day before in New York: the same care day as noon after.
+      expect(isTakenRecordToday({ date: new Date('2026-12-27T00:30:00+08:00') }, new Date('2026-12-27T23:00:00+08:00'))).toBe(true);
+      expect(isTakenRecordToday({ date: new Date('2026-12-26T23:30:00+08:00') }, new Date('2026-12-27T00:30:00+08:00'))).toBe(false);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+});
+
+describe('the next dose', () => {
+  const day = [plan('1', '08:00', '降压片'), plan('2', '12:00', '钙片'), plan('4', '12:00', '鱼油'), plan('3', '18:00', '维生素', false), plan('5', '20:00', '晚药')];
+  it.each([
+    ['钙片 taken early at 10:00', '10:00', '2', '鱼油'],
+    ['鱼油 taken early at 10:00', '10:00', '4', '晚药'],
+    ['降压片 taken late at 10:00', '10:00', '1', '钙片'],
+    ['a manual dose at 13:00', '13:00', null, '晚药'],
+    ['晚药 at 20:30', '20:30', '5', null],
+  ])('%s: %s', (_name, nowText, takenId, next) => {
+    const taken = takenId ? day.find((p) => p.id === takenId)! : null;
+    expect(nextPlanAfter(day, nowText, taken)?.name ?? null).toBe(next);
+  });
+});
+
+describe('a dose taken now on a phone without stored plans', () => {
+  it('is stored at once, without waiting for the family\'s plans', async () => {
+    const rows = new MemoryMedicineRows();
+    rows.plans.set('4821|1', row('4821', 1, '08:00', '早药'));
+    rows.hold = new Promise(() => {});
+    const t = setup({ rows });
+    const result = await t.service.recordTakenNow();
+    expect(result.kind).toBe('ok');
+    expect((await t.service.loadTakenRecords()).map((r) => r.medicineName)).toEqual(['已服药']);
+  });
+});
+
+describe('the reminder screen on a phone without plans', () => {
+  it('reports a failed ask for the family\'s plans rather than "no plans", and asks again on the next try', async () => {
+    const rows = new MemoryMedicineRows();
+    rows.plans.set('4821|1', row('4821', 1, '08:00', '早药'));
+    const list = rows.listPlans.bind(rows);
+    let failing = true;
+    rows.listPlans = async (key) => {
+      if (failing) throw new Error('请求超时');
+      return list(key);
+    };
+    const t = setup({ rows });
+    expect(await t.service.introducePlans()).toMatchObject({ kind: 'failed', error: { message: '请求超时' } });
+    failing = false;
+    const again = await t.service.introducePlans();
+    expect(again.kind === 'ok' && again.value.map((p) => p.name)).toEqual(['早药']);
   });
 });

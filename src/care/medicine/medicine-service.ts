@@ -1,6 +1,6 @@
 import { decodeList } from '../../core/decode-list';
 import { errorText } from '../../core/error-text';
-import type { KeyedWriter } from '../../core/keyed-writer';
+import { updateStringList, type KeyedWriter } from '../../core/keyed-writer';
 import { toLocalIsoString } from '../../core/local-time';
 import type { Log } from '../../core/log';
 import { failed, ok, type Result } from '../../core/result';
@@ -10,6 +10,8 @@ import { stableHash31 } from '../../core/stable-hash';
 import { ValueNotifier } from '../../core/value-notifier';
 import type { PreferenceStore } from '../../platform/preference-store';
 import type { MedicineRowsStore } from './medicine-rows';
+import { PlanReminders, type MedicineReminderPort } from './plan-reminders';
+import { ReminderScheduler } from '../reminders/reminder-scheduler';
 
 export { backendMedicineRows } from './medicine-rows';
 import {
@@ -35,6 +37,9 @@ import {
  */
 export const MEDICINE_SYNC_KEY = 'medicines_sync';
 
+/** Stored plan texts that could not be read, kept here before the list is written over. */
+export const MEDICINES_UNREADABLE_KEY = 'medicines_unreadable';
+
 export interface MedicineUser {
   id: string;
   familyKey: string;
@@ -50,8 +55,9 @@ export interface MedicineServiceDeps {
   rows: MedicineRowsStore;
   trackActivity: (event: string, detail: string) => void;
   announcePhrase: (key: string, params?: Record<string, string>) => Promise<unknown>;
-  /** A plan deleted on another phone must not ring here any more. */
-  cancelReminder: (planId: string) => Promise<void>;
+  reminders: MedicineReminderPort;
+  /** An elder's phone rings for every enabled plan it holds. */
+  isElderPhone: () => boolean;
 }
 
 /** What the success screen shows of a dose recorded now. */
@@ -92,14 +98,29 @@ export function lastPlanDue(plans: readonly MedicinePlan[], nowText: string): Me
   return found;
 }
 
-/** The first enabled plan still to come today. */
-export function nextPlanAfter(plans: readonly MedicinePlan[], nowText: string): MedicinePlan | null {
-  return plans.find((p) => p.time > nowText && p.enabled) ?? null;
+/**
+ * The next dose of today: the first enabled plan still to come that follows the dose just taken (in list order, or
+ * by time when that plan is not held any more), so that a plan taken early is not named as its own next dose.
+ */
+export function nextPlanAfter(
+  plans: readonly MedicinePlan[],
+  nowText: string,
+  taken: Pick<MedicinePlan, 'id' | 'time'> | null = null,
+): MedicinePlan | null {
+  const at = taken ? plans.findIndex((p) => p.id === taken.id) : -1;
+  const after = at >= 0 ? plans.slice(at + 1) : taken ? plans.filter((p) => p.time > taken.time) : plans;
+  return after.find((p) => p.time > nowText && p.enabled) ?? null;
+}
+
+function samePlans(a: readonly MedicinePlan[], b: readonly MedicinePlan[]): boolean {
+  return a.length === b.length && a.every((p, i) => encodePlan(p) === encodePlan(b[i]));
 }
 
 interface SyncState {
   synced: Set<string>;
   deleted: Set<string>;
+  /** Plans added or changed here whose version the backend has not taken yet: no list answer overwrites them. */
+  changed: Set<string>;
 }
 
 /**
@@ -112,50 +133,91 @@ export class MedicineService {
   private syncState: SyncState | null = null;
   private lastRefresh = Number.NEGATIVE_INFINITY;
   private refreshing: Promise<void> | null = null;
+  /** Why the last ask for the family's plans failed; none once one came back. */
+  private refreshError: unknown = null;
+  /** The stored plans could not be read: nothing is written over them until they read again. */
+  private storeUnread = false;
+  /** Counts the changes made on this phone; `touched` holds the count of each plan's last change. */
+  private changes = 0;
+  private readonly touched = new Map<string, number>();
+  /** Upserts and deletes of plan rows go one after another, so that an older row never lands after a newer one. */
+  private rowWork: Promise<void> = Promise.resolve();
+  private uploadQueued: Promise<void> | null = null;
+  private readonly reminders: PlanReminders;
 
-  constructor(private readonly d: MedicineServiceDeps) {}
+  constructor(private readonly d: MedicineServiceDeps) {
+    this.reminders = new PlanReminders({
+      preferences: d.preferences,
+      writer: d.writer,
+      log: d.log,
+      reminders: d.reminders,
+      isElderPhone: d.isElderPhone,
+      plans: () => (this.storeUnread ? null : this.plans.get()),
+    });
+  }
 
   /** The plans, earliest time first. The first call reads them (and, with none stored, waits for the family's). */
-  loadPlans(): Promise<readonly MedicinePlan[]> {
+  async loadPlans(): Promise<readonly MedicinePlan[]> {
     const cached = this.plans.get();
-    if (cached) {
-      // Plans the family changed since reach an open page through `plans`.
-      if (this.d.now().getTime() - this.lastRefresh >= REFRESH_AGAIN_MS) void this.refreshPlansFromCloud();
-      return Promise.resolve(cached);
+    if (!cached) return this.firstLoadOnce();
+    if (this.storeUnread) {
+      await this.d.writer
+        .run(MEDICINES_KEY, () => this.readStoreAgain())
+        .catch((e: unknown) => this.d.log.warn(TAG, 'MedicineService: 读取失败 ', errorText(e)));
     }
+    // Plans the family changed since reach an open page through `plans`.
+    if (this.d.now().getTime() - this.lastRefresh >= REFRESH_AGAIN_MS) void this.refreshPlansFromCloud();
+    return this.plans.get() ?? cached;
+  }
+
+  /** The plans a change works on: never a refresh of its own, whose answer could cross the change. */
+  private heldPlans(): Promise<readonly MedicinePlan[]> {
+    return Promise.resolve(this.plans.get() ?? this.firstLoadOnce());
+  }
+
+  private firstLoadOnce(): Promise<readonly MedicinePlan[]> {
     this.firstLoad ??= this.readStoredPlans().finally(() => {
       this.firstLoad = null;
     });
     return this.firstLoad;
   }
 
+  /** The stored list: the plans that read, the texts that do not. A failing store reaches the caller. */
+  private async readStore(): Promise<{ plans: MedicinePlan[]; unreadable: string[]; missingIds: boolean }> {
+    const texts = (await this.d.preferences.getStringList(MEDICINES_KEY)) ?? [];
+    const base = this.d.now().getTime();
+    const plans: MedicinePlan[] = [];
+    const unreadable: string[] = [];
+    let missingIds = false;
+    texts.forEach((text, i) => {
+      try {
+        const json: unknown = JSON.parse(text);
+        // Each plan read without an id gets its own millisecond.
+        plans.push(planFromJson(json, new Date(base + i)));
+        if ((json as Record<string, unknown>).id == null) missingIds = true;
+      } catch (e) {
+        this.d.log.warn(TAG, 'MedicineService: 读取失败 ', `${errorText(e)}: ${text.slice(0, 120)}`);
+        unreadable.push(text);
+      }
+    });
+    return { plans, unreadable, missingIds };
+  }
+
   private async readStoredPlans(): Promise<readonly MedicinePlan[]> {
-    let texts: string[] | null;
+    let stored: Awaited<ReturnType<MedicineService['readStore']>>;
     try {
-      texts = await this.d.preferences.getStringList(MEDICINES_KEY);
+      stored = await this.readStore();
     } catch (e) {
       this.d.log.warn(TAG, 'MedicineService: 读取失败 ', errorText(e));
+      this.storeUnread = true;
       await this.refreshPlansFromCloud();
       return this.plans.get() ?? this.setPlans([]);
     }
-    if (texts && texts.length > 0) {
-      const base = this.d.now().getTime();
-      let missingIds = false;
-      const good: MedicinePlan[] = [];
-      texts.forEach((text, i) => {
-        try {
-          const json: unknown = JSON.parse(text);
-          // Each plan read without an id gets its own millisecond.
-          good.push(planFromJson(json, new Date(base + i)));
-          if ((json as Record<string, unknown>).id == null) missingIds = true;
-        } catch (e) {
-          this.d.log.warn(TAG, 'MedicineService: 读取失败 ', `${errorText(e)}: ${text.slice(0, 120)}`);
-        }
-      });
-      if (this.plans.get() === null) this.setPlans(sortPlans(good));
+    if (stored.plans.length > 0 || stored.unreadable.length > 0) {
+      if (this.plans.get() === null) this.setPlans(sortPlans(stored.plans));
       // A plan stored without an id keeps the one it was given now, so its reminder stays its own.
-      if (missingIds) await this.savePlans();
-      if (good.length > 0) void this.refreshPlansFromCloud();
+      if (stored.missingIds) await this.savePlans();
+      if (stored.plans.length > 0) void this.refreshPlansFromCloud();
       else await this.refreshPlansFromCloud();
       return this.plans.get()!;
     }
@@ -169,38 +231,61 @@ export class MedicineService {
     return this.plans.get()!;
   }
 
+  /**
+   * Inside the writer's turn of `medicines`, while the stored list has not read: reads it again and takes back the
+   * plans this phone had stored, unless changed here since. Throws while the store still fails.
+   */
+  private async readStoreAgain(): Promise<void> {
+    if (!this.storeUnread) return;
+    const stored = await this.readStore();
+    this.storeUnread = false;
+    const held = this.plans.get() ?? [];
+    const ids = new Set(held.map((p) => p.id));
+    const back = stored.plans.filter((p) => !ids.has(p.id) && !this.touched.has(p.id));
+    if (back.length > 0 || this.plans.get() === null) this.setPlans(sortPlans([...held, ...back]));
+    else void this.reminders.sync();
+  }
+
   private setPlans(plans: readonly MedicinePlan[]): readonly MedicinePlan[] {
     this.plans.set(plans);
+    void this.reminders.sync();
     return plans;
+  }
+
+  private touch(id: string): void {
+    this.touched.set(id, ++this.changes);
   }
 
   private async sync(): Promise<SyncState> {
     if (this.syncState) return this.syncState;
     let synced: string[] = [];
     let deleted: string[] = [];
+    let changed: string[] = [];
     try {
       const text = await this.d.preferences.getString(MEDICINE_SYNC_KEY);
-      const o = text ? (JSON.parse(text) as { synced?: unknown; deleted?: unknown }) : {};
+      const o = text ? (JSON.parse(text) as { synced?: unknown; deleted?: unknown; changed?: unknown }) : {};
       const ids = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
       synced = ids(o.synced);
       deleted = ids(o.deleted);
+      changed = ids(o.changed);
     } catch (e) {
       this.d.log.warn(TAG, 'MedicineService: 同步状态读取失败', errorText(e));
     }
-    this.syncState ??= { synced: new Set(synced), deleted: new Set(deleted) };
+    this.syncState ??= { synced: new Set(synced), deleted: new Set(deleted), changed: new Set(changed) };
     return this.syncState;
   }
 
   private async saveSync(): Promise<void> {
     const s = await this.sync();
     await this.d.writer.run(MEDICINE_SYNC_KEY, () =>
-      this.d.preferences.setString(MEDICINE_SYNC_KEY, JSON.stringify({ synced: [...s.synced], deleted: [...s.deleted] })),
+      this.d.preferences.setString(MEDICINE_SYNC_KEY, JSON.stringify({ synced: [...s.synced], deleted: [...s.deleted], changed: [...s.changed] })),
     );
   }
 
   /**
    * Takes in the family's backend plans: its rows replace the plans of the same ids, a plan of this phone that was
    * never uploaded stays (and goes up with the save), one the backend no longer holds was deleted elsewhere and goes.
+   * A plan added, changed or deleted on this phone after the list was asked for stays as this phone has it.
    */
   refreshPlansFromCloud(): Promise<void> {
     this.refreshing ??= this.refresh().finally(() => {
@@ -216,33 +301,39 @@ export class MedicineService {
     const scope = this.d.scope();
     const state = await this.sync();
     const knownBefore = new Set(state.synced);
+    const asked = this.changes;
+    const unsentAtAsk = new Set(state.changed);
     let rows: Row[] | null;
     try {
       rows = await this.d.rows.listPlans(user.familyKey);
+      this.refreshError = null;
     } catch (e) {
       this.d.log.warn(TAG, 'MedicineService: 云端加载失败 ', errorText(e));
+      this.refreshError = e;
       return;
     }
     if (rows === null || scope.signal.aborted) return;
+    // Changed here after the list left, or before it while the upload had not landed: the answer cannot hold it.
+    const changedHere = (id: string) => (this.touched.get(id) ?? 0) > asked || unsentAtAsk.has(id) || state.changed.has(id);
     const now = this.d.now();
     const cloud = rows.map((r) => planFromRow(r, now));
-    const stale = cloud.filter((p) => state.deleted.has(p.id));
-    for (const p of stale) void this.deleteRow(user.familyKey, p.id);
-    const fresh = cloud.filter((p) => !state.deleted.has(p.id));
+    for (const p of cloud.filter((p) => state.deleted.has(p.id))) void this.deleteRow(user.familyKey, p.id);
+    const fresh = cloud.filter((p) => !state.deleted.has(p.id) && !changedHere(p.id));
     const cloudIds = new Set(cloud.map((p) => p.id));
     const local = this.plans.get() ?? [];
-    const kept = local.filter((p) => !cloudIds.has(p.id) && !knownBefore.has(p.id));
-    const dropped = local.filter((p) => !cloudIds.has(p.id) && knownBefore.has(p.id));
+    const kept = local.filter((p) => changedHere(p.id) || (!cloudIds.has(p.id) && !knownBefore.has(p.id)));
+    const dropped = local.filter((p) => !changedHere(p.id) && !cloudIds.has(p.id) && knownBefore.has(p.id));
     for (const p of fresh) state.synced.add(p.id);
     for (const p of dropped) {
       state.synced.delete(p.id);
-      this.d.cancelReminder(p.id).catch((e: unknown) => this.d.log.warn(TAG, 'MedicineService: 提醒取消失败', errorText(e)));
+      void this.cancelReminder(p.id);
     }
-    if (fresh.length === 0 && dropped.length === 0) {
+    const next = sortPlans([...fresh, ...kept]);
+    if (samePlans(next, local) && this.plans.get() !== null) {
       await this.saveSync().catch((e: unknown) => this.d.log.warn(TAG, 'MedicineService: 同步状态保存失败', errorText(e)));
       return;
     }
-    this.setPlans(sortPlans([...fresh, ...kept]));
+    this.setPlans(next);
     try {
       await this.saveSync();
       await this.savePlans();
@@ -251,18 +342,49 @@ export class MedicineService {
     }
   }
 
-  /** Stores the plans on this phone, then starts their upload. */
+  /**
+   * Stores the plans on this phone, then starts their upload. Stored texts that do not read are kept aside first;
+   * a stored list that cannot be read at all is not written over (the call fails).
+   */
   async savePlans(): Promise<void> {
     if (!this.plans.get()) return;
     await this.d.writer.run(MEDICINES_KEY, async () => {
+      await this.readStoreAgain();
       const plans = this.plans.get();
-      if (plans) await this.d.preferences.setStringList(MEDICINES_KEY, plans.map(encodePlan));
+      if (!plans) return;
+      const { unreadable } = await this.readStore();
+      if (unreadable.length > 0) await this.keepAside(unreadable);
+      await this.d.preferences.setStringList(MEDICINES_KEY, plans.map(encodePlan));
     });
     void this.uploadPlans();
   }
 
-  /** Upserts every plan, one after the other; the first failure ends the round. */
-  async uploadPlans(): Promise<void> {
+  private keepAside(texts: readonly string[]): Promise<unknown> {
+    return updateStringList(
+      this.d.preferences,
+      MEDICINES_UNREADABLE_KEY,
+      (kept) => [...kept, ...texts.filter((t) => !kept.includes(t))],
+      this.d.writer,
+    );
+  }
+
+  /** Upserts every plan, one after the other, after the row writes before it; the first failure ends the round. */
+  uploadPlans(): Promise<void> {
+    // A round not yet begun sends the plans as they are when it begins.
+    this.uploadQueued ??= this.queueRows(() => {
+      this.uploadQueued = null;
+      return this.uploadRound();
+    });
+    return this.uploadQueued;
+  }
+
+  private queueRows(task: () => Promise<void>): Promise<void> {
+    const run = this.rowWork.then(task);
+    this.rowWork = run.catch(() => undefined);
+    return run;
+  }
+
+  private async uploadRound(): Promise<void> {
     const user = this.d.currentUser();
     const plans = this.plans.get();
     if (!user || !plans) return;
@@ -270,7 +392,8 @@ export class MedicineService {
     let changed = false;
     try {
       for (const p of plans) {
-        if (this.plans.get()?.length !== plans.length) throw new Error('上传中药品列表有变');
+        // The list changed meanwhile: the round its save queued sends it.
+        if (this.plans.get() !== plans) return;
         const sent = await this.d.rows.upsertPlan({
           id: planRowId(p.id),
           user_id: user.id,
@@ -284,10 +407,12 @@ export class MedicineService {
           updated_at: toLocalIsoString(this.d.now()),
         });
         if (!sent) return;
-        if (!state.synced.has(p.id) && this.plans.get()?.some((q) => q.id === p.id)) {
+        const current = this.plans.get()?.find((q) => q.id === p.id);
+        if (!state.synced.has(p.id) && current) {
           state.synced.add(p.id);
           changed = true;
         }
+        if (current === p && state.changed.delete(p.id)) changed = true;
       }
     } catch (e) {
       this.d.log.warn(TAG, 'MedicineService: 云端同步失败 ', errorText(e));
@@ -297,44 +422,83 @@ export class MedicineService {
   }
 
   async addPlan(plan: MedicinePlan): Promise<MedicinePlan> {
-    const plans = await this.loadPlans();
+    const state = await this.sync();
+    await this.heldPlans();
+    // Read after the wait: a refresh may have replaced the list meanwhile.
+    const plans = this.plans.get() ?? [];
+    this.touch(plan.id);
+    state.changed.add(plan.id);
     this.setPlans(sortPlans([...plans.filter((p) => p.id !== plan.id), plan]));
+    await this.saveSync();
     await this.savePlans();
     return plan;
   }
 
   /** Replaces the plan of the same id; false when no such plan is held any more (deleted meanwhile). */
   async replacePlan(plan: MedicinePlan): Promise<boolean> {
-    const plans = await this.loadPlans();
+    const state = await this.sync();
+    await this.heldPlans();
+    const plans = this.plans.get() ?? [];
     if (!plans.some((p) => p.id === plan.id)) return false;
+    this.touch(plan.id);
+    state.changed.add(plan.id);
     this.setPlans(sortPlans(plans.map((p) => (p.id === plan.id ? plan : p))));
+    await this.saveSync();
     await this.savePlans();
     return true;
   }
 
-  /** Removes the plan here and from the family's backend (retried at the next refresh when that fails). */
+  /** Removes the plan and its reminder here and the row from the family's backend (retried at the next refresh when that fails). */
   async deletePlan(id: string): Promise<void> {
-    const plans = await this.loadPlans();
+    await this.heldPlans();
+    const plans = this.plans.get() ?? [];
     if (!plans.some((p) => p.id === id)) return;
+    this.touch(id);
     this.setPlans(plans.filter((p) => p.id !== id));
+    void this.cancelReminder(id);
     const state = await this.sync();
     state.deleted.add(id);
+    state.changed.delete(id);
     await this.saveSync();
     await this.savePlans();
     const familyKey = this.d.currentUser()?.familyKey;
     if (familyKey) void this.deleteRow(familyKey, id);
   }
 
-  private async deleteRow(familyKey: string, id: string): Promise<void> {
+  /**
+   * At the start of the app: a phone that rings for plans (an elder's, or one that has set reminders) loads them,
+   * so that what changed on the other phones meanwhile reaches its reminders.
+   */
+  async armRemindersAtStart(): Promise<void> {
+    if (!this.d.isElderPhone() && !(await this.reminders.holdsAny())) return;
+    await this.loadPlans();
+  }
+
+  /** A plan saved on this phone rings here; true when its reminder is set (or, switched off, cancelled). */
+  armSavedPlan(planId: string): Promise<boolean> {
+    return this.reminders.savedHere(planId);
+  }
+
+  private async cancelReminder(planId: string): Promise<void> {
     try {
-      if (!(await this.d.rows.deletePlan(familyKey, planRowId(id)))) return;
-      const state = await this.sync();
-      state.deleted.delete(id);
-      state.synced.delete(id);
-      await this.saveSync();
+      await this.d.reminders.cancelReminder(ReminderScheduler.reminderId(planId));
     } catch (e) {
-      this.d.log.warn(TAG, 'MedicineService: 云端删除失败 ', errorText(e));
+      this.d.log.warn(TAG, 'MedicineService: 提醒取消失败', errorText(e));
     }
+  }
+
+  private deleteRow(familyKey: string, id: string): Promise<void> {
+    return this.queueRows(async () => {
+      try {
+        if (!(await this.d.rows.deletePlan(familyKey, planRowId(id)))) return;
+        const state = await this.sync();
+        state.deleted.delete(id);
+        state.synced.delete(id);
+        await this.saveSync();
+      } catch (e) {
+        this.d.log.warn(TAG, 'MedicineService: 云端删除失败 ', errorText(e));
+      }
+    });
   }
 
   /** This phone's taken doses, newest first; a record that cannot be read is left out and logged. */
@@ -379,12 +543,33 @@ export class MedicineService {
     }
   }
 
-  /** Records a dose taken now against the latest plan due (a "manual" dose before the first). */
+  /** A dose confirmed on the reminder screen: stored, and counted as this phone's activity. */
+  async saveConfirmedDose(record: MedicineTakenRecord): Promise<void> {
+    await this.saveTakenRecord(record);
+    this.d.trackActivity('服药记录', `保存成功: ${record.medicineName}`);
+  }
+
+  /** The plans this phone has now, without waiting for the family's: held, else stored. */
+  private async plansAtHand(): Promise<readonly MedicinePlan[]> {
+    const held = this.plans.get();
+    if (held) return held;
+    try {
+      return sortPlans((await this.readStore()).plans);
+    } catch (e) {
+      this.d.log.warn(TAG, 'MedicineService: 读取失败 ', errorText(e));
+      return [];
+    }
+  }
+
+  /**
+   * Records a dose taken now against the latest plan due (a "manual" dose before the first). The dose is stored
+   * with the plans this phone has at hand: it never waits for the family's.
+   */
   async recordTakenNow(): Promise<Result<TakenNow>> {
     try {
       const now = this.d.now();
       const nowText = clockText(now);
-      const plans = await this.loadPlans();
+      const plans = await this.plansAtHand();
       const recorded = lastPlanDue(plans, nowText);
       const record: MedicineTakenRecord = {
         medicineId: recorded?.id ?? 'manual',
@@ -395,17 +580,29 @@ export class MedicineService {
       };
       await this.saveTakenRecord(record);
       this.d.trackActivity('服药记录', `保存成功: ${record.medicineName}`);
-      return ok({ recorded, next: nextPlanAfter(plans, nowText), plans });
+      // The family's plans, when this phone holds none yet, follow through `plans`.
+      if (!this.plans.get()) void this.loadPlans().catch(() => undefined);
+      return ok({ recorded, next: nextPlanAfter(plans, nowText, recorded), plans });
     } catch (e) {
       this.d.log.error('服药记录', '保存失败', errorText(e));
       return failed(e);
     }
   }
 
-  /** The plans for the reminder screen, announced by voice when there are any. */
+  /**
+   * The plans for the reminder screen, announced by voice when there are any. A phone that holds none and could not
+   * ask the family's reports the failure: "暂未设置药品" would not be true.
+   */
   async introducePlans(): Promise<Result<readonly MedicinePlan[]>> {
     try {
-      const plans = await this.loadPlans();
+      const first = this.plans.get() === null;
+      let plans = await this.loadPlans();
+      if (plans.length === 0 && this.refreshError !== null) {
+        // A second visit (or "重试") asks again at once rather than on the refresh's usual pace.
+        if (!first) await this.refreshPlansFromCloud();
+        plans = this.plans.get() ?? plans;
+        if (plans.length === 0 && this.refreshError !== null) return failed(this.refreshError);
+      }
       if (plans.length > 0) {
         this.d
           .announcePhrase('medicine_list_intro', { count: String(plans.length), name: plans[0].name, time: plans[0].time })

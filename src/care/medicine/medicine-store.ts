@@ -13,6 +13,9 @@ export type MedicineStore = Pick<
   | 'deletePlan'
   | 'loadTakenRecords'
   | 'saveTakenRecord'
+  | 'saveConfirmedDose'
+  | 'armSavedPlan'
+  | 'armRemindersAtStart'
   | 'recordTakenNow'
   | 'introducePlans'
 >;
@@ -45,6 +48,9 @@ export function lazyMedicineStore(load: () => Promise<MedicineService>): Medicin
     deletePlan: async (id) => (await store()).deletePlan(id),
     loadTakenRecords: async () => (await store()).loadTakenRecords(),
     saveTakenRecord: async (record) => (await store()).saveTakenRecord(record),
+    saveConfirmedDose: async (record) => (await store()).saveConfirmedDose(record),
+    armSavedPlan: async (planId) => (await store()).armSavedPlan(planId),
+    armRemindersAtStart: async () => (await store()).armRemindersAtStart(),
     recordTakenNow: async () => (await store()).recordTakenNow(),
     introducePlans: async () => (await store()).introducePlans(),
   };

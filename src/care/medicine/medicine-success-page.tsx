@@ -13,9 +13,11 @@ import { useCoreServices } from '../../core/core-services';
 import { useTextScale } from '../../core/display-notifiers';
 import { errorText } from '../../core/error-text';
 import { useNavigator, useRouteArgs } from '../../core/navigator-view';
+import { useNotifierValue } from '../../core/value-notifier';
 import { useCareServices } from '../care-services';
 import { clockText, type MedicinePlan, type MedicineTakenRecord } from './medicine-plan';
 import { nextPlanAfter } from './medicine-service';
+import { careTime } from '../reminders/care-clock';
 
 /** What the reminder screen's confirmation hands over: the dose it stored (or failed to store). */
 export type MedicineSuccessArgs = { record: MedicineTakenRecord; saved: true } | { record: MedicineTakenRecord; saved: false; error: string };
@@ -34,14 +36,18 @@ const RED = '#B3261E';
 interface Shown {
   saved: boolean;
   name: string | null;
-  next: MedicinePlan | null;
+  /** The plan of the dose, when one applied; the next dose is the one after it. */
+  taken: Pick<MedicinePlan, 'id' | 'time'> | null;
+  /** The plans the dose was recorded with, until the store holds the family's. */
+  plans: readonly MedicinePlan[];
   message: string;
   at: Date;
 }
 
-/** "2026年3月5日 08:05" */
+/** "2026年3月5日 08:05" on the reminders' clock. */
 export function takenTimeText(d: Date): string {
-  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${clockText(d)}`;
+  const t = careTime(d);
+  return `${t.year}年${t.month}月${t.day}日 ${clockText(d)}`;
 }
 
 function InfoRow({ label, value }: { label: string; value: string }) {
@@ -82,6 +88,8 @@ export function MedicineSuccessPage({ now = () => new Date() }: { now?: () => Da
   const shownRef = useShownRef();
   const [shown, setShown] = useState<Shown | null>(null);
   const started = useRef(false);
+  // The family's plans may arrive after the dose was stored: the next dose follows them.
+  const livePlans = useNotifierValue(medicine.plans);
 
   useEffect(() => {
     if (started.current) return;
@@ -90,9 +98,9 @@ export function MedicineSuccessPage({ now = () => new Date() }: { now?: () => Da
     if (confirmed) {
       const { record } = confirmed;
       void (async () => {
-        let next: MedicinePlan | null = null;
+        let plans: readonly MedicinePlan[] = [];
         try {
-          next = nextPlanAfter(await medicine.loadPlans(), clockText(now()));
+          plans = await medicine.loadPlans();
         } catch (e) {
           log.warn('服药记录', '读取药品计划失败', errorText(e));
         }
@@ -100,7 +108,8 @@ export function MedicineSuccessPage({ now = () => new Date() }: { now?: () => Da
         setShown({
           saved: confirmed.saved,
           name: record.medicineName,
-          next,
+          taken: { id: record.medicineId, time: record.time },
+          plans,
           message: confirmed.saved ? '' : `记录保存失败: ${confirmed.error}`,
           at: record.date,
         });
@@ -112,9 +121,9 @@ export function MedicineSuccessPage({ now = () => new Date() }: { now?: () => Da
       if (!shownRef.current) return;
       if (r.kind === 'ok') {
         const plan = r.value.recorded ?? r.value.plans[0] ?? null;
-        setShown({ saved: true, name: plan?.name ?? null, next: r.value.next, message: '', at });
+        setShown({ saved: true, name: plan?.name ?? null, taken: r.value.recorded, plans: r.value.plans, message: '', at });
       } else {
-        setShown({ saved: false, name: null, next: null, message: `记录保存失败: ${r.kind === 'failed' ? errorText(r.error) : r.reason}`, at });
+        setShown({ saved: false, name: null, taken: null, plans: [], message: `记录保存失败: ${r.kind === 'failed' ? errorText(r.error) : r.reason}`, at });
       }
     });
     // Runs once for the page: the dose is recorded and counted when it opens, not when it redraws.
@@ -136,6 +145,8 @@ export function MedicineSuccessPage({ now = () => new Date() }: { now?: () => Da
       </ElderPageBody>
     );
   }
+
+  const next = nextPlanAfter(livePlans ?? shown.plans, clockText(now()), shown.taken);
 
   return (
     <ElderPageBody>
@@ -185,7 +196,7 @@ export function MedicineSuccessPage({ now = () => new Date() }: { now?: () => Da
         </Typography>
         <InfoRow label="服药时间" value={takenTimeText(shown.at)} />
         <InfoRow label="药品名称" value={shown.name ?? '药品'} />
-        <InfoRow label="下次提醒" value={shown.next ? `今天 ${shown.next.time} — ${shown.next.name}` : '今天服药计划已完成 ✅'} />
+        <InfoRow label="下次提醒" value={next ? `今天 ${next.time} — ${next.name}` : '今天服药计划已完成 ✅'} />
       </AppCard>
 
       <ButtonBase

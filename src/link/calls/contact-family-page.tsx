@@ -13,7 +13,7 @@ import { ElderHeader } from '../../components/elder-header';
 import { ElderPageBody } from '../../components/elder-page-body';
 import type { AppNavigator } from '../../core/navigator';
 import { useNavigator } from '../../core/navigator-view';
-import { dialMemberPhone, dialUnavailableText } from '../../family/call-dial';
+import { dialMemberPhone, dialUnavailableText, PHONE_ENTRY_HINT } from '../../family/call-dial';
 import { createBrowserDialer, type Dialer } from '../../family/dialer';
 import type { FamilyMember } from '../../family/family-context';
 import { useFamilyMembers, useFamilyServices } from '../../family/family-services';
@@ -95,7 +95,7 @@ export function startInAppCall(
 /** The elder home's dial action; says so when no dialler opens instead of claiming a call. */
 export function dialPhoneNumber(phone: string, show: (text: string) => void, dialer: Dialer = createBrowserDialer()): void {
   const out = dialMemberPhone(phone, dialer);
-  if (out.kind === 'noPhone') show('该联系人未设置电话号码');
+  if (out.kind === 'noPhone') show(`该联系人未设置电话号码${PHONE_ENTRY_HINT}`);
   else if (out.kind === 'unavailable') show(dialUnavailableText(out.number));
 }
 
@@ -162,7 +162,7 @@ export function ContactFamilyPage({ dialer }: { dialer?: Dialer }) {
     openCallPage(nav, { peerName: contactDisplayName(m), isCaller: true, peerMemberId: m.userId, isVoice, key: `call_${m.userId}_${Date.now()}` });
   const dialMember = (m: FamilyMember) => {
     const out = dialMemberPhone(m.phone, d);
-    if (out.kind === 'noPhone') showMessage('这个成员还没有设置手机号');
+    if (out.kind === 'noPhone') showMessage(`这个成员还没有设置手机号${PHONE_ENTRY_HINT}`);
     else if (out.kind === 'unavailable') showMessage(dialUnavailableText(out.number));
   };
 

@@ -20,7 +20,7 @@ import { ElderHeader } from '../../components/elder-header';
 import { ElderPageBody } from '../../components/elder-page-body';
 import { useCoreServices } from '../../core/core-services';
 import { useNavigator } from '../../core/navigator-view';
-import { dialMemberPhone, dialUnavailableText } from '../../family/call-dial';
+import { dialMemberPhone, dialUnavailableText, PHONE_ENTRY_HINT } from '../../family/call-dial';
 import { createBrowserDialer, type Dialer } from '../../family/dialer';
 import type { FamilyMember } from '../../family/family-context';
 import { useFamilyMembers, useFamilyServices } from '../../family/family-services';
@@ -153,7 +153,7 @@ export function FamilyMembersPage({ deps }: { deps?: FamilyMembersPageDeps }) {
   };
   const callMember = (m: FamilyMember) => {
     const out = dialMemberPhone(m.phone, d.dialer);
-    if (out.kind === 'noPhone') message.show('这个成员还没有设置手机号', 4000);
+    if (out.kind === 'noPhone') message.show(`这个成员还没有设置手机号${PHONE_ENTRY_HINT}`, 4000);
     else if (out.kind === 'unavailable' && shown.current) message.show(dialUnavailableText(out.number), 4000);
   };
   const call = (m: FamilyMember, isVoice: boolean) =>

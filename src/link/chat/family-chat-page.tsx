@@ -16,7 +16,7 @@ import { ElderHeader } from '../../components/elder-header';
 import { useCoreServices } from '../../core/core-services';
 import { useNavigator } from '../../core/navigator-view';
 import { stableHash31 } from '../../core/stable-hash';
-import { dialMemberPhone, dialUnavailableText } from '../../family/call-dial';
+import { dialMemberPhone, dialUnavailableText, PHONE_ENTRY_HINT } from '../../family/call-dial';
 import { createBrowserDialer, type Dialer } from '../../family/dialer';
 import type { FamilyMember } from '../../family/family-context';
 import { useFamilyMembers, useFamilyServices } from '../../family/family-services';
@@ -168,7 +168,7 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
               onPhone={() => {
                 close();
                 const out = dialMemberPhone(m.phone, d);
-                if (out.kind === 'noPhone') show('这个成员还没有设置手机号');
+                if (out.kind === 'noPhone') show(`这个成员还没有设置手机号${PHONE_ENTRY_HINT}`);
                 else if (out.kind === 'unavailable') show(dialUnavailableText(out.number));
               }}
             />
@@ -192,7 +192,8 @@ export function FamilyChatPage({ showBack = true, dialer }: { showBack?: boolean
   const title = names.length ? `家庭群聊(${names.length})` : '家庭群聊';
 
   return (
-    <Box sx={{ flex: 1, minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#EDEDED' }}>
+    // Embedded in the family home's tab, the chat fills the tab above the home's bar rather than the screen.
+    <Box sx={{ flex: 1, minHeight: showBack ? '100dvh' : 0, height: showBack ? undefined : '100%', display: 'flex', flexDirection: 'column', bgcolor: '#EDEDED' }}>
       <ElderHeader
         title={title}
         showBack={showBack}

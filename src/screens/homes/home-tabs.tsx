@@ -12,15 +12,10 @@ export const ChatTab = lazy(() =>
   })),
 );
 
-/** Until the personal centre has a page of its own, its tab shows its title alone. */
 export const PersonalCenterTab = lazy(() =>
-  import('../../components/elder-header').then(({ ElderHeader }) => ({
+  import('../settings/personal-center-page').then(({ PersonalCenterPage }) => ({
     default: function PersonalCenterTab() {
-      return (
-        <div style={{ padding: '0 18px' }}>
-          <ElderHeader title="个人中心" showBack={false} />
-        </div>
-      );
+      return <PersonalCenterPage showBack={false} />;
     },
   })),
 );

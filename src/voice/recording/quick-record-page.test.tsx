@@ -84,15 +84,23 @@ describe('the quick-record wizard', () => {
   });
 
   it.each([
-    ['the microphone is not allowed', (k: ReturnType<typeof recordingKit>) => (k.platform.pcm.permission = false), '请开启麦克风权限才能录制'],
-    ['the native side cannot open the microphone', (k: ReturnType<typeof recordingKit>) => (k.platform.pcm.startFailures = 1), '录音启动失败，请重试'],
-  ])('says so when %s, and the step stays as it was', async (_case, arrange, text) => {
+    ['the microphone is not allowed', (k: ReturnType<typeof recordingKit>) => (k.platform.pcm.permission = false), '请开启麦克风权限才能录制', true],
+    ['the native side cannot open the microphone', (k: ReturnType<typeof recordingKit>) => (k.platform.pcm.startFailures = 1), '录音启动失败，请重试', false],
+  ])('says so when %s, and the wake step lets the family member go on to the home', async (_case, arrange, text, toldAtOnce) => {
     const kit = recordingKit();
     arrange(kit);
-    open(kit);
+    const { nav } = open(kit);
+    if (toldAtOnce) expect(await screen.findByRole('status')).toHaveTextContent('没有获得麦克风权限');
+    else {
+      await act(async () => {});
+      expect(screen.queryByRole('button', { name: '稍后再说' })).toBeNull();
+    }
     click('开始录音');
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.getByText('点击下方麦克风开始录制')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('现在无法录制唤醒词');
+    click('稍后再说');
+    await waitFor(() => expect(nav.pageNames).toEqual(['/family']));
   });
 
   it('says a pass failed when it kept nothing, instead of "录制成功！"', async () => {

@@ -43,6 +43,7 @@ export function quickRecordSteps(): QuickRecordStep[] {
 }
 
 const STEPS = quickRecordSteps();
+const NO_MICROPHONE = '没有获得麦克风权限，现在无法录制唤醒词。';
 const PREVIEW_MS = 5000;
 
 /** A round action with its caption under it ("试听", "重录"). */
@@ -73,6 +74,8 @@ export function QuickRecordPage() {
   const [playingKey, setPlayingKey] = useState<string | null>(null);
   const [seconds, setSeconds] = useState(0);
   const [done, setDone] = useState(false);
+  /** Why the microphone cannot record on this phone; the wake step then lets the family member go on. */
+  const [micProblem, setMicProblem] = useState<string | null>(null);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const playingRef = useRef<string | null>(null);
   /** The pass under way: which step's recording runs (the wake word's native capture or a line's clip). */
@@ -111,6 +114,10 @@ export function QuickRecordPage() {
   useEffect(() => {
     voicePack.profileId = profileIdOf(user?.familyKey);
     void loadStepStatus(0);
+    // A phone without a usable microphone is told so at once, not only after a tap on the round button.
+    void hasMicrophonePermission(audioFeatures.recorder).then((allowed) => {
+      if (!allowed && shown.current && indexRef.current === 0) setMicProblem(NO_MICROPHONE);
+    });
     return () => {
       stopTicker();
       void voicePack.stopClipPlayback().catch(() => {});
@@ -123,7 +130,9 @@ export function QuickRecordPage() {
 
   async function startRecording() {
     if (!(await hasMicrophonePermission(audioFeatures.recorder))) {
-      if (shown.current) message.show('请开启麦克风权限才能录制', { action: settingsAction(platform.recording, message.show) });
+      if (!shown.current) return;
+      setMicProblem(NO_MICROPHONE);
+      message.show('请开启麦克风权限才能录制', { action: settingsAction(platform.recording, message.show) });
       return;
     }
     if (!shown.current || pass.current) return;
@@ -138,9 +147,11 @@ export function QuickRecordPage() {
     if (started) pass.current = current;
     if (!shown.current) return;
     if (!started) {
+      if (current.key === NATIVE_WAKE_WORD_ID) setMicProblem('这台手机的麦克风无法启动，现在无法录制唤醒词。');
       message.show('录音启动失败，请重试');
       return;
     }
+    setMicProblem(null);
     setIsRecording(true);
     setSeconds(0);
     stopTicker();
@@ -259,7 +270,7 @@ export function QuickRecordPage() {
         <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: rec.text, flex: 1 }}>
           录制方言语音包
         </Typography>
-        {!isWake && (
+        {(!isWake || micProblem !== null) && (
           <Button onClick={() => void finish()} sx={{ fontSize: 18, color: rec.secondary }}>
             稍后再说
           </Button>
@@ -282,6 +293,11 @@ export function QuickRecordPage() {
         <>
           <Typography sx={{ fontSize: 16, color: rec.red, textAlign: 'center', mt: 1 }}>老人用这句话唤醒小禾（例如：小禾小禾）</Typography>
           <Typography sx={{ fontSize: 14, color: rec.red, textAlign: 'center' }}>⚠️ 唤醒词必须录制，不可跳过</Typography>
+          {micProblem !== null && (
+            <Typography role="status" sx={{ fontSize: 18, color: rec.text, textAlign: 'center', mt: 1 }}>
+              {`${micProblem}可以先点右上角"稍后再说"进入首页，开启麦克风后下次打开时再录制。`}
+            </Typography>
+          )}
         </>
       ) : (
         <Typography sx={{ fontSize: 16, color: rec.secondary, textAlign: 'center', mt: 1 }}>请用家乡话说一遍</Typography>

@@ -11,7 +11,7 @@ import { createFakePlatform } from '../../platform/platform.fake';
 import { DialectVoicePack } from '../../speech/voice-packs/dialect-voice-pack';
 import { VoiceProfileStore } from '../../speech/voice-packs/voice-profile-store';
 import { AudioFeatureService } from '../audio-feature-service';
-import { WakeService } from '../wake/wake-service';
+import { wakeKit } from '../wake/wake-test-kit';
 
 /** The recording pages' services on the fake platform, for component tests (not part of the app). */
 export function recordingKit(options: { familyKey?: string | null } = {}) {
@@ -29,7 +29,7 @@ export function recordingKit(options: { familyKey?: string | null } = {}) {
     writer,
   });
   const audioFeatures = new AudioFeatureService({ pcm: platform.pcm, micChannel: platform.micChannel, files: platform.files, preferences, writer, log, now: () => new Date() });
-  const wake = new WakeService({ preferences, samples: audioFeatures, log });
+  const { wake } = wakeKit({ preferences, samples: audioFeatures, log });
   const voiceProfiles = new VoiceProfileStore({ files: platform.files, recording: platform.recording, audio: platform.audio, cloud: async () => platform.buckets, log });
   const spoken: string[] = [];
   const speech = {

@@ -1,80 +1,135 @@
-import type { Log } from '../../core/log';
-import { ValueNotifier } from '../../core/value-notifier';
 import type { NavigatorKey } from '../../core/navigator';
-import type { PreferenceStore } from '../../platform/preference-store';
-import type { AudioFeatureService } from '../audio-feature-service';
+import { ValueNotifier } from '../../core/value-notifier';
+import type { MethodCall } from '../../platform/method-channel';
+import type { FeatureFrame } from '../audio-features';
+import type { DialectWake, DialectWakeTemplate, WakeEvent } from './dialect-wake';
+import type { WakeCore } from './wake-core';
+import { BACKGROUND_WAKE_KEY, type WakeSensitivity, type WakeServiceDeps } from './wake-constants';
 
-export type WakeSensitivity = 'low' | 'medium' | 'high';
-
-export interface WakeServiceDeps {
-  preferences: PreferenceStore;
-  samples: AudioFeatureService;
-  log: Log;
-}
+export * from './wake-constants';
 
 /**
- * The always-on wake word. The microphone stream and the keyword spotter have not landed yet, so the
- * wake word never starts here; the settings and the background switch are read as stored.
+ * The always-on wake word of the elder's phone: the microphone channel's stream feeds the keyword spotter and the
+ * dialect matcher, and an accepted wake answers with the feedback and opens "/voice" with automatic listening.
+ * Built at start-up for every phone; its working part (and the feature maths) loads with the first use, so the
+ * first screen does not carry it.
  */
 export class WakeService {
-  navigatorKey: NavigatorKey | null = null;
-  masterEnabled = true;
-  sensitivity: WakeSensitivity = 'high';
   /** Whether the wake word listens now; the homes' hint and warning strips follow it. */
   readonly running = new ValueNotifier(false);
-
-  get isRunning(): boolean {
-    return this.running.get();
-  }
+  navigatorKey: NavigatorKey | null = null;
+  private core: WakeCore | null = null;
+  private loading: Promise<WakeCore> | null = null;
+  /** Owners that took the microphone before the wake word's code was loaded. */
+  private readonly earlyLenders = new Set<string>();
 
   constructor(private readonly d: WakeServiceDeps) {}
 
-  /** Kept for the process: a wake opens "/voice" through it. */
-  async setNavigatorKey(key: NavigatorKey): Promise<void> {
-    this.navigatorKey = key;
+  private load(): Promise<WakeCore> {
+    return (this.loading ??= import('./wake-core').then((m) => {
+      const core = new m.WakeCore(this.d, this.running);
+      core.navigatorKey = this.navigatorKey;
+      for (const owner of this.earlyLenders) void core.lendMicrophone(owner);
+      this.earlyLenders.clear();
+      this.core = core;
+      return core;
+    }));
   }
 
+  get started(): boolean {
+    return this.running.get();
+  }
+  get isRunning(): boolean {
+    return this.running.get();
+  }
+  get masterEnabled(): boolean {
+    return this.core?.masterEnabled ?? true;
+  }
+  get sensitivity(): WakeSensitivity {
+    return this.core?.sensitivity ?? 'high';
+  }
+  get micCapturing(): boolean {
+    return this.core?.micCapturing ?? false;
+  }
+  get spotterReady(): boolean {
+    return this.core?.spotterReady ?? false;
+  }
+  /** The dialect matcher, once the wake word's code has loaded. */
+  get dialect(): DialectWake | null {
+    return this.core?.dialect ?? null;
+  }
+  get ringBufferedBytes(): number {
+    return this.core?.ringBufferedBytes ?? 0;
+  }
+  get backgroundWakeRunning(): boolean {
+    return this.core?.backgroundWakeRunning ?? false;
+  }
+
+  async setNavigatorKey(key: NavigatorKey): Promise<void> {
+    this.navigatorKey = key;
+    if (this.core) this.core.navigatorKey = key;
+  }
+
+  async loadDialect(): Promise<DialectWake> {
+    return (await this.load()).loadDialect();
+  }
   async loadSettings(): Promise<void> {
-    const store = this.d.preferences;
-    this.masterEnabled = (await store.getBool('wake_v4_master')) ?? true;
-    const sens = (await store.getInt('wake_v4_sens')) ?? 2;
-    this.sensitivity = sens === 0 ? 'low' : sens === 2 ? 'high' : 'medium';
+    return (await this.load()).loadSettings();
+  }
+  async saveSettings(): Promise<void> {
+    return (await this.load()).saveSettings();
+  }
+  async start(): Promise<boolean> {
+    if (this.started) return true;
+    return (await this.load()).start();
+  }
+  async stop(): Promise<void> {
+    if (!this.core && !this.loading) {
+      this.running.set(false);
+      return;
+    }
+    return (await this.load()).stop();
+  }
+  async setEnabled(on: boolean): Promise<boolean> {
+    return (await this.load()).setEnabled(on);
+  }
+  async setSensitivity(s: WakeSensitivity): Promise<void> {
+    return (await this.load()).setSensitivity(s);
+  }
+  async addTemplate(word: string, passes: readonly (readonly FeatureFrame[])[]): Promise<DialectWakeTemplate | null> {
+    return (await this.load()).addTemplate(word, passes);
+  }
+
+  /** Another owner takes the microphone: the wake word lets go until every such owner has given it back. */
+  async lendMicrophone(owner: string): Promise<void> {
+    // Without its code the wake word holds no microphone: a recording on a family phone does not load it.
+    if (this.core) return this.core.lendMicrophone(owner);
+    this.earlyLenders.add(owner);
+  }
+  returnMicrophone(owner: string): void {
+    if (this.core) this.core.returnMicrophone(owner);
+    else this.earlyLenders.delete(owner);
+  }
+
+  /** The microphone channel's call handler while the wake word listens. */
+  onMicCall(call: MethodCall): void {
+    this.core?.onMicCall(call);
+  }
+  onWake(e: WakeEvent): void {
+    this.core?.onWake(e);
   }
 
   async isBackgroundWakeEnabled(): Promise<boolean> {
     try {
-      return (await this.d.preferences.getBool('dialect_wake_foreground_enabled')) ?? false;
+      return (await this.d.preferences.getBool(BACKGROUND_WAKE_KEY)) ?? false;
     } catch {
       return false;
     }
   }
-
-  /** Answers whether the wake word runs; without a microphone pipeline it cannot. */
-  async start(): Promise<boolean> {
-    if (this.isRunning) return true;
-    await this.loadSettings();
-    return false;
+  async startBackgroundWake(onWake?: () => void): Promise<boolean> {
+    return (await this.load()).startBackgroundWake(onWake);
   }
-
-  async startBackgroundWake(_onWake?: () => void): Promise<boolean> {
-    if (!(await this.d.samples.hasWakeWordSample())) {
-      this.d.log.warn('唤醒', '没有录制方言唤醒词');
-      return false;
-    }
-    // A browser page cannot hold a foreground service, so the background loop cannot run.
-    this.d.log.error('唤醒', '启动前台服务失败', '浏览器无法在后台保持运行');
-    return false;
-  }
-
   async stopBackgroundWake(): Promise<void> {
-    try {
-      await this.d.preferences.setBool('dialect_wake_foreground_enabled', false);
-    } catch {}
-    this.d.log.info('唤醒', '后台唤醒已关闭');
-  }
-
-  async stop(): Promise<void> {
-    this.running.set(false);
-    this.d.log.info('唤醒', '已停止');
+    return (await this.load()).stopBackgroundWake();
   }
 }

@@ -1,0 +1,117 @@
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import WebSocket from 'ws';
+import { startAppServer } from '../server/app-server';
+import { expectAccessible, launchBrowser, newPhone, openRoute, readPref, registerPhone, startStack, storedUser, type Stack } from './harness';
+
+let browser: Browser;
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+// The personal centre's entries open these pages by the same route names.
+it('a feedback is stored on the phone and a beta report, shown first, reaches the backend without the family key', async () => {
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  await registerPhone(page, stack.phoneA.url, '王奶奶');
+  const { familyKey } = await storedUser(page);
+
+  await openRoute(page, stack.phoneA.url, '/feedback', false);
+  await page.getByText('暂无反馈记录').waitFor();
+  await expectAccessible(page, 'empty feedback page');
+  await page.getByRole('radio', { name: '问题' }).click();
+  await page.getByRole('textbox', { name: '反馈内容' }).fill('提醒的声音太小');
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  await page.getByText('✅ 反馈已提交').waitFor();
+  await page.getByRole('listitem').filter({ hasText: '提醒的声音太小' }).waitFor();
+  const stored = JSON.parse((await readPref(page, 'all_feedback')) as string) as Array<{ category: string; content: string }>;
+  expect(stored).toEqual([expect.objectContaining({ category: '问题', content: '提醒的声音太小' })]);
+  await expectAccessible(page, 'feedback page with an entry');
+
+  await openRoute(page, stack.phoneA.url, '/beta-feedback', false);
+  await page.getByRole('radio', { name: '语音问题' }).click();
+  await page.getByRole('textbox', { name: '描述问题' }).fill('说你好小禾没有反应');
+  await expectAccessible(page, 'beta feedback page');
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  const dialog = page.getByRole('dialog');
+  const shown = await dialog.getByLabel('将发送的调试日志').textContent();
+  expect(shown).toContain('[反馈] 语音问题 — 说你好小禾没有反应');
+  await expectAccessible(page, 'beta report before sending');
+  await dialog.getByRole('button', { name: '发送' }).click();
+  await page.getByText('反馈已提交，感谢！').waitFor();
+  await page.getByRole('button', { name: '已提交' }).waitFor();
+
+  const sb = createClient(stack.backend.url, stack.backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const { data, error } = await sb.from('feedbacks').select('*');
+  expect(error).toBeNull();
+  expect(data).toEqual([expect.objectContaining({ category: '语音问题', description: '说你好小禾没有反应', version: 'v1.1.0-beta.1' })]);
+  const row = data![0] as { log_text: string };
+  expect(row.log_text).toBe(shown);
+  expect(row.log_text).not.toMatch(new RegExp(`(?<!\\d)${familyKey}(?!\\d)`));
+  expect(row).not.toHaveProperty('user_id');
+
+  // The other tools a phone reaches by route, with no developer identity configured.
+  await openRoute(page, stack.phoneA.url, '/admin', false);
+  await page.getByText('📊 今日概况').waitFor();
+  await expectAccessible(page, 'operations page');
+  await openRoute(page, stack.phoneA.url, '/family/keep-alive-guide', false);
+  await page.getByText('设置步骤（共 3 步）').waitFor();
+  await expectAccessible(page, 'keep-alive guide');
+  await openRoute(page, stack.phoneA.url, '/dev-panel', false);
+  await page.getByText('权限不足').waitFor();
+  await expectAccessible(page, 'developer panel refused');
+  await context.close();
+});
+
+it('the developer identity, with its password, opens the panel, the feedback of every user and the UI check', async () => {
+  const app = await startAppServer({
+    root: 'dist',
+    port: 0,
+    deployment: {
+      supabaseUrl: stack.backend.url,
+      supabaseAnonKey: stack.backend.anonKey,
+      gatewayBaseUrl: stack.gateway.url,
+      developerUsername: 'dev01',
+      developerPasswordSha256: createHash('sha256').update('e2e-secret').digest('hex'),
+    },
+  });
+  const context = await newPhone(browser);
+  try {
+    const page = await context.newPage();
+    await registerPhone(page, app.url, 'dev01');
+    await openRoute(page, app.url, '/dev-panel', false);
+    await page.getByLabel('开发者密码').fill('wrong');
+    await page.getByRole('button', { name: '验证' }).click();
+    await page.getByText('权限不足').waitFor();
+    await expectAccessible(page, 'developer password prompt');
+    await page.getByLabel('开发者密码').fill('e2e-secret');
+    await page.getByRole('button', { name: '验证' }).click();
+    await page.getByText('🔧 超级开发者模式 — 全部调试功能已解锁').waitFor();
+    await expectAccessible(page, 'developer panel');
+
+    await page.getByRole('button', { name: '查看全部用户反馈' }).click();
+    await page.getByRole('heading', { name: '全部反馈(开发者)' }).waitFor();
+    await page.getByRole('textbox', { name: '反馈内容' }).fill('开发者自测');
+    await page.getByRole('button', { name: '提交反馈' }).click();
+    const entry = page.getByRole('listitem').filter({ hasText: '开发者自测' });
+    await entry.getByRole('button', { name: '标记为已解决' }).click();
+    await entry.getByRole('button', { name: '已解决' }).waitFor();
+    await expectAccessible(page, 'developer feedback view');
+
+    await page.goBack();
+    await page.getByRole('button', { name: 'UI 适配检查' }).click();
+    await page.getByText('常规 (361–412)').waitFor();
+    await expectAccessible(page, 'UI check page');
+  } finally {
+    await context.close();
+    await app.close();
+  }
+});

@@ -1,0 +1,78 @@
+import { readyClient, rowsOf, withQueryTimeout, type BackendSource } from '../../core/backend';
+import { errorText } from '../../core/error-text';
+import { toLocalIsoString } from '../../core/local-time';
+import { declined, failed, ok, type Result } from '../../core/result';
+import type { RunLog } from '../../core/run-log';
+import type { UsageCounters } from '../../core/usage-counters';
+import { buildBetaTestReport } from './beta-report';
+
+export const APP_VERSION_TEXT = 'v1.1.0-beta.1';
+
+export const BETA_CATEGORIES = ['功能异常', '闪退卡死', 'UI显示', '语音问题', '视频问题', '数据丢失', '建议', '其他'] as const;
+
+/** One row of `feedbacks`; it names no user. */
+export interface BetaFeedbackRow {
+  category: string;
+  description: string;
+  version: string;
+  log_text: string;
+  created_at: string;
+}
+
+export interface FeedbackRows {
+  /** False when the backend is not ready; an insert error is thrown. */
+  insert(row: BetaFeedbackRow): Promise<boolean>;
+}
+
+export function backendFeedbackRows(source: BackendSource): FeedbackRows {
+  return {
+    async insert(row) {
+      const client = await readyClient(source);
+      if (!client) return false;
+      rowsOf(await withQueryTimeout(client.from('feedbacks').insert(row)));
+      return true;
+    },
+  };
+}
+
+export interface BetaFeedbackDeps {
+  runLog: RunLog;
+  usage: UsageCounters;
+  now: () => Date;
+  /** What must not leave the phone, read at the moment of the report. */
+  secrets: () => readonly string[];
+  rows: FeedbackRows;
+}
+
+const TAG = '反馈';
+
+/** The beta tester's report: written to the run log, shown, then sent to the backend's `feedbacks`. */
+export class BetaFeedbackService {
+  constructor(private readonly d: BetaFeedbackDeps) {}
+
+  report(): string {
+    return buildBetaTestReport({ now: this.d.now(), counters: this.d.usage.snapshot(), entries: this.d.runLog.entries, secrets: this.d.secrets() });
+  }
+
+  /**
+   * Logs the feedback and makes the row to send; its report is built after the entry, so it ends with it. The
+   * row is shown to the tester before it is sent.
+   */
+  prepare(category: string, description: string): BetaFeedbackRow {
+    this.d.runLog.info(TAG, category, description);
+    const created = toLocalIsoString(this.d.now());
+    return { category, description, version: APP_VERSION_TEXT, log_text: this.report(), created_at: created };
+  }
+
+  /** `ok` once the row stands in the backend; declined 'offline' without a ready backend. */
+  async send(row: BetaFeedbackRow): Promise<Result<void, 'offline'>> {
+    try {
+      if (!(await this.d.rows.insert(row))) return declined('offline');
+      this.d.runLog.info(TAG, '内测反馈已发送');
+      return ok(undefined);
+    } catch (e) {
+      this.d.runLog.warn(TAG, '内测反馈发送失败', errorText(e));
+      return failed(e);
+    }
+  }
+}
