@@ -86,8 +86,9 @@ it('answers from the local replies while the AI endpoint is down', async () => {
   const field = elder.getByRole('textbox', { name: '输入消息' });
   await field.fill('谢谢你');
   await field.press('Enter');
-  // The local reply can come before the streaming bubble is ever seen: wait for the answer itself.
-  await elder.getByTestId('companion-list').getByText('不客气！王奶奶，能帮上您我最开心了。还有啥需要随时叫我。', { exact: true }).waitFor();
+  // The local reply can come before the streaming bubble is ever seen, or stand in it and in the list for a moment:
+  // wait for the answer itself.
+  await elder.getByTestId('companion-list').getByText('不客气！王奶奶，能帮上您我最开心了。还有啥需要随时叫我。', { exact: true }).first().waitFor();
 });
 
 it('opened as a wake opens it, "/voice" listens once and "我摔倒了" opens the SOS page', async () => {
