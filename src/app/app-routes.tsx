@@ -115,7 +115,7 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   aiCompanion: ['/emergency', '/medicine-success', '/video-call'],
   voiceCommandRecord: ['/family/dialect-recording'],
   familyHome: [CALL_PAGE_ROUTE, '/family/members', PROFILE_EDIT_ROUTE, '/settings'],
-  personalCenter: [PROFILE_EDIT_ROUTE, '/settings', '/family-settings'],
+  personalCenter: [PROFILE_EDIT_ROUTE, '/settings', '/family-settings', '/family/contacts'],
   wakeDebug: ['/family/dialect-wake-record'],
 };
 
