@@ -196,8 +196,9 @@ export default defineConfig({
     compressedOutput({
       screens: [
         { label: 'the agreement of a fresh phone', before: [] },
-        // The rules sign the saved user in after the backend client has started, so the home waits for it.
-        { label: 'the elder home of a signed-in elder', before: ['src/core/supabase-service.ts', 'src/screens/homes/elder-home-page.tsx'] },
+        // Drawn from the saved account before the backend client has started; the client fills it in.
+        // Its code is the app's own (it lies beneath every first route), so this names the entry's closure again.
+        { label: 'the elder home of a signed-in elder', before: ['src/screens/homes/elder-home-page.tsx'] },
       ],
       afterPaint: [
         { label: 'backend access layer', module: 'src/core/supabase-service.ts' },

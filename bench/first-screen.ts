@@ -269,22 +269,19 @@ export async function run(): Promise<void> {
     const signedIn = await elder.context().storageState();
 
     console.log(`first screen, median of ${RUNS} fresh phones (baseline: a static copy of the same page from the same server)`);
-    for (const cpu of [1, 4]) {
-      const c = { cpu, latencyMs: 0 };
+    const conditions: Array<[string, Conditions]> = [
+      [' at 1× CPU', { cpu: 1, latencyMs: 0 }],
+      [' at 4× CPU', { cpu: 4, latencyMs: 0 }],
+      [', 100 ms latency', { cpu: 1, latencyMs: 100 }],
+    ];
+    for (const [label, c] of conditions) {
       const app = await lcpRuns(browser, offline.url, agreementShown, c);
       const base = await lcpRuns(browser, `${offline.url}/bench-agreement.html`, agreementShown, c);
-      console.log(lcpLine(`agreement LCP at ${cpu}× CPU`, app, base));
+      console.log(lcpLine(`agreement LCP${label}`, app, base));
+      const home = await lcpRuns(browser, online.url, elderHomeShown, c, signedIn);
+      const homeBase = await lcpRuns(browser, `${online.url}/bench-elder-home.html`, elderHomeShown, c, signedIn);
+      console.log(lcpLine(`elder home LCP${label}`, home, homeBase));
     }
-    const lat = { cpu: 1, latencyMs: 100 };
-    const farAgreement = await lcpRuns(browser, offline.url, agreementShown, lat);
-    const farAgreementBase = await lcpRuns(browser, `${offline.url}/bench-agreement.html`, agreementShown, lat);
-    console.log(lcpLine('agreement LCP, 100 ms latency', farAgreement, farAgreementBase));
-    const home = await lcpRuns(browser, online.url, elderHomeShown, lat, signedIn);
-    const homeBase = await lcpRuns(browser, `${online.url}/bench-elder-home.html`, elderHomeShown, lat, signedIn);
-    console.log(lcpLine('elder home LCP, 100 ms latency', home, homeBase));
-    const homeFast = await lcpRuns(browser, online.url, elderHomeShown, { cpu: 4, latencyMs: 0 }, signedIn);
-    const homeFastBase = await lcpRuns(browser, `${online.url}/bench-elder-home.html`, elderHomeShown, { cpu: 4, latencyMs: 0 }, signedIn);
-    console.log(lcpLine('elder home LCP at 4× CPU', homeFast, homeFastBase));
 
     const wire = await newPhone(browser);
     await wire.addInitScript({ content: PROBE });

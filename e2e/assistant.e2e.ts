@@ -23,6 +23,14 @@ let stack: Stack;
 let browser: Browser;
 let elder: Page;
 
+/** The companion, opened from the home's 小禾 button (from the companion, back to the home first). */
+async function openCompanion(): Promise<void> {
+  const companion = elder.locator('[data-route="/ai-companion"]:not([aria-hidden])');
+  if (await companion.count()) await companion.getByRole('button', { name: '返回' }).first().click();
+  await elder.locator('[data-route="/"]:not([aria-hidden])').getByRole('button', { name: '小禾' }).click();
+  await companion.getByRole('textbox', { name: '输入消息' }).waitFor();
+}
+
 beforeAll(async () => {
   ai = await startStandIn(async (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -40,6 +48,7 @@ beforeAll(async () => {
   browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   elder = await (await newPhone(browser, { permissions: ['microphone'] })).newPage();
   await registerPhone(elder, stack.phoneA.url, '王奶奶');
+  await elder.getByRole('button', { name: '跳过' }).click();
 });
 
 afterAll(async () => {
@@ -50,7 +59,7 @@ afterAll(async () => {
 });
 
 it('streams the AI reply piece by piece and keeps the conversation in the backend', async () => {
-  await openRoute(elder, stack.phoneA.url, '/ai-companion', false);
+  await openCompanion();
   await elder.getByText(/^.{2,3}，王奶奶！我是小禾。今天/).waitFor();
   await expectAccessible(elder, 'AI companion');
 
@@ -75,21 +84,23 @@ it('streams the AI reply piece by piece and keeps the conversation in the backen
   ]);
 
   // Opened again, the page shows the stored conversation under its welcome.
-  await openRoute(elder, stack.phoneA.url, '/ai-companion', false);
+  await openCompanion();
   await elder.getByTestId('companion-list').getByText('给我讲个故事', { exact: true }).waitFor();
 });
 
 it('answers from the local replies while the AI endpoint is down', async () => {
   ai.server.closeAllConnections();
   await new Promise((r) => ai.server.close(r));
-  await openRoute(elder, stack.phoneA.url, '/ai-companion', false);
+  await openCompanion();
   const field = elder.getByRole('textbox', { name: '输入消息' });
   await field.fill('谢谢你');
   await field.press('Enter');
-  // The local reply can come before the streaming bubble is ever seen: wait for the answer itself.
-  await elder.getByTestId('companion-list').getByText('不客气！王奶奶，能帮上您我最开心了。还有啥需要随时叫我。', { exact: true }).waitFor();
+  // The local reply can come before the streaming bubble is ever seen, or stand in it and in the list for a moment:
+  // wait for the answer itself.
+  await elder.getByTestId('companion-list').getByText('不客气！王奶奶，能帮上您我最开心了。还有啥需要随时叫我。', { exact: true }).first().waitFor();
 });
 
+// Nothing on the home opens "/voice" listening: only a wake does, so the test pushes the route as the wake word would.
 it('opened as a wake opens it, "/voice" listens once and "我摔倒了" opens the SOS page', async () => {
   await openRoute(elder, stack.phoneA.url, '/', false);
   await elder.locator('[data-route="/"]:not([aria-hidden])').waitFor();

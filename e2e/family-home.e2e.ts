@@ -122,6 +122,7 @@ it('a family member creates the family, walks by taps to every screen the family
   await visit(phone, () => me.getByRole('button', { name: /方言语音包/ }).click(), '/family/dialect-recording', 'voice pack from the personal centre');
   await visit(phone, () => me.getByRole('button', { name: /问题反馈/ }).click(), '/feedback', 'feedback');
   await visit(phone, () => me.getByRole('button', { name: /内测反馈/ }).click(), '/beta-feedback', 'beta feedback');
+  await visit(phone, () => me.getByRole('button', { name: /紧急联系人/ }).click(), '/family/contacts', 'contacts from the personal centre');
 
   // The display settings and what they open.
   await me.getByRole('button', { name: /显示设置/ }).click();

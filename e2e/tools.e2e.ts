@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 import { startAppServer } from '../server/app-server';
@@ -17,14 +17,20 @@ afterAll(async () => {
   await stack?.close();
 });
 
-// The personal centre's entries open these pages by the same route names.
+/** The page of a route while it is the one shown. */
+const shownRoute = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]:not([aria-hidden])`);
+
 it('a feedback is stored on the phone and a beta report, shown first, reaches the backend without the family key', async () => {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await registerPhone(page, stack.phoneA.url, '王奶奶');
   const { familyKey } = await storedUser(page);
 
-  await openRoute(page, stack.phoneA.url, '/feedback', false);
+  // The home's "我的" tab is the personal centre, whose entries lead to both feedback pages.
+  await page.getByRole('button', { name: '跳过' }).click();
+  const home = shownRoute(page, '/');
+  await home.getByRole('button', { name: '我的', exact: true }).click();
+  await home.getByRole('button', { name: /问题反馈/ }).click();
   await page.getByText('暂无反馈记录').waitFor();
   await expectAccessible(page, 'empty feedback page');
   await page.getByRole('radio', { name: '问题' }).click();
@@ -36,7 +42,8 @@ it('a feedback is stored on the phone and a beta report, shown first, reaches th
   expect(stored).toEqual([expect.objectContaining({ category: '问题', content: '提醒的声音太小' })]);
   await expectAccessible(page, 'feedback page with an entry');
 
-  await openRoute(page, stack.phoneA.url, '/beta-feedback', false);
+  await shownRoute(page, '/feedback').getByRole('button', { name: '返回' }).first().click();
+  await home.getByRole('button', { name: /内测反馈/ }).click();
   await page.getByRole('radio', { name: '语音问题' }).click();
   await page.getByRole('textbox', { name: '描述问题' }).fill('说你好小禾没有反应');
   await expectAccessible(page, 'beta feedback page');
@@ -58,10 +65,13 @@ it('a feedback is stored on the phone and a beta report, shown first, reaches th
   expect(row.log_text).not.toMatch(new RegExp(`(?<!\\d)${familyKey}(?!\\d)`));
   expect(row).not.toHaveProperty('user_id');
 
-  // The other tools a phone reaches by route, with no developer identity configured.
-  await openRoute(page, stack.phoneA.url, '/admin', false);
+  // The operations page, from the display settings.
+  await shownRoute(page, '/beta-feedback').getByRole('button', { name: '返回' }).first().click();
+  await home.getByRole('button', { name: /显示设置/ }).click();
+  await shownRoute(page, '/settings').getByRole('button', { name: /运营后台/ }).click();
   await page.getByText('📊 今日概况').waitFor();
   await expectAccessible(page, 'operations page');
+  // The tools no screen opens, reached by their route, with no developer identity configured.
   await openRoute(page, stack.phoneA.url, '/family/keep-alive-guide', false);
   await page.getByText('设置步骤（共 3 步）').waitFor();
   await expectAccessible(page, 'keep-alive guide');

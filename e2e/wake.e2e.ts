@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, openRoute, registerPhone, startStack, type Stack } from './harness';
+import { expectAccessible, launchBrowser, newPhone, registerPhone, startStack, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -48,8 +48,8 @@ it('the elder’s phone records its wake word in three passes, and the phrase th
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await registerPhone(page, stack.phoneA.url, '王奶奶');
-  // The home's "语音设置" tile is not there yet: the page is opened by its route.
-  await openRoute(page, stack.phoneA.url, '/family/wake-settings', false);
+  await page.getByRole('button', { name: '跳过' }).click();
+  await page.getByRole('button', { name: '语音设置' }).click();
   await page.getByRole('heading', { name: '语音唤醒' }).waitFor();
   await page.getByText(/正在监听 · 0个模板/).waitFor();
   await expectAccessible(page, 'wake settings');
@@ -69,9 +69,13 @@ it('the elder’s phone records its wake word in three passes, and the phrase th
   expect(JSON.parse(templates.value[0]) as object).toMatchObject({ displayText: '小禾小禾', featureDim: 39 });
 
   await page.getByRole('button', { name: '返回' }).click();
-  await page.getByText('一键联系家人').waitFor();
+  await page.locator('[data-route="/"]:not([aria-hidden])').waitFor();
   // The phrase comes round again: the wake word answers and opens the assistant listening.
   await page.getByText('我在听你说哦').waitFor({ timeout: 20_000 });
   await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/voice');
   expect(lines.some((l) => l.includes('二级确认命中'))).toBe(true);
+  // Back on the home, its strip tells the elder the wake word still listens.
+  await page.getByText('我在听你说哦').waitFor({ state: 'detached' });
+  await page.locator('[data-route="/voice"]:not([aria-hidden])').getByRole('button', { name: '返回' }).first().click();
+  await page.locator('[data-route="/"]:not([aria-hidden])').getByText('说"你好小禾"唤醒我').waitFor();
 });

@@ -1,9 +1,7 @@
-import { useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { lazy, Suspense, useState } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+
+const AgreementRefusalDialog = lazy(() => import('./agreement-refusal-dialog'));
 
 export interface AgreementSection {
   title: string;
@@ -77,15 +75,13 @@ export function AgreementScreen({ onAgree }: { onAgree: () => void }) {
         ))}
       </div>
       <div style={{ display: 'flex', gap: 12, marginTop: 24 }}>
-        <Button
-          variant="outlined"
+        <ButtonBase
           onClick={() => setRefusing(true)}
-          sx={{ flex: 1, borderRadius: '32px', borderColor: '#9A8F83', color: '#6E6258', fontSize: 20, py: 1.5 }}
+          sx={{ flex: 1, borderRadius: '32px', border: '1px solid #9A8F83', color: '#6E6258', fontSize: 20, fontWeight: 500, py: 1.5, lineHeight: 1.75 }}
         >
           拒绝
-        </Button>
-        <Button
-          variant="contained"
+        </ButtonBase>
+        <ButtonBase
           onClick={onAgree}
           sx={{
             flex: 2,
@@ -95,25 +91,16 @@ export function AgreementScreen({ onAgree }: { onAgree: () => void }) {
             fontSize: 20,
             fontWeight: 800,
             py: 1.5,
+            lineHeight: 1.75,
+            boxShadow: '0px 3px 1px -2px rgba(0,0,0,0.2), 0px 2px 2px 0px rgba(0,0,0,0.14), 0px 1px 5px 0px rgba(0,0,0,0.12)',
             '&:hover': { backgroundColor: '#2C6E0A' },
           }}
         >
           同意并继续
-        </Button>
+        </ButtonBase>
       </div>
 
-      <Dialog open={refusing} onClose={closeRefusal}>
-        <DialogTitle sx={{ fontSize: 24 }}>提示</DialogTitle>
-        <DialogContent sx={{ fontSize: 20 }}>同意隐私政策后才能使用青禾颐家。</DialogContent>
-        <DialogActions>
-          <Button onClick={closeRefusal} sx={{ fontSize: 18 }}>
-            重新选择
-          </Button>
-          <Button onClick={closeRefusal} sx={{ fontSize: 18, color: '#CB3E35' }}>
-            退出应用
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <Suspense fallback={null}>{refusing && <AgreementRefusalDialog onClose={closeRefusal} />}</Suspense>
     </div>
   );
 }

@@ -137,6 +137,21 @@ describe('automatic login', () => {
     expect(chat.calls).toEqual(['configure 7 4821 新名字']);
   });
 
+  it('shows the saved account ahead of its sign-in without touching family or chat; the sign-in then changes nothing shown', async () => {
+    await storeAccounts([appUserToJson(user({ displayName: '新名字', familyKey: '4821', familyId: '7' }))], appUserToJson(user()));
+    const auth = service();
+    const saved = await auth.peekSavedUser();
+    expect(saved?.displayName).toBe('新名字');
+    auth.previewUser(saved!);
+    expect(auth.currentUser?.displayName).toBe('新名字');
+    expect([family.calls, chat.calls]).toEqual([[], []]);
+    let changes = 0;
+    auth.user.subscribe(() => changes++);
+    expect(await auth.autoLogin()).toBe(true);
+    expect(changes).toBe(0);
+    expect(family.calls).toEqual(['init 7 4821', 'sync elder 4821 新名字']);
+  });
+
   it('a failing own-row sync does not fail the login', async () => {
     family.syncFails = true;
     await storeAccounts([appUserToJson(user({ familyKey: '4821' }))], appUserToJson(user()));

@@ -175,12 +175,25 @@ export class AuthService {
     return this.onLoggedIn(scope);
   }
 
+  /** The saved account that `autoLogin` signs in, read without signing it in; none when there is none. */
+  async peekSavedUser(): Promise<AppUser | null> {
+    const text = await this.prefs.getString(CURRENT_USER_KEY);
+    if (text === null) return null;
+    const stored = appUserFromJson(JSON.parse(text));
+    return (await this.loadAccounts()).find((a) => a.id === stored.id) ?? null;
+  }
+
+  /**
+   * Shows a saved account as the current user before its sign-in, so that a first screen drawn ahead of start-up
+   * draws from it; `autoLogin` then signs the same account in. Nothing when someone is signed in.
+   */
+  previewUser(user: AppUser): void {
+    if (!this.currentUser) this.user.set(user);
+  }
+
   async autoLogin(): Promise<boolean> {
     try {
-      const text = await this.prefs.getString(CURRENT_USER_KEY);
-      if (text === null) return false;
-      const stored = appUserFromJson(JSON.parse(text));
-      const saved = (await this.loadAccounts()).find((a) => a.id === stored.id);
+      const saved = await this.peekSavedUser();
       if (!saved) return false;
       await this.signIn(saved);
       return true;

@@ -17,9 +17,9 @@ export interface OnboardingCard {
 }
 
 export const onboardingCards: readonly OnboardingCard[] = [
-  { emoji: '📞', title: '一键联系家人', description: '点一下绿色按钮\n就能给家人打视频电话', accent: '#3B7E1C', background: '#EAF6D8' },
+  { emoji: '📞', title: '一键联系家人', description: '点一下绿色的"给家人打视频"\n就能给家人打视频电话', accent: '#3B7E1C', background: '#EAF6D8' },
   { emoji: '💊', title: '按时吃药提醒', description: '到时间就会提醒您吃药\n点"我吃药了"就能记录', accent: '#AC5C00', background: '#FFF1C9' },
-  { emoji: '🎤', title: '不会打字也没关系', description: '按住说话就行\n告诉小禾您想做什么', accent: '#8B63D9', background: '#EFE5FF' },
+  { emoji: '🎤', title: '不会打字也没关系', description: '点右上角的"小禾"\n告诉小禾您想做什么', accent: '#8B63D9', background: '#EFE5FF' },
   { emoji: '🎙️', title: '录制您的方言语音包', description: '用家乡话录制常用短语\n让妈妈/爸爸能听懂', accent: '#8B63D9', background: '#EFE5FF' },
 ];
 

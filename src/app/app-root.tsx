@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { AppThemeProvider } from './theme-provider';
 import { DisplayContext, useTextScale } from '../core/display-notifiers';
 import { AppNavigator, browserHistory, initialStackFor, type HistoryPort } from '../core/navigator';
 import { NavigatorView } from '../core/navigator-view';
@@ -83,13 +83,13 @@ function ThemedApp({ services, initialRoute, deepLink, history }: AppRootProps) 
   const scale = useTextScale();
   const theme = useMemo(() => buildAppTheme(scale), [scale]);
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider theme={theme}>
       <CssBaseline />
       <PhoneFrame>
         <IncomingCallOverlay>
           <NavigatorView navigator={navigator} pageFor={appRoutes} notFound={notFoundRoutePage} />
         </IncomingCallOverlay>
       </PhoneFrame>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

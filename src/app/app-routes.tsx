@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { lazyPage, type LazyPage } from '../core/preloadable';
 import { CALL_PAGE_ROUTE } from '../link/calls/call-page-route';
+import { ElderHomePage } from '../screens/homes/elder-home-page';
 import { PROFILE_EDIT_ROUTE } from '../screens/settings/settings-routes';
 import { OPERATION_LOG_ROUTE } from '../screens/tools/operation-log-route';
 
@@ -20,7 +21,8 @@ const screens = {
   displaySettings: () => import('../screens/settings/display-settings-page').then((m) => ({ default: m.DisplaySettingsPage })),
   voiceProfile: () => import('../voice/recording/voice-profile-page').then((m) => ({ default: m.VoiceProfilePage })),
   notificationCenter: () => import('../screens/notification-center/notification-center-page').then((m) => ({ default: m.NotificationCenterPage })),
-  elderHome: () => import('../screens/homes/elder-home-page').then((m) => ({ default: m.ElderHomePage })),
+  // The elder home lies beneath every first route, so every start draws it: its code comes with the app's own.
+  elderHome: () => Promise.resolve({ default: ElderHomePage }),
   aiCompanion: () => import('../voice/assistant/ai-companion-page').then((m) => ({ default: m.AiCompanionPage })),
   contactFamily: () => import('../link/calls/contact-family-page').then((m) => ({ default: m.ContactFamilyPage })),
   medicineReminder: () => import('../care/medicine/medicine-reminder-page').then((m) => ({ default: m.MedicineReminderPage })),
@@ -92,11 +94,28 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   familyHealth: ['/family/device-scan'],
   healthCheck: ['/emergency'],
   medicineReminder: ['/medicine-success'],
+  // "/video-call" shares its code with the home's call sheets, "/family/chat" with its chat tab.
+  elderHome: [
+    '/medicine-success',
+    '/emergency',
+    '/video-call',
+    CALL_PAGE_ROUTE,
+    '/family/chat',
+    '/ai-companion',
+    '/profile',
+    '/settings',
+    '/daily-checkin',
+    '/location',
+    '/health-check',
+    '/medicine-reminder',
+    '/medicine-record',
+    '/family/wake-settings',
+  ],
   devPanel: ['/feedback-dev', '/ui-debug'],
   aiCompanion: ['/emergency', '/medicine-success', '/video-call'],
   voiceCommandRecord: ['/family/dialect-recording'],
   familyHome: [CALL_PAGE_ROUTE, '/family/members', PROFILE_EDIT_ROUTE, '/settings'],
-  personalCenter: [PROFILE_EDIT_ROUTE, '/settings', '/family-settings'],
+  personalCenter: [PROFILE_EDIT_ROUTE, '/settings', '/family-settings', '/family/contacts'],
   wakeDebug: ['/family/dialect-wake-record'],
 };
 

@@ -71,6 +71,15 @@ describe('logging out from the personal centre', () => {
   });
 });
 
+describe('the personal centre', () => {
+  it('leads to the contacts that an SOS notifies', async () => {
+    await openSignedIn('/profile');
+    await shownRoute('/profile');
+    tap(/紧急联系人/);
+    await shownRoute('/family/contacts');
+  });
+});
+
 describe('the display settings', () => {
   it('redraws the open page at the chosen text scale without leaving or rebuilding it', async () => {
     const { services, nav } = await openSignedIn('/settings');

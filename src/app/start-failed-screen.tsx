@@ -1,4 +1,4 @@
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import { ACTION_ORANGE, TEXT_PRIMARY, TEXT_SECONDARY } from './app-theme';
 
 /** Shown in place of the app when a start-up step that the app cannot do without has failed. */
@@ -7,9 +7,9 @@ export function StartFailedScreen({ reload = () => window.location.reload() }: {
     <div role="alert" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 }}>
       <div style={{ fontSize: 28, fontWeight: 800, color: TEXT_PRIMARY }}>启动失败</div>
       <div style={{ fontSize: 18, color: TEXT_SECONDARY, textAlign: 'center' }}>青禾颐家没能正常启动，请重新打开应用。</div>
-      <Button variant="contained" onClick={reload} sx={{ backgroundColor: ACTION_ORANGE, color: '#fff', fontSize: 20, fontWeight: 800 }}>
+      <ButtonBase onClick={reload} sx={{ backgroundColor: ACTION_ORANGE, color: '#fff', fontSize: 20, fontWeight: 800, borderRadius: '4px', padding: '6px 16px', lineHeight: 1.75 }}>
         重新打开
-      </Button>
+      </ButtonBase>
     </div>
   );
 }

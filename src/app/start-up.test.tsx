@@ -202,6 +202,67 @@ describe('start-up', () => {
     expect(s.calls.indexOf('autoLogin')).toBeLessThan(s.calls.indexOf('tts'));
   });
 
+  describe('a signed-in elder', () => {
+    const homeShown = () => document.querySelector('[data-route="/"] [data-simple-mode]');
+
+    function early(loggedIn: boolean) {
+      const s = makeStartUp({ loggedIn, currentUser: user() });
+      let started = () => {};
+      s.deps.backend = {
+        init: () => {
+          s.calls.push('supabase');
+          return new Promise<void>((resolve) => (started = resolve));
+        },
+      };
+      s.deps.peekPrivacyAgreed = async () => true;
+      s.deps.savedElderHome = async () => true;
+      s.deps.afterPaint = async () => {};
+      let stage1: Promise<void> = Promise.resolve();
+      act(() => void (stage1 = s.startUp.main()));
+      return { s, finish: () => act(async () => (started(), await stage1)) };
+    }
+
+    it('sees the home drawn from the saved account before the backend client starts; start-up keeps its order and that home', async () => {
+      const { s, finish } = early(true);
+      await waitFor(() => expect(homeShown()).not.toBeNull());
+      expect(s.calls).not.toContain('autoLogin');
+      const drawn = homeShown();
+
+      await finish();
+      await waitFor(() => expect(s.calls).toContain('wake start'));
+      expect(s.calls.slice(s.calls.indexOf('supabase'))).toEqual([
+        'supabase',
+        'font_size',
+        'simple_mode',
+        'autoLogin',
+        'privacy_agreed',
+        'tts',
+        'battery',
+        'reminders',
+        'guardian',
+        'voice_style',
+        'elder voice',
+        'migrate',
+        'background wake?',
+        'background wake',
+        'family',
+        'chat 12|4821|1700000000000|王阿姨|elder',
+        'route',
+        'navigator key',
+        'wake settings',
+        'wake start',
+      ]);
+      expect(homeShown()).toBe(drawn);
+    });
+
+    it('whose sign-in then fails is taken to /login', async () => {
+      const { s, finish } = early(false);
+      await waitFor(() => expect(homeShown()).not.toBeNull());
+      await finish();
+      await waitFor(() => expect(s.nav()?.pageNames).toEqual(['/', '/login']));
+    });
+  });
+
   it('"拒绝" opens its dialog, and either answer leaves the agreement as it was', async () => {
     const s = makeStartUp({ agreed: false });
     await act(() => s.startUp.main());

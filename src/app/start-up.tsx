@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
+import { AppThemeProvider } from './theme-provider';
 import CssBaseline from '@mui/material/CssBaseline';
 import { AgreementScreen } from '../accounts/agreement-page';
 import type { AppUser } from '../accounts/app-user';
@@ -9,6 +9,7 @@ import { deploymentSettingsFromBuild, loadDeploymentSettings } from '../core/dep
 import type { DisplaySettings } from '../core/display-notifiers';
 import { ErrorBoundary } from '../core/error-boundary';
 import { errorText } from '../core/error-text';
+import { resolveInitialRoute } from '../core/initial-route';
 import { applyFontSizeSetting } from '../core/font-size-setting';
 import type { Log } from '../core/log';
 import { routeFromHash, type NavigatorKey } from '../core/navigator';
@@ -50,6 +51,12 @@ export interface StartUpDeps {
    * backend client, so it paints first. Without it the agreement waits for stage 1.
    */
   peekPrivacyAgreed?: () => Promise<boolean>;
+  /**
+   * Whether the phone opens on the elder home of the account it saved, which then draws from that account before
+   * stage 1 signs it in: the home needs neither the backend client nor the sign-in's reads. Without it the home
+   * waits for both.
+   */
+  savedElderHome?: () => Promise<boolean>;
   /** Resolves once the browser has painted what was last shown. */
   afterPaint?: () => Promise<void>;
   savePrivacyAgreed: () => Promise<void>;
@@ -122,10 +129,12 @@ export class StartUp {
       this.deepLink = this.d.launchRoute();
       this.ui = this.d.createUi(this.d.handleToolkitError);
       this.d.errorHooks.onUncaughtError(this.d.handlePlatformError);
-      const firstFrame = this.firstFrame();
+      const settings = this.d.loadDeploymentSettings();
+      settings.catch(() => undefined);
+      const firstFrame = this.firstFrame(settings);
       // Its failure is stage 1's, met where it is awaited.
       firstFrame.catch(() => undefined);
-      await this.d.loadDeploymentSettings();
+      await settings;
       // The libraries the first frame does not draw arrive after it has painted.
       await firstFrame;
       await this.d.backend.init();
@@ -146,13 +155,24 @@ export class StartUp {
   }
 
   /**
-   * A fresh phone shows its agreement at once, themed at the stored text scale, and stage 1 goes on beneath it;
-   * any other phone's first screen needs the backend client, whose library then loads beside the settings.
+   * A fresh phone shows its agreement at once, themed at the stored text scale, and stage 1 goes on beneath it; so
+   * does a signed-in elder's home, drawn from the saved account and filled in as stage 1 and 2 go on. Any other
+   * phone's first screen needs the backend client, whose library then loads beside the settings.
    */
-  private async firstFrame(): Promise<void> {
-    const { peekPrivacyAgreed, afterPaint } = this.d;
+  private async firstFrame(settings: Promise<unknown>): Promise<void> {
+    const { peekPrivacyAgreed, afterPaint, savedElderHome } = this.d;
     if (!peekPrivacyAgreed) return;
     if (await peekPrivacyAgreed()) {
+      if ((this.deepLink ?? '/') === '/' && savedElderHome && (await savedElderHome())) {
+        applyFontSizeSetting(this.d.display, await this.d.loadFontSizeSetting());
+        this.d.display.simpleMode.set(await this.d.loadSimpleModeSetting());
+        // What the home asks for at once (the weather) goes to the addresses the serving host gives; its code comes
+        // meanwhile.
+        const [app] = await Promise.all([this.d.app('/', this.deepLink), settings]);
+        this.show(app, appKey('/', this.deepLink));
+        await afterPaint?.();
+        return;
+      }
       this.d.backend.preload?.();
       return;
     }
@@ -213,7 +233,9 @@ export class StartUp {
       }
 
       const route = await d.resolveInitialRoute(loggedIn);
-      this.show(await d.app(route, loggedIn ? this.deepLink : undefined));
+      const deepLink = loggedIn ? this.deepLink : undefined;
+      // The elder home drawn ahead stays as it is (with its state) when start-up lands on it too.
+      this.show(await d.app(route, deepLink), appKey(route, deepLink));
       if (loggedIn && d.armMedicineReminders) {
         const arm = d.armMedicineReminders;
         void this.firstScreen.then(() => arm().catch((e: unknown) => d.log.error('提醒', '吃药提醒设置失败（不影响主功能）', describe(e))));
@@ -246,8 +268,8 @@ export class StartUp {
     }
   }
 
-  private show(app: ReactNode): void {
-    this.ui?.render(<ErrorBoundary>{app}</ErrorBoundary>);
+  private show(app: ReactNode, key?: string): void {
+    this.ui?.render(<ErrorBoundary key={key}>{app}</ErrorBoundary>);
     void (this.d.afterPaint?.() ?? Promise.resolve()).then(this.firstScreenDrawn);
   }
 
@@ -262,13 +284,18 @@ export class StartUp {
   }
 }
 
+/** The same application on the same first stack is the same tree. */
+function appKey(route: string, deepLink: string | undefined): string {
+  return `${route}|${deepLink ?? ''}`;
+}
+
 /** The agreement screen and the failure screen stand alone, themed at the scale stage 1 has set. */
 export function StandaloneFrame({ display, children }: { display: DisplaySettings; children: ReactNode }) {
   return (
-    <ThemeProvider theme={buildAppTheme(display.fontScale.get())}>
+    <AppThemeProvider theme={buildAppTheme(display.fontScale.get())}>
       <CssBaseline />
       <PhoneFrame>{children}</PhoneFrame>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
 
@@ -293,6 +320,19 @@ export function startUpDeps(services: Services, ui: StartUpDeps['createUi'], lau
     loadSimpleModeSetting: () => s.appPreferences.loadSimpleModeSetting(),
     loadPrivacyAgreed: () => s.appPreferences.loadPrivacyAgreed(),
     peekPrivacyAgreed: () => s.appPreferences.loadPrivacyAgreed(),
+    savedElderHome: async () => {
+      const saved = await s.auth.peekSavedUser().catch(() => null);
+      if (!saved) return false;
+      const route = await resolveInitialRoute(true, {
+        currentRole: () => saved.role,
+        isOnboarded: () => s.appPreferences.isOnboarded(),
+        readLastMode: () => s.appPreferences.readLastMode(),
+        hasAnyRecordedPhrase: () => s.voicePack.hasAnyRecordedPhrase(),
+      });
+      if (route !== '/') return false;
+      s.auth.previewUser(saved);
+      return true;
+    },
     afterPaint: afterNextPaint,
     savePrivacyAgreed: () => s.appPreferences.savePrivacyAgreed(),
     auth: s.auth,

@@ -1,9 +1,19 @@
-import { createContext, lazy, memo, startTransition, Suspense, useContext, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
-import Dialog from '@mui/material/Dialog';
+import { createContext, lazy, memo, startTransition, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
+import type { DialogProps } from '@mui/material/Dialog';
 import { ErrorBoundary } from './error-boundary';
 import type { AppNavigator, RouteEntry } from './navigator';
+import { preloadable } from './preloadable';
 
 const SheetPopup = lazy(() => import('./sheet-popup'));
+// No first screen opens a dialog: their code comes a moment after the start, or with the first one if that is sooner.
+const dialogCode = preloadable<DialogProps>(() => import('@mui/material/Dialog').then((m) => m.default));
+const Dialog = dialogCode.Component;
+const DIALOG_PRELOAD_MS = 2000;
+
+/** Fetches the dialogs' code; once it is there, a dialog draws at once. */
+export function preloadDialogs(): Promise<void> {
+  return dialogCode.load();
+}
 
 export interface RouteInfo {
   name: string;
@@ -71,6 +81,10 @@ function useEntries(navigator: AppNavigator): readonly RouteEntry[] {
  */
 export function NavigatorView({ navigator, pageFor, notFound }: NavigatorViewProps) {
   const entries = useEntries(navigator);
+  useEffect(() => {
+    const t = setTimeout(() => void preloadDialogs().catch(() => {}), DIALOG_PRELOAD_MS);
+    return () => clearTimeout(t);
+  }, []);
   let topPage = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
     if (!entries[i].popup) {
@@ -144,8 +158,10 @@ const PopupHost = memo(function PopupHost({ entry, navigator, isTop }: { entry: 
     );
   }
   return (
-    <Dialog open onClose={onClose} hideBackdrop={!isTop}>
-      {content}
-    </Dialog>
+    <Suspense fallback={null}>
+      <Dialog open onClose={onClose} hideBackdrop={!isTop}>
+        {content}
+      </Dialog>
+    </Suspense>
   );
 });

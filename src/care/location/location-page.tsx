@@ -7,6 +7,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -161,12 +162,7 @@ export function LocationPage() {
           </Box>
         }
       />
-      <AppCard
-        color="#E3F1FF"
-        minHeight={220}
-        margin="0 0 16px 0"
-        onTap={current && !loading && !error ? () => void speech.announcePhrase('location_current', { address: current.address }) : undefined}
-      >
+      <AppCard color="#E3F1FF" minHeight={220} margin="0 0 16px 0">
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1 }}>
           {loading ? (
             <>
@@ -200,32 +196,33 @@ export function LocationPage() {
             </>
           ) : (
             <>
-              <LocationOnIcon sx={{ fontSize: 52, color: '#3674B0' }} />
-              {timerOn && (
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 14, color: '#2265A0' }}>
-                  <SyncIcon sx={{ fontSize: 16 }} />
-                  每30秒自动刷新
-                </Box>
-              )}
-              <Typography sx={{ fontSize: 24 * scale, fontWeight: 800, color: TEXT }}>当前位置</Typography>
-              <Typography sx={{ fontSize: 18 * scale, color: TEXT }}>{current?.address ?? ''}</Typography>
+              {/* Only the position itself speaks on a tap: the buttons below are controls of their own. */}
+              <ButtonBase
+                disabled={!current}
+                onClick={() => current && void speech.announcePhrase('location_current', { address: current.address })}
+                sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, width: '100%', borderRadius: '20px', py: 1 }}
+              >
+                <LocationOnIcon sx={{ fontSize: 52, color: '#3674B0' }} />
+                {timerOn && (
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 14, color: '#2265A0' }}>
+                    <SyncIcon sx={{ fontSize: 16 }} />
+                    每30秒自动刷新
+                  </Box>
+                )}
+                <Typography sx={{ fontSize: 24 * scale, fontWeight: 800, color: TEXT }}>当前位置</Typography>
+                <Typography sx={{ fontSize: 18 * scale, color: TEXT }}>{current?.address ?? ''}</Typography>
+              </ButtonBase>
               {current && (
                 <Box sx={{ display: 'flex', gap: 3 }}>
                   <Button
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void shareLocation();
-                    }}
+                    onClick={() => void shareLocation()}
                     startIcon={<ShareIcon />}
                     sx={{ color: '#2265A0' }}
                   >
                     分享位置
                   </Button>
                   <Button
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      speakLocation();
-                    }}
+                    onClick={() => speakLocation()}
                     startIcon={<CampaignIcon />}
                     sx={{ color: '#2265A0' }}
                   >

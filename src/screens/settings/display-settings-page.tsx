@@ -243,7 +243,8 @@ export function DisplaySettingsPage() {
         </DialogTitle>
         <DialogContent>
           <Typography sx={{ fontSize: 20, color: screenText.secondary, whiteSpace: 'pre-line' }}>
-            {on ? '首页将只显示3个大按钮，操作更简单。\n点击底部"个人设置"可返回设置。' : '首页恢复完整功能，显示所有卡片和按钮。'}
+            {/* The minimal home's way back here is its "退出极简模式" at the bottom. */}
+            {on ? '首页将只显示3个大按钮，操作更简单。\n点击底部"退出极简模式"可返回设置。' : '首页恢复完整功能，显示所有卡片和按钮。'}
           </Typography>
         </DialogContent>
         <DialogActions>

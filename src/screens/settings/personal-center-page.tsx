@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import BugReportIcon from '@mui/icons-material/BugReport';
 import CakeIcon from '@mui/icons-material/Cake';
+import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EditIcon from '@mui/icons-material/Edit';
 import FamilyRestroomIcon from '@mui/icons-material/FamilyRestroom';
@@ -167,6 +168,7 @@ export function PersonalCenterPage({ showBack = true }: { showBack?: boolean }) 
   const menu: Array<{ icon: ReactNode; title: string; subtitle: string; route: string }> = [
     { icon: <SettingsIcon />, title: '显示设置', subtitle: '字体大小、极简模式', route: '/settings' },
     { icon: <KeyIcon />, title: '家族设置', subtitle: '家族密钥、成员邀请', route: '/family-settings' },
+    { icon: <ContactPhoneIcon />, title: '紧急联系人', subtitle: '紧急求助时通知的人', route: '/family/contacts' },
     { icon: <FeedbackIcon />, title: '问题反馈', subtitle: '提交建议或问题', route: '/feedback' },
     { icon: <BugReportIcon />, title: '内测反馈', subtitle: '提交内测问题+日志', route: '/beta-feedback' },
   ];

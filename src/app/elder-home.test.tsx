@@ -1,0 +1,135 @@
+// The elder home as the app draws it: the real services over fakes of the device facilities, no backend.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newAppUser } from '../accounts/app-user';
+import { AppRoot } from './app-root';
+import { buildServices, type Services } from './services';
+import { deploymentSettingsFromBuild } from '../core/deployment-settings';
+import { createFakePlatform, type FakePlatform } from '../platform/platform.fake';
+import { WAKE_HINT, WAKE_WARNING } from '../screens/homes/elder-home-page';
+
+let platform: FakePlatform;
+let services: Services;
+
+async function start(setUp: (s: Services) => void = () => {}, initialRoute = '/') {
+  platform = createFakePlatform();
+  services = buildServices(platform, { settings: { ...deploymentSettingsFromBuild(), supabaseUrl: 'https://your-project.invalid' } });
+  // The wake word is switched off, so that it answers at once that it cannot start.
+  await platform.preferences.setBool('wake_v4_master', false);
+  setUp(services);
+  return render(<AppRoot services={services} initialRoute={initialRoute} />);
+}
+
+const nav = () => services.navigatorKey.currentState!;
+const home = () => document.querySelector<HTMLElement>('[data-route="/"]')!;
+const visits = () => services.usage.get('进入页面:老人首页');
+
+afterEach(() => {
+  services.incomingCalls.stop();
+});
+
+describe('the elder home', () => {
+  it('counts each opening of the screen once and tries the wake word after the first frame', async () => {
+    const first = await start();
+    await waitFor(() => expect(visits()).toBe(1));
+    first.unmount();
+    render(<AppRoot services={services} initialRoute="/" />);
+    await waitFor(() => expect(visits()).toBe(2));
+    expect(await screen.findByRole('alert')).toBeInTheDocument();
+  });
+
+  it('a wake word that cannot start shows the two-line warning, which closes for good', async () => {
+    await start();
+    const alert = await screen.findByRole('alert');
+    expect(within(alert).getByText((_, el) => el?.textContent === WAKE_WARNING && el.tagName === 'SPAN')).toBeInTheDocument();
+    fireEvent.click(within(alert).getByRole('button', { name: '关闭提示' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a listening wake word shows the hint; once closed no strip shows again while it keeps listening', async () => {
+    await start((s) => s.wake.running.set(true));
+    const hint = await screen.findByRole('status');
+    expect(hint).toHaveTextContent(WAKE_HINT);
+    fireEvent.click(within(hint).getByRole('button', { name: '关闭提示' }));
+    act(() => services.wake.running.set(false));
+    act(() => services.wake.running.set(true));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('switches to the minimal form and back while it lies beneath the settings, keeping the tab and its own state', async () => {
+    await start();
+    fireEvent.click(within(home()).getByRole('button', { name: '我的' }));
+    const settings = () => document.querySelector<HTMLElement>('[data-route="/settings"]')!;
+    const flipMinimal = async () => {
+      act(() => void nav().push('/settings'));
+      const page = await waitFor(() => {
+        expect(settings()).not.toBeNull();
+        return settings();
+      });
+      fireEvent.click(await within(page).findByRole('switch', { name: '极简模式' }));
+      fireEvent.click(await screen.findByRole('button', { name: '返回首页查看' }));
+      await waitFor(() => expect(home().style.display).not.toBe('none'));
+    };
+
+    await flipMinimal();
+    expect(await within(home()).findByRole('button', { name: '退出极简模式' })).toBeInTheDocument();
+    expect(within(home()).queryByRole('navigation')).toBeNull();
+
+    await flipMinimal();
+    expect(await within(home()).findByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
+    expect(visits()).toBe(1);
+  });
+
+  it('beneath the family home it keeps no second chat; once uncovered, its chat tab is there', async () => {
+    await start(() => {}, '/family');
+    await waitFor(() => expect(visits()).toBe(1));
+    expect(home().querySelector('[data-home-tab="1"]')!.childElementCount).toBe(1);
+    expect(within(home()).queryByRole('heading', { name: /家庭群聊/, hidden: true })).toBeNull();
+    act(() => void nav().pop());
+    expect(await within(home()).findByRole('heading', { name: /家庭群聊/, hidden: true }, { timeout: 5000 })).toBeInTheDocument();
+  });
+
+  it('greets a user without a shown name as 长辈, and its big buttons grow with the text scale', async () => {
+    await start((s) => {
+      s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '', role: 'elder' }));
+      s.display.simpleMode.set(true);
+      s.display.fontScale.set(1.25);
+    });
+    expect(screen.getByRole('heading', { name: '您好，长辈' })).toBeInTheDocument();
+    const button = screen.getByRole('button', { name: '我吃药了' });
+    expect(button).toHaveStyle({ height: '137.5px' });
+    expect(within(button).getByText('我吃药了')).toHaveStyle({ fontSize: '35px' });
+  });
+
+  it.each([
+    ['the minimal form', true, '给家人打电话'],
+    ['the home tab', false, /给家人\s*打视频/],
+  ])('calling from %s with only the user in the family says so and opens no sheet', async (_form, minimal, button) => {
+    await start((s) => {
+      s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '王奶奶', role: 'elder' }));
+      s.family.members.set([{ userId: '1', userName: '王奶奶', role: 'head', relation: '长辈', phone: '' }]);
+      s.display.simpleMode.set(minimal);
+    });
+    fireEvent.click(within(home()).getByRole('button', { name: button }));
+    expect(await screen.findByText('还没有添加家人，请先去个人中心添加')).toBeInTheDocument();
+    expect(nav().getEntries().some((e) => e.popup)).toBe(false);
+  });
+
+  it('lets the elder choose whom to call from the cached members, leaving out the user', async () => {
+    await start((s) => {
+      s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '王奶奶', role: 'elder' }));
+      s.family.members.set([
+        { userId: '2', userName: '李明', role: 'member', relation: '家属', phone: '' },
+        { userId: '1', userName: '王奶奶', role: 'head', relation: '长辈', phone: '' },
+        { userId: '3', userName: '李华', role: 'member', relation: '家属', phone: '' },
+      ]);
+      s.display.simpleMode.set(true);
+    });
+    fireEvent.click(screen.getByRole('button', { name: '给家人打电话' }));
+    const title = await screen.findByRole('heading', { name: '选择要打电话的家人' });
+    const sheet = title.parentElement!;
+    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['李明', '李华']);
+  });
+});
