@@ -31,12 +31,17 @@ async function openCompanion(): Promise<void> {
   await companion.getByRole('textbox', { name: '输入消息' }).waitFor();
 }
 
+// The stand-in sends its next piece when the test has seen the last one (or after 10 s), so a busy machine cannot
+// run two pieces together before the test looks.
+const gates: Array<() => void> = [];
+const nextPiece = () => gates.shift()?.();
+
 beforeAll(async () => {
   ai = await startStandIn(async (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/event-stream' });
-    for (const p of PIECES) {
+    for (const [i, p] of PIECES.entries()) {
       res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: p } }] })}\n\n`);
-      await new Promise((r) => setTimeout(r, 700));
+      if (i < PIECES.length - 1) await new Promise<void>((r) => (gates.push(r), setTimeout(r, 10_000)));
     }
     res.end('data: [DONE]\n\n');
   });
@@ -69,7 +74,9 @@ it('streams the AI reply piece by piece and keeps the conversation in the backen
   const streaming = elder.getByTestId('streaming-reply');
   await streaming.getByText('您好，', { exact: true }).waitFor();
   await expectAccessible(elder, 'AI companion answering');
+  nextPiece();
   await streaming.getByText('您好，我是小禾，', { exact: true }).waitFor();
+  nextPiece();
   await elder.getByTestId('companion-list').getByText(PIECES.join(''), { exact: true }).waitFor();
   await streaming.waitFor({ state: 'detached' });
 
