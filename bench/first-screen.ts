@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../server/app-server';
 import { launchBrowser, newPhone, registerPhone, startStack, type Stack } from '../e2e/harness';
@@ -82,14 +83,24 @@ async function sleep(msTime: number): Promise<void> {
 interface Conditions {
   cpu: number;
   latencyMs: number;
+  /** Download speed in kbit/s; none for no limit. */
+  downKbps?: number;
 }
+
+/** A phone on a slow mobile network: the profile the goals are set for beside the 100 ms one. */
+const MOBILE: Conditions = { cpu: 4, latencyMs: 150, downKbps: 1600 };
+const LATENCY_100: Conditions = { cpu: 1, latencyMs: 100 };
+/** The JavaScript the elder home may run before its paint, gzip. */
+const JS_BUDGET_KB = 170;
 
 async function throttle(page: Page, context: BrowserContext, c: Conditions): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   if (c.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpu });
   if (c.latencyMs > 0) {
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: c.latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
+    const down = c.downKbps ? (c.downKbps * 1000) / 8 : -1;
+    const up = c.downKbps ? (750 * 1000) / 8 : -1;
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: c.latencyMs, downloadThroughput: down, uploadThroughput: up });
   }
   return cdp;
 }
@@ -108,19 +119,37 @@ async function settledLcp(page: Page): Promise<number> {
   throw new Error('no largest contentful paint reported');
 }
 
-/** What the page had fetched of JavaScript by its first frame with content, as resource timing tells it. */
-async function scriptsBeforePaint(page: Page): Promise<{ files: number; wire: number; decoded: number }> {
-  return page.evaluate(() => {
-    const frame = (window as unknown as Probe).__firstFrame || Infinity;
-    const out = { files: 0, wire: 0, decoded: 0 };
+interface ScriptsBeforePaint {
+  files: number;
+  wire: number;
+  decoded: number;
+  /** The same files gzipped at the highest level, the measure the budget is set in. */
+  gzip: number;
+}
+
+/**
+ * The JavaScript the page had loaded by its largest contentful paint, as the browser's resource timing records it;
+ * each file's gzip size taken from the build it came from (the server may have sent brotli).
+ */
+async function scriptsBeforePaint(page: Page, distDir: string): Promise<ScriptsBeforePaint> {
+  const lcp = await settledLcp(page);
+  const loaded = await page.evaluate((paint) => {
+    const out: Array<{ path: string; wire: number; decoded: number }> = [];
     for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-      if (!e.name.endsWith('.js') || e.responseEnd > frame) continue;
-      out.files++;
-      out.wire += e.transferSize;
-      out.decoded += e.decodedBodySize;
+      const path = new URL(e.name).pathname;
+      if (!path.endsWith('.js') || e.responseEnd > paint) continue;
+      out.push({ path, wire: e.transferSize, decoded: e.decodedBodySize });
     }
     return out;
-  });
+  }, lcp);
+  const out: ScriptsBeforePaint = { files: 0, wire: 0, decoded: 0, gzip: 0 };
+  for (const f of loaded) {
+    out.files++;
+    out.wire += f.wire;
+    out.decoded += f.decoded;
+    out.gzip += gzipSync(await readFile(join(distDir, f.path)), { level: 9 }).length;
+  }
+  return out;
 }
 
 async function bytesOnTheWire(cdp: CDPSession, run: () => Promise<void>): Promise<number> {
@@ -162,10 +191,11 @@ async function lcpRuns(
   return out;
 }
 
-function lcpLine(label: string, app: number[], baseline: number[]): string {
+function lcpLine(label: string, app: number[], baseline: number[], goal?: number): string {
   const a = median(app);
   const b = median(baseline);
-  return `  ${label.padEnd(34)} ${ms(a)}   baseline ${ms(b)}   ×${(a / b).toFixed(2)}   (app worst ${ms(Math.max(...app)).trim()})`;
+  const aim = goal ? `   goal ≤×${goal}` : '';
+  return `  ${label.padEnd(52)} ${ms(a)}   baseline ${ms(b)}   ×${(a / b).toFixed(2)}${aim}   (app worst ${ms(Math.max(...app)).trim()})`;
 }
 
 /**
@@ -181,40 +211,56 @@ const agreementShown = (page: Page) => shown(page, 'h1 + p');
 /** The elder home's clock, in the app and in its static copy alike. */
 const elderHomeShown = (page: Page) => shown(page, '[data-route="/"]:not([aria-hidden]) [data-simple-mode]');
 
-/** The time from a tap on "注册新账号" to the frame that shows the registration, first and second time. */
-async function openings(browser: Browser, url: string): Promise<{ atOnce: number[]; afterIdle: number[]; second: number[] }> {
+interface Opening {
+  url: string;
+  storage?: Awaited<ReturnType<BrowserContext['storageState']>>;
+  conditions?: Conditions;
+  /** Brings the phone to the page that holds the button. */
+  reach: (page: Page) => Promise<void>;
+  /** The button's name and the route it opens, shown when `selector` is in it. */
+  button: string;
+  route: string;
+  selector: string;
+  /** How long a person looks at the page before tapping, long enough for the page ahead to be fetched. */
+  idleMs: number;
+}
+
+/**
+ * The time from a tap on `button` to the frame that shows its page: tapped at once, before the page could be fetched
+ * ahead; tapped after a moment, once it was; and the second opening.
+ */
+async function openings(browser: Browser, o: Opening): Promise<{ atOnce: number[]; afterIdle: number[]; second: number[] }> {
   const atOnce: number[] = [];
   const afterIdle: number[] = [];
   const second: number[] = [];
-  const openRegistration = async (page: Page): Promise<number> => {
-    await page.evaluate(() => (window as unknown as Probe).__armOpening('/register', 'input'));
-    await page.getByRole('button', { name: '注册新账号' }).click();
+  const open = async (page: Page): Promise<number> => {
+    await page.evaluate(([route, selector]) => (window as unknown as Probe).__armOpening(route, selector), [o.route, o.selector]);
+    await page.getByRole('button', { name: o.button, exact: true }).click();
     for (let i = 0; i < 400; i++) {
       const v = await page.evaluate(() => (window as unknown as Probe).__opening);
       if (v !== null) {
-        if (v < 0) throw new Error('the registration did not open');
+        if (v < 0) throw new Error(`${o.route} did not open`);
         return v;
       }
       await sleep(25);
     }
-    throw new Error('the registration did not open');
+    throw new Error(`${o.route} did not open`);
   };
   for (let i = 0; i < OPENINGS; i++) {
     for (const wait of [false, true]) {
-      const context = await newPhone(browser);
+      const context = await newPhone(browser, { storageState: o.storage });
       try {
         await context.addInitScript({ content: PROBE });
         const page = await context.newPage();
-        await page.goto(url);
-        await page.getByRole('button', { name: '同意并继续' }).click();
-        await page.getByRole('button', { name: '注册新账号' }).waitFor();
-        // A person reads the login page for a moment before tapping.
-        if (wait) await sleep(1000);
-        (wait ? afterIdle : atOnce).push(await openRegistration(page));
+        if (o.conditions) await throttle(page, context, o.conditions);
+        await page.goto(o.url);
+        await o.reach(page);
+        if (wait) await sleep(o.idleMs);
+        (wait ? afterIdle : atOnce).push(await open(page));
         if (wait) {
           await page.goBack();
-          await page.locator('[data-route="/register"]').waitFor({ state: 'detached' });
-          second.push(await openRegistration(page));
+          await page.locator(`[data-route="${o.route}"]`).waitFor({ state: 'detached' });
+          second.push(await open(page));
         }
       } finally {
         await context.close();
@@ -222,6 +268,16 @@ async function openings(browser: Browser, url: string): Promise<{ atOnce: number
     }
   }
   return { atOnce, afterIdle, second };
+}
+
+function openingLines(title: string, o: { atOnce: number[]; afterIdle: number[]; second: number[] }, goal?: number): void {
+  console.log(`${title}, median of ${OPENINGS}; baseline: its second opening`);
+  const second = median(o.second);
+  const aim = goal ? `   goal ≤×${goal}` : '';
+  const line = (label: string, xs: number[]) =>
+    console.log(`  ${label.padEnd(52)} ${ms(median(xs))}   second ${ms(second)}   ×${(median(xs) / second).toFixed(2)}${aim}`);
+  line('first opening, tapped at once (not ahead)', o.atOnce);
+  line('first opening, tapped later (fetched ahead)', o.afterIdle);
 }
 
 function buildInto(dir: string): void {
@@ -269,18 +325,19 @@ export async function run(): Promise<void> {
     const signedIn = await elder.context().storageState();
 
     console.log(`first screen, median of ${RUNS} fresh phones (baseline: a static copy of the same page from the same server)`);
-    const conditions: Array<[string, Conditions]> = [
-      [' at 1× CPU', { cpu: 1, latencyMs: 0 }],
-      [' at 4× CPU', { cpu: 4, latencyMs: 0 }],
-      [', 100 ms latency', { cpu: 1, latencyMs: 100 }],
+    // Each with the goals for the agreement and the elder home, where there are some.
+    const conditions: Array<[string, Conditions, number | undefined, number | undefined]> = [
+      [' at 1× CPU', { cpu: 1, latencyMs: 0 }, undefined, undefined],
+      [', 100 ms latency', LATENCY_100, 2, 2.5],
+      [', mobile (4× CPU, 150 ms, 1.6 Mbit/s)', MOBILE, 4, 5],
     ];
-    for (const [label, c] of conditions) {
+    for (const [label, c, agreementGoal, homeGoal] of conditions) {
       const app = await lcpRuns(browser, offline.url, agreementShown, c);
       const base = await lcpRuns(browser, `${offline.url}/bench-agreement.html`, agreementShown, c);
-      console.log(lcpLine(`agreement LCP${label}`, app, base));
+      console.log(lcpLine(`agreement LCP${label}`, app, base, agreementGoal));
       const home = await lcpRuns(browser, online.url, elderHomeShown, c, signedIn);
       const homeBase = await lcpRuns(browser, `${online.url}/bench-elder-home.html`, elderHomeShown, c, signedIn);
-      console.log(lcpLine(`elder home LCP${label}`, home, homeBase));
+      console.log(lcpLine(`elder home LCP${label}`, home, homeBase, homeGoal));
     }
 
     const wire = await newPhone(browser);
@@ -291,7 +348,7 @@ export async function run(): Promise<void> {
       await wirePage.goto(offline!.url);
       await agreementShown(wirePage);
     });
-    const js = await scriptsBeforePaint(wirePage);
+    const js = await scriptsBeforePaint(wirePage, distDir);
     const again = await bytesOnTheWire(cdp, async () => {
       await wirePage.reload();
       await agreementShown(wirePage);
@@ -302,18 +359,38 @@ export async function run(): Promise<void> {
     const homePage = await homePhone.newPage();
     await homePage.goto(online.url);
     await elderHomeShown(homePage);
-    const homeJs = await scriptsBeforePaint(homePage);
+    const homeJs = await scriptsBeforePaint(homePage, distDir);
     await homePhone.close();
-    console.log('JavaScript fetched before the first frame with content (resource timing)');
-    console.log(`  agreement of a fresh phone          ${js.files} files, ${kb(js.wire)} on the wire, ${kb(js.decoded)} decoded`);
-    console.log(`  elder home of a signed-in elder     ${homeJs.files} files, ${kb(homeJs.wire)} on the wire, ${kb(homeJs.decoded)} decoded`);
+    console.log('JavaScript loaded before the largest contentful paint (resource timing)');
+    const jsLine = (label: string, j: ScriptsBeforePaint) =>
+      `  ${label.padEnd(34)} ${j.files} files, ${kb(j.gzip)} gzip, ${kb(j.wire)} on the wire, ${kb(j.decoded)} decoded`;
+    console.log(jsLine('agreement of a fresh phone', js));
+    console.log(`${jsLine('elder home of a signed-in elder', homeJs)}   (goal ≤ ${JS_BUDGET_KB} KB gzip)`);
     console.log(`bytes moved for the agreement: first load ${kb(first)}, reload ${kb(again)}`);
 
-    const o = await openings(browser, offline.url);
-    console.log(`page opening ("注册新账号" → registration shown, median of ${OPENINGS}; baseline: its second opening)`);
-    const second = median(o.second);
-    console.log(`  first opening, tapped at once      ${ms(median(o.atOnce))}   second ${ms(second)}   ×${(median(o.atOnce) / second).toFixed(2)}`);
-    console.log(`  first opening, tapped after 1 s    ${ms(median(o.afterIdle))}   second ${ms(second)}   ×${(median(o.afterIdle) / second).toFixed(2)}`);
+    const registration = await openings(browser, {
+      url: offline.url,
+      reach: async (page) => {
+        await page.getByRole('button', { name: '同意并继续' }).click();
+        await page.getByRole('button', { name: '注册新账号' }).waitFor();
+      },
+      button: '注册新账号',
+      route: '/register',
+      selector: 'input',
+      idleMs: 1000,
+    });
+    openingLines('page opening ("注册新账号" → registration shown)', registration);
+    const checkIn = await openings(browser, {
+      url: online.url,
+      storage: signedIn,
+      conditions: LATENCY_100,
+      reach: elderHomeShown,
+      button: '每日签到',
+      route: '/daily-checkin',
+      selector: 'button',
+      idleMs: 4000,
+    });
+    openingLines('page opening from the elder home, 100 ms latency ("每日签到" → check-in shown)', checkIn, 2);
 
     const depth = execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/probes/push-depth.ts'], { encoding: 'utf8' });
     process.stdout.write(depth);
