@@ -125,6 +125,8 @@ interface ScriptsBeforePaint {
   decoded: number;
   /** The same files gzipped at the highest level, the measure the budget is set in. */
   gzip: number;
+  /** Each file's name and gzip size, in the order they loaded. */
+  names: string[];
 }
 
 /**
@@ -142,12 +144,14 @@ async function scriptsBeforePaint(page: Page, distDir: string): Promise<ScriptsB
     }
     return out;
   }, lcp);
-  const out: ScriptsBeforePaint = { files: 0, wire: 0, decoded: 0, gzip: 0 };
+  const out: ScriptsBeforePaint = { files: 0, wire: 0, decoded: 0, gzip: 0, names: [] };
   for (const f of loaded) {
     out.files++;
     out.wire += f.wire;
     out.decoded += f.decoded;
-    out.gzip += gzipSync(await readFile(join(distDir, f.path)), { level: 9 }).length;
+    const gzip = gzipSync(await readFile(join(distDir, f.path)), { level: 9 }).length;
+    out.gzip += gzip;
+    out.names.push(`${f.path.split('/').pop()} ${kb(gzip)}`);
   }
   return out;
 }
@@ -362,10 +366,10 @@ export async function run(): Promise<void> {
     const homeJs = await scriptsBeforePaint(homePage, distDir);
     await homePhone.close();
     console.log('JavaScript loaded before the largest contentful paint (resource timing)');
-    const jsLine = (label: string, j: ScriptsBeforePaint) =>
-      `  ${label.padEnd(34)} ${j.files} files, ${kb(j.gzip)} gzip, ${kb(j.wire)} on the wire, ${kb(j.decoded)} decoded`;
+    const jsLine = (label: string, j: ScriptsBeforePaint, aim = '') =>
+      `  ${label.padEnd(34)} ${j.files} files, ${kb(j.gzip)} gzip, ${kb(j.wire)} on the wire, ${kb(j.decoded)} decoded${aim}\n    ${j.names.join(', ')}`;
     console.log(jsLine('agreement of a fresh phone', js));
-    console.log(`${jsLine('elder home of a signed-in elder', homeJs)}   (goal ≤ ${JS_BUDGET_KB} KB gzip)`);
+    console.log(jsLine('elder home of a signed-in elder', homeJs, `   goal ≤ ${JS_BUDGET_KB} KB gzip`));
     console.log(`bytes moved for the agreement: first load ${kb(first)}, reload ${kb(again)}`);
 
     const registration = await openings(browser, {
