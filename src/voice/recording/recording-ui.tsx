@@ -1,6 +1,5 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
+import type { ReactNode } from 'react';
+import { useFloatingMessage, type MessageAction, type MessageOptions } from '../../components/floating-message';
 import { openPermissionSettings } from '../../speech/microphone-permission';
 import type { RecordingPlatform } from '../../platform/clip-recorder';
 
@@ -22,55 +21,11 @@ export const rec = {
   paleRedCard: '#FFF0EE',
 } as const;
 
-export interface MessageAction {
-  label: string;
-  onClick: () => void;
-}
-
-interface Shown {
-  text: string;
-  ms: number;
-  fontSize: number;
-  action?: MessageAction;
-  key: number;
-}
+export type { MessageAction } from '../../components/floating-message';
 
 /** The page's floating message at the bottom, with an optional action ("去设置"). */
-export function useRecordingMessage(): { view: ReactNode; show: (text: string, options?: { ms?: number; fontSize?: number; action?: MessageAction }) => void } {
-  const [shown, setShown] = useState<Shown | null>(null);
-  const show = useCallback(
-    (text: string, options: { ms?: number; fontSize?: number; action?: MessageAction } = {}) =>
-      setShown((s) => ({ text, ms: options.ms ?? 4000, fontSize: options.fontSize ?? 20, action: options.action, key: (s?.key ?? 0) + 1 })),
-    [],
-  );
-  const view = (
-    <Snackbar
-      key={shown?.key}
-      open={shown !== null}
-      message={shown?.text}
-      autoHideDuration={shown?.ms ?? 4000}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setShown(null);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      action={
-        shown?.action ? (
-          <Button
-            sx={{ color: '#FFD28A', fontSize: 18 }}
-            onClick={() => {
-              const action = shown.action;
-              setShown(null);
-              action?.onClick();
-            }}
-          >
-            {shown.action.label}
-          </Button>
-        ) : undefined
-      }
-      slotProps={{ content: { sx: { fontSize: shown?.fontSize ?? 20 } } }}
-    />
-  );
-  return { view, show };
+export function useRecordingMessage(): { view: ReactNode; show: (text: string, options?: MessageOptions) => void } {
+  return useFloatingMessage();
 }
 
 /**
