@@ -395,6 +395,17 @@ export async function run(): Promise<void> {
       idleMs: 4000,
     });
     openingLines('page opening from the elder home, 100 ms latency ("每日签到" → check-in shown)', checkIn, 2);
+    const sos = await openings(browser, {
+      url: online.url,
+      storage: signedIn,
+      conditions: LATENCY_100,
+      reach: elderHomeShown,
+      button: '我要帮忙',
+      route: '/emergency',
+      selector: '[aria-label="SOS 长按发送求助"]',
+      idleMs: 4000,
+    });
+    openingLines('page opening from the elder home, 100 ms latency ("我要帮忙" → SOS shown)', sos, 2);
 
     const depth = execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/probes/push-depth.ts'], { encoding: 'utf8' });
     process.stdout.write(depth);
