@@ -20,7 +20,8 @@ import { useVoiceServices } from '../../voice/voice-services';
 import { ElderHomeTab } from './elder-home-tab';
 import { clockText, greetingName, memberSheets, NO_FAMILY_TEXT, otherMembers } from './elder-home-texts';
 import { BottomNavBar, homeText, tint, type BottomNavItem } from './home-components';
-import { useHomeMessage, useOpenRef } from './home-message';
+import { useShownRef } from '../../components/shown-ref';
+import { useHomeMessage } from './home-message';
 import { ChatTab, PersonalCenterTab } from './home-tabs';
 
 export const WAKE_HINT = '说"你好小禾"唤醒我';
@@ -90,7 +91,7 @@ export function ElderHomePage() {
   const { family } = useFamilyServices();
   const nav = useNavigator();
   const user = useCurrentUser();
-  const shown = useOpenRef();
+  const shown = useShownRef();
   const message = useHomeMessage();
   const listening = useNotifierValue(wake.running);
   const [now, setNow] = useState(() => new Date());

@@ -41,7 +41,7 @@ import {
   type BatteryBars,
 } from './elder-home-texts';
 import { BigActionButton, BigIconTile, homeText, tint } from './home-components';
-import { useOpenRef } from './home-message';
+import { useShownRef } from '../../components/shown-ref';
 
 /** Where the grid's cells are measured from before the tab has a width (and under tests, which lay nothing out). */
 const UNMEASURED_WIDTH = 354;
@@ -86,7 +86,7 @@ export function ElderHomeTab({ showMessage }: { showMessage: (text: string) => v
   const nav = useNavigator();
   const user = useCurrentUser();
   const scale = useTextScale();
-  const shown = useOpenRef();
+  const shown = useShownRef();
   const [now, setNow] = useState(() => new Date());
   const [weather, setWeather] = useState<WeatherInfo>(() => weatherService.currentWeather());
   const column = useRef<HTMLDivElement>(null);

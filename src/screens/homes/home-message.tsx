@@ -1,18 +1,6 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
 
 const Snackbar = lazy(() => import('@mui/material/Snackbar'));
-
-/** False once the page has closed: the guard after every await before touching the page. */
-export function useOpenRef(): { readonly current: boolean } {
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  return open;
-}
 
 /**
  * The home's short message at the bottom of the screen (text 20). Its code comes with the first message, so that
