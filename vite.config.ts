@@ -33,6 +33,22 @@ function evaluateAtBuild(files: string[]): Plugin {
   };
 }
 
+/**
+ * Draws a fresh phone's agreement into index.html from the module that names it, so that it paints before the
+ * entry script has arrived; the development server serves the page as it is.
+ */
+function prerenderedAgreement(module: string): Plugin {
+  return {
+    name: 'prerendered-agreement',
+    apply: 'build',
+    async transformIndexHtml(html) {
+      const { tsImport } = await import('tsx/esm/api');
+      const m = (await tsImport(pathToFileURL(resolve(module)).href, import.meta.url)) as typeof import('./src/app/agreement-prerender');
+      return m.withPrerenderedAgreement(html);
+    },
+  };
+}
+
 const TEXT_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
 /** Below this a compressed copy saves less than its own headers cost. */
 const COMPRESS_MIN_BYTES = 1024;
@@ -168,6 +184,7 @@ function compressedOutput(opts: { screens: FirstScreen[]; afterPaint: StartPart[
 export default defineConfig({
   plugins: [
     evaluateAtBuild(['src/app/seed-scheme.ts']),
+    prerenderedAgreement('src/app/agreement-prerender.tsx'),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

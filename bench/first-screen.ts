@@ -58,7 +58,7 @@ const SNAPSHOT = `(() => {
     try { for (const r of sheet.cssRules) rules.push(r.cssText); } catch (e) {}
   }
   const doc = document.documentElement.cloneNode(true);
-  doc.querySelectorAll('script, style, link[rel="modulepreload"], link[rel="manifest"], link[rel="preload"]').forEach((n) => n.remove());
+  doc.querySelectorAll('script, template, style, link[rel="modulepreload"], link[rel="manifest"], link[rel="preload"]').forEach((n) => n.remove());
   doc.querySelectorAll('[data-route]').forEach((n) => { if (n.style.display === 'none') n.remove(); });
   const style = document.createElement('style');
   style.textContent = rules.join('\\n');

@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { AppThemeProvider } from './theme-provider';
-import CssBaseline from '@mui/material/CssBaseline';
 import { AgreementScreen } from '../accounts/agreement-page';
 import type { AppUser } from '../accounts/app-user';
 import { deploymentSettingsFromBuild, loadDeploymentSettings } from '../core/deployment-settings';
@@ -18,11 +16,11 @@ import type { ErrorHooksPlatform } from '../platform/error-hooks';
 import type { OrientationPlatform } from '../platform/orientation';
 import { createBrowserPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
-import { AppRoot, launchStack, PhoneFrame } from './app-root';
+import { AppRoot, launchStack } from './app-root';
 import { preloadRoute } from './app-routes';
-import { buildAppTheme } from './app-theme';
 import type { ToolkitErrorDetails } from './error-capture';
 import { buildServices, type Services } from './services';
+import { StandaloneFrame } from './standalone-frame';
 import { StartFailedScreen } from './start-failed-screen';
 
 /** The preference key of an older sample store that nothing reads any more. */
@@ -287,16 +285,6 @@ export class StartUp {
 /** The same application on the same first stack is the same tree. */
 function appKey(route: string, deepLink: string | undefined): string {
   return `${route}|${deepLink ?? ''}`;
-}
-
-/** The agreement screen and the failure screen stand alone, themed at the scale stage 1 has set. */
-export function StandaloneFrame({ display, children }: { display: DisplaySettings; children: ReactNode }) {
-  return (
-    <AppThemeProvider theme={buildAppTheme(display.fontScale.get())}>
-      <CssBaseline />
-      <PhoneFrame>{children}</PhoneFrame>
-    </AppThemeProvider>
-  );
 }
 
 /** What start-up calls in the browser: the services of the composition root, the page's own UI and address. */

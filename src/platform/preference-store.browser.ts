@@ -1,7 +1,7 @@
 import { TypedPreferenceStore, type PreferenceBackend, type PreferenceStore } from './preference-store';
 
 // Our keys share localStorage with whatever else runs on the origin (the backend client's session, the PWA).
-const PREFIX = 'qh.pref.';
+export const PREFERENCE_KEY_PREFIX = 'qh.pref.';
 
 export function localStorageBackend(storageOf: () => Storage): PreferenceBackend {
   // Resolved on each call, so building the app-wide store at import time touches nothing.
@@ -15,14 +15,14 @@ export function localStorageBackend(storageOf: () => Storage): PreferenceBackend
     },
   };
   return {
-    read: (key) => storage.getItem(PREFIX + key),
-    write: (key, text) => storage.setItem(PREFIX + key, text),
-    delete: (key) => storage.removeItem(PREFIX + key),
+    read: (key) => storage.getItem(PREFERENCE_KEY_PREFIX + key),
+    write: (key, text) => storage.setItem(PREFERENCE_KEY_PREFIX + key, text),
+    delete: (key) => storage.removeItem(PREFERENCE_KEY_PREFIX + key),
     keys: () => {
       const out: string[] = [];
       for (let i = 0; i < storage.length; i++) {
         const k = storage.key(i);
-        if (k !== null && k.startsWith(PREFIX)) out.push(k.slice(PREFIX.length));
+        if (k !== null && k.startsWith(PREFERENCE_KEY_PREFIX)) out.push(k.slice(PREFERENCE_KEY_PREFIX.length));
       }
       return out;
     },
