@@ -102,6 +102,8 @@ it("shows a fresh phone's agreement while its backend does not answer and the ba
   await page.getByText('欢迎使用青禾颐家').waitFor();
   await expect.poll(() => held.length).toBe(1);
   expect(await page.getByRole('button', { name: '同意并继续' }).isVisible()).toBe(true);
+  // Drawn by the app itself, not only the copy the page carries for its first paint.
+  expect(await page.evaluate(() => Object.keys(document.querySelector('#root h1')!).some((k) => k.startsWith('__reactFiber$')))).toBe(true);
 
   // With the client there, the start asks the backend, which keeps it waiting; the agreement stays.
   await held[0].continue();

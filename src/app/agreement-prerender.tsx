@@ -30,13 +30,13 @@ const key = (name: string) => JSON.stringify(PREFERENCE_KEY_PREFIX + name);
  * opens on the agreement at the default size in the app too.
  */
 export const showAgreementScript = `(function () {
+  var t = document.getElementById(${JSON.stringify(TEMPLATE_ID)});
+  t.remove();
   var read = function (k) { try { return JSON.parse(localStorage.getItem(k)); } catch (e) { return null; } };
   var agreed = read(${key(PRIVACY_AGREED_KEY)}), size = read(${key(FONT_SIZE_KEY)});
   if (agreed && agreed.kind === 'bool' && agreed.value === true) return;
   if (size && size.kind === 'string' && size.value !== 'normal') return;
-  var t = document.getElementById(${JSON.stringify(TEMPLATE_ID)});
-  document.getElementById('root').appendChild(t.content.cloneNode(true));
-  t.remove();
+  document.getElementById('root').appendChild(t.content);
 })();`;
 
 /** The page with the agreement held inert after the root, and the script that shows it where it applies. */
