@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import type { CodeSplittingGroup } from 'rolldown';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -48,6 +49,68 @@ function prerenderedAgreement(module: string): Plugin {
     },
   };
 }
+
+const WITHOUT_CSS_VARIABLES = '\0theme-without-css-variables';
+
+/**
+ * The app's theme has no CSS variables, so the toolkit's `createTheme` never takes its branch that builds such a
+ * theme; the build leaves that builder (4 kB of the first screen's gzip) out. Should a theme ever ask for CSS
+ * variables, it fails at once, saying why.
+ */
+function themeWithoutCssVariables(): Plugin {
+  return {
+    name: 'theme-without-css-variables',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './createThemeWithVars.mjs' && importer && /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/.test(importer)) {
+        return WITHOUT_CSS_VARIABLES;
+      }
+      return null;
+    },
+    load(id) {
+      if (id !== WITHOUT_CSS_VARIABLES) return null;
+      return "export default function createThemeWithVars() { throw new Error('this build has no CSS-variables theme'); }";
+    },
+  };
+}
+
+/** The UI toolkit and the small libraries it stands on. */
+const TOOLKIT = /[\\/]node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|clsx|stylis|prop-types|react-is|hoist-non-react-statics|@babel[\\/]runtime)[\\/]/;
+
+/**
+ * Gathers what the pages opened after the first screen share into a few files, so that a page's first opening
+ * needs one round trip rather than a dozen (each component of the toolkit and each shared module of ours would
+ * otherwise be a file of its own). The first screen's own modules stay in the entry: they are known once the module
+ * graph is built, before the chunks are planned.
+ */
+function laterChunks(entryModule: string): { plugin: Plugin; groups: CodeSplittingGroup[] } {
+  const initial = new Set<string>();
+  const plugin: Plugin = {
+    name: 'later-chunks',
+    apply: 'build',
+    buildEnd() {
+      initial.clear();
+      const entry = resolve(entryModule);
+      const walk = (id: string) => {
+        if (initial.has(id)) return;
+        initial.add(id);
+        for (const dep of this.getModuleInfo(id)?.importedIds ?? []) walk(dep);
+      };
+      walk(entry);
+      if (initial.size < 2) throw new Error(`the entry ${entryModule} was not found in the module graph`);
+    },
+  };
+  const later = (id: string) => !initial.has(id);
+  const groups: CodeSplittingGroup[] = [
+    { name: 'first-screen', test: (id) => initial.has(id), priority: 3, includeDependenciesRecursively: false },
+    { name: 'toolkit', test: (id) => TOOLKIT.test(id) && later(id), priority: 2, includeDependenciesRecursively: false },
+    { name: 'shared', test: (id) => /[\\/]src[\\/]/.test(id) && later(id), minShareCount: 2, priority: 1, includeDependenciesRecursively: false },
+  ];
+  return { plugin, groups };
+}
+
+const later = laterChunks('src/main.tsx');
 
 const TEXT_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
 /** Below this a compressed copy saves less than its own headers cost. */
@@ -155,7 +218,9 @@ function compressedOutput(opts: { screens: FirstScreen[]; afterPaint: StartPart[
         const total = (names: Iterable<string>) => {
           const t = { files: 0, raw: 0, gzip: 0, brotli: 0 };
           for (const n of names) {
-            const s = sizes.get(n)!;
+            const s = sizes.get(n);
+            // An entry that only imports its parts is not written: the page loads the parts itself.
+            if (!s) continue;
             t.files++;
             t.raw += s.raw;
             t.gzip += s.gzip;
@@ -183,6 +248,8 @@ function compressedOutput(opts: { screens: FirstScreen[]; afterPaint: StartPart[
 
 export default defineConfig({
   plugins: [
+    themeWithoutCssVariables(),
+    later.plugin,
     evaluateAtBuild(['src/app/seed-scheme.ts']),
     prerenderedAgreement('src/app/agreement-prerender.tsx'),
     react(),
@@ -223,5 +290,12 @@ export default defineConfig({
       ],
     }),
   ],
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500, manifest: true },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    manifest: true,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: later.groups } } },
+  },
 });

@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible, launchBrowser, newPhone, registerPhone, startStack, storedUser, type Stack } from './harness';
 
@@ -116,5 +116,36 @@ it('an elder walks by taps from the home to every screen it leads to, and back t
   await page.getByRole('button', { name: '返回首页查看' }).click();
   await backHome();
   await tabs.getByRole('button', { name: '我的' }).waitFor();
+  await elder.close();
+});
+
+it("a signed-in elder's home is drawn while the backend has not answered, and fills in once it does", async () => {
+  const first = await newPhone(browser);
+  const setUp = await first.newPage();
+  await registerPhone(setUp, stack.phoneA.url, '张爷爷');
+  const family = await newPhone(browser);
+  await registerPhone(await family.newPage(), stack.phoneB.url, '张强', (await storedUser(setUp)).familyKey);
+  await family.close();
+  await setUp.getByRole('button', { name: '跳过' }).click();
+  await shownRoute(setUp, '/').getByRole('button', { name: '我吃药了' }).waitFor();
+  const signedIn = await first.storageState();
+  await first.close();
+
+  const elder = await newPhone(browser, { storageState: signedIn });
+  const held: Route[] = [];
+  let answering = false;
+  await elder.route(`${stack.backend.url}/**`, (route) => void (answering ? route.continue() : held.push(route)));
+  const page = await elder.newPage();
+  await page.goto(stack.phoneA.url);
+  const home = shownRoute(page, '/');
+  await home.getByText(/张爷爷/).waitFor();
+  await home.getByRole('button', { name: '我吃药了' }).waitFor();
+  // The sign-in's reads are still waiting for the backend.
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+
+  answering = true;
+  for (const route of held.splice(0)) await route.continue();
+  await home.getByRole('button', { name: /给家人\s*打视频/ }).click();
+  await page.getByRole('button', { name: '张强' }).waitFor();
   await elder.close();
 });

@@ -54,7 +54,7 @@ it('sends text compressed by what the browser accepts, keeps hashed files for go
   await page.getByText('欢迎使用青禾颐家').waitFor();
 
   const doc = responses.find((r) => new URL(r.url()).pathname === '/')!;
-  const entry = responses.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url()))!;
+  const entry = responses.find((r) => /\/assets\/first-screen-[\w-]+\.js$/.test(r.url()))!;
   expect(await doc.allHeaders()).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache', etag: expect.any(String) });
   expect(await entry.allHeaders()).toMatchObject({ 'content-encoding': 'br', 'cache-control': IMMUTABLE, vary: expect.stringMatching(/accept-encoding/i) });
 

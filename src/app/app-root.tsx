@@ -1,3 +1,4 @@
+import { PHONE_MAX_WIDTH } from '../components/measure';
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { AppThemeProvider } from './theme-provider';
@@ -32,7 +33,7 @@ export function launchStack(initialRoute: string, deepLink?: string): string[] {
 export function PhoneFrame({ children }: { children: ReactNode }) {
   return (
     <div style={{ minHeight: '100dvh', background: PAGE_BACKGROUND }}>
-      <div style={{ maxWidth: 480, margin: '0 auto', minHeight: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <div style={{ maxWidth: PHONE_MAX_WIDTH, margin: '0 auto', minHeight: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
         {children}
       </div>
     </div>

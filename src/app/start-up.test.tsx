@@ -162,6 +162,22 @@ describe('start-up', () => {
     await waitFor(() => expect(s.calls).toContain('medicine reminders'));
   });
 
+  it('says the start has settled only after its own steps: the wake word started, the agreement shown, or a failure', async () => {
+    const settledAfter = async (s: ReturnType<typeof makeStartUp>) => {
+      let callsThen: string[] | null = null;
+      void s.startUp.settled.then(() => (callsThen = [...s.calls]));
+      await act(() => s.startUp.main());
+      await waitFor(() => expect(callsThen).not.toBeNull());
+      return callsThen!;
+    };
+    expect((await settledAfter(makeStartUp({ loggedIn: true, currentUser: user() }))).slice(-2)).toEqual(['wake settings', 'wake start']);
+    const fresh = await settledAfter(makeStartUp({ agreed: false }));
+    expect(fresh).toContain('privacy_agreed');
+    expect(fresh).not.toContain('tts');
+    const failed = await settledAfter(makeStartUp({ loggedIn: true, currentUser: user(), failing: { family: new Error('gone') } }));
+    expect(failed).toContain('family');
+  });
+
   it('shows the agreement first, runs stage 2 once however often it is accepted, then opens /login', async () => {
     const s = makeStartUp({ agreed: false });
     await act(() => s.startUp.main());

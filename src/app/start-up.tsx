@@ -8,6 +8,7 @@ import type { DisplaySettings } from '../core/display-notifiers';
 import { ErrorBoundary } from '../core/error-boundary';
 import { errorText } from '../core/error-text';
 import { resolveInitialRoute } from '../core/initial-route';
+import { painted } from '../core/after-paint';
 import { applyFontSizeSetting } from '../core/font-size-setting';
 import type { Log } from '../core/log';
 import { routeFromHash, type NavigatorKey } from '../core/navigator';
@@ -112,6 +113,12 @@ export class StartUp {
   private firstScreenDrawn: () => void = () => {};
   /** Resolves once the first screen (the agreement, the app or the failure) has been painted. */
   readonly firstScreen = new Promise<void>((resolve) => (this.firstScreenDrawn = resolve));
+  private settle: () => void = () => {};
+  /**
+   * Resolves once the start has done what it must before anything else may use the network: stage 1 beneath the
+   * agreement, stage 2 up to the wake word's start, or a failure.
+   */
+  readonly settled = new Promise<void>((resolve) => (this.settle = resolve));
 
   constructor(private readonly d: StartUpDeps) {}
 
@@ -145,6 +152,7 @@ export class StartUp {
         return true;
       }
       if (!this.agreementShown) this.showAgreement();
+      this.settle();
       return true;
     } catch (e) {
       this.fail(e);
@@ -256,6 +264,7 @@ export class StartUp {
         this.d.log.error('唤醒', '启动失败（不影响主功能）', describe(e));
       }
     }
+    this.settle();
   }
 
   private async optional(step: () => Promise<unknown>, message: string): Promise<void> {
@@ -273,6 +282,7 @@ export class StartUp {
 
   /** A step that must not fail did: the error is logged like any uncaught one and the user is told. */
   private fail(e: unknown): void {
+    this.settle();
     this.d.handlePlatformError(e, stackText(e));
     this.show(
       <StandaloneFrame display={this.d.display}>
@@ -297,7 +307,7 @@ export function startUpDeps(services: Services, ui: StartUpDeps['createUi'], lau
     handlePlatformError: s.errorCapture.handlePlatformError,
     launchRoute,
     loadDeploymentSettings: async () => {
-      s.settings.set(await loadDeploymentSettings(s.settings.get()));
+      s.settings.set(await loadDeploymentSettings(s.settings.get(), earlyFetcher()));
       if (s.settings.get().mirrorLogToConsole) s.runLog.mirrorTo(console);
     },
     backend: s.backend,
@@ -321,7 +331,7 @@ export function startUpDeps(services: Services, ui: StartUpDeps['createUi'], lau
       s.auth.previewUser(saved);
       return true;
     },
-    afterPaint: afterNextPaint,
+    afterPaint: painted,
     savePrivacyAgreed: () => s.appPreferences.savePrivacyAgreed(),
     auth: s.auth,
     scopes: s.scopes,
@@ -347,21 +357,35 @@ export function startUpDeps(services: Services, ui: StartUpDeps['createUi'], lau
   };
 }
 
+/**
+ * The page asks for its settings before this script has arrived (index.html); the first request for them takes that
+ * answer, and any later one asks again.
+ */
+function earlyFetcher(): typeof fetch {
+  const w = window as Window & { __deploymentResponse?: Promise<Response | null> };
+  let early = w.__deploymentResponse;
+  w.__deploymentResponse = undefined;
+  return (input, init) => {
+    const answer = early;
+    early = undefined;
+    if (!answer) return fetch(input, init);
+    return new Promise<Response>((resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      void answer.then((res) => (res ? resolve(res) : fetch(input, init).then(resolve, reject)));
+    });
+  };
+}
+
 function browserUi(onToolkitError: (details: ToolkitErrorDetails) => void) {
   const el = document.getElementById('root')!;
   const root = createRoot(el, {
     onCaughtError: (error, info) => onToolkitError({ error, componentStack: info.componentStack }),
     onUncaughtError: (error, info) => onToolkitError({ error, componentStack: info.componentStack }),
   });
-  // Drawn in the same task, so that the next paint shows it and `afterNextPaint` follows that paint.
+  // Drawn in the same task, so that the next paint shows it and `painted` follows that paint.
   return { render: (node: ReactNode) => flushSync(() => root.render(node)) };
 }
 
-/** After the browser's next paint; at once for a hidden page, which paints nothing until it is shown. */
-function afterNextPaint(): Promise<void> {
-  if (document.visibilityState === 'hidden') return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 let appStartUp: StartUp | undefined;
 
@@ -381,8 +405,9 @@ export function main(): Promise<void> {
       report: (tag, message, details) => services?.log.warn(tag, message, details),
     });
     services = buildServices(platform, { settings: deploymentSettingsFromBuild(), mirrorToConsole: import.meta.env.DEV });
-    services.pagePrefetch.start();
     appStartUp = new StartUp(startUpDeps(services, browserUi, () => routeFromHash(window.location.hash)));
+    const prefetch = services.pagePrefetch;
+    void appStartUp.settled.then(() => prefetch.start());
   }
   return appStartUp.main();
 }

@@ -43,9 +43,20 @@ describe('fetching pages ahead', () => {
     expect(t.loaded).toEqual(['/', '/family', '/onboarding']);
   });
 
+  it('fetches nothing before the start has settled, then the homes and what the page shown meanwhile opens', async () => {
+    const t = prefetcher();
+    t.p.shown('/login');
+    await t.idleAll();
+    expect(t.loaded).toEqual([]);
+    t.p.start();
+    await t.idleAll();
+    expect(t.loaded).toEqual(['/', '/family', '/register', '/onboarding']);
+  });
+
   it('asks again with the next page for what failed to come', async () => {
     const failing = new Set(['/register']);
     const t = prefetcher(failing);
+    t.p.start();
     t.p.shown('/login');
     await t.idleAll();
     failing.clear();

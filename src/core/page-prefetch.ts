@@ -19,12 +19,19 @@ export class PagePrefetcher {
   private queue: string[] = [];
   private cancel: (() => void) | null = null;
   private busy = false;
+  private started = false;
+  private planned = false;
 
   constructor(private readonly d: PagePrefetchDeps) {}
 
-  /** Before any page is shown: the start is mostly waiting for the network, and it will land on a home. */
+  /**
+   * Nothing is fetched before this: until the start has settled, its own code and requests come first. Before any
+   * page is shown, the start lands on a home, so the homes come first.
+   */
   start(): void {
-    this.plan([]);
+    this.started = true;
+    if (this.planned) this.schedule();
+    else this.plan([]);
   }
 
   /** The page now shown: what it can open comes after the homes; what an earlier page could open is dropped. */
@@ -34,6 +41,7 @@ export class PagePrefetcher {
   }
 
   private plan(next: readonly string[]): void {
+    this.planned = true;
     this.queue = [...new Set([...this.d.homes, ...next])].filter((r) => !this.fetched.has(r));
     this.schedule();
   }
@@ -46,7 +54,7 @@ export class PagePrefetcher {
   }
 
   private schedule(): void {
-    if (this.busy || this.cancel || this.queue.length === 0) return;
+    if (!this.started || this.busy || this.cancel || this.queue.length === 0) return;
     this.cancel = this.d.idle.whenIdle(() => {
       this.cancel = null;
       void this.fetchNext();

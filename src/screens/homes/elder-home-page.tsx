@@ -10,6 +10,7 @@ import Person from '@mui/icons-material/Person';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useCurrentUser } from '../../accounts/account-services';
+import { afterPaint } from '../../core/after-paint';
 import { useCoreServices } from '../../core/core-services';
 import { useSimpleMode, useTextScale } from '../../core/display-notifiers';
 import { useNavigator, useRoute } from '../../core/navigator-view';
@@ -107,14 +108,7 @@ export function ElderHomePage() {
   const [shownOnce, setShownOnce] = useState(false);
   useEffect(() => {
     if (!isCurrent || shownOnce) return;
-    let later: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      later = setTimeout(() => setShownOnce(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(later);
-    };
+    return afterPaint(() => setShownOnce(true));
   }, [isCurrent, shownOnce]);
 
   useEffect(() => {
@@ -146,7 +140,7 @@ export function ElderHomePage() {
     }
     // The call sheets' code is there before the first call, without holding up the paint.
     const warm = setTimeout(() => void memberSheets().catch(() => {}), 3000);
-    const frame = requestAnimationFrame(() => {
+    const cancel = afterPaint(() => {
       void wake
         .start()
         .catch(() => false)
@@ -156,7 +150,7 @@ export function ElderHomePage() {
     });
     return () => {
       clearTimeout(warm);
-      cancelAnimationFrame(frame);
+      cancel();
     };
   }, [activity, wake, shown]);
 

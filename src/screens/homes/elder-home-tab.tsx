@@ -16,7 +16,7 @@ import VolumeUp from '@mui/icons-material/VolumeUp';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useCurrentUser } from '../../accounts/account-services';
 import { AppCard } from '../../components/app-card';
-import { useElementWidth } from '../../components/measure';
+import { PHONE_MAX_WIDTH, useElementWidth } from '../../components/measure';
 import { cardShadow } from '../../components/palette';
 import { useCoreServices } from '../../core/core-services';
 import { useTextScale } from '../../core/display-notifiers';
@@ -45,6 +45,12 @@ import { useShownRef } from '../../components/shown-ref';
 
 /** Where the grid's cells are measured from before the tab has a width (and under tests, which lay nothing out). */
 const UNMEASURED_WIDTH = 354;
+const SIDE_PADDING = 18;
+
+/** The column's width on this screen, before it has been measured. */
+function expectedColumnWidth(): number {
+  return Math.min(window.innerWidth, PHONE_MAX_WIDTH) - 2 * SIDE_PADDING;
+}
 
 const batteryColours = { red: '#F45B4F', orange: '#FF9A3D', green: '#7CC45A' } as const;
 const batteryTextColours = { red: homeText.red, orange: homeText.orange, green: homeText.green } as const;
@@ -90,7 +96,7 @@ export function ElderHomeTab({ showMessage }: { showMessage: (text: string) => v
   const [now, setNow] = useState(() => new Date());
   const [weather, setWeather] = useState<WeatherInfo>(() => weatherService.currentWeather());
   const column = useRef<HTMLDivElement>(null);
-  const measured = useElementWidth(column);
+  const measured = useElementWidth(column, expectedColumnWidth);
   const width = Number.isFinite(measured) ? measured : UNMEASURED_WIDTH;
   const name = greetingName(user);
 
@@ -155,7 +161,7 @@ export function ElderHomeTab({ showMessage }: { showMessage: (text: string) => v
   const small = { fontSize: header.small, fontWeight: 600, whiteSpace: 'nowrap' } as const;
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '8px 18px 24px' }}>
+    <div style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: `8px ${SIDE_PADDING}px 24px` }}>
       <div ref={column} style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
         <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
           <ButtonBase
