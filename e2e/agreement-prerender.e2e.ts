@@ -3,7 +3,8 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { expectAccessible, launchBrowser, newPhone, serveApp } from './harness';
 import type { AppServer } from '../server/app-server';
 
-const ENTRY = '**/assets/index-*.js';
+/** Every script of the build: the app cannot start while they are held. */
+const SCRIPTS = '**/assets/*.js';
 const HEADING = '欢迎使用青禾颐家';
 
 let browser: Browser;
@@ -34,7 +35,7 @@ it('a fresh phone shows the agreement before the app has run, and the app takes 
   const page = await (await newPhone(browser)).newPage();
   let release: () => void = () => {};
   const held = new Promise<void>((ok) => (release = ok));
-  await page.route(ENTRY, async (route: Route) => {
+  await page.route(SCRIPTS, async (route: Route) => {
     await held;
     await route.continue();
   });
