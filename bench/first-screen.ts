@@ -130,11 +130,15 @@ interface ScriptsBeforePaint {
 }
 
 /**
- * The JavaScript the page had loaded by its largest contentful paint, as the browser's resource timing records it;
- * each file's gzip size taken from the build it came from (the server may have sent brotli).
+ * The JavaScript the page had loaded by its first paint, as the browser's resource timing records it; each file's
+ * gzip size taken from the build it came from (the server may have sent brotli). The first contentful paint is the
+ * screen's own: a later, larger paint (the elder home's wake-word warning, once the microphone is refused) would
+ * count what loads after the screen has painted.
  */
 async function scriptsBeforePaint(page: Page, distDir: string): Promise<ScriptsBeforePaint> {
-  const lcp = await settledLcp(page);
+  await settledLcp(page);
+  const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0);
+  if (!firstPaint) throw new Error('no first contentful paint reported');
   const loaded = await page.evaluate((paint) => {
     const out: Array<{ path: string; wire: number; decoded: number }> = [];
     for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
@@ -143,7 +147,7 @@ async function scriptsBeforePaint(page: Page, distDir: string): Promise<ScriptsB
       out.push({ path, wire: e.transferSize, decoded: e.decodedBodySize });
     }
     return out;
-  }, lcp);
+  }, firstPaint);
   const out: ScriptsBeforePaint = { files: 0, wire: 0, decoded: 0, gzip: 0, names: [] };
   for (const f of loaded) {
     out.files++;
@@ -365,7 +369,7 @@ export async function run(): Promise<void> {
     await elderHomeShown(homePage);
     const homeJs = await scriptsBeforePaint(homePage, distDir);
     await homePhone.close();
-    console.log('JavaScript loaded before the largest contentful paint (resource timing)');
+    console.log('JavaScript loaded before the first contentful paint (resource timing)');
     const jsLine = (label: string, j: ScriptsBeforePaint, aim = '') =>
       `  ${label.padEnd(34)} ${j.files} files, ${kb(j.gzip)} gzip, ${kb(j.wire)} on the wire, ${kb(j.decoded)} decoded${aim}\n    ${j.names.join(', ')}`;
     console.log(jsLine('agreement of a fresh phone', js));

@@ -91,7 +91,6 @@ export class ReminderScheduler {
   /** Once per process; a failure reaches the caller and the next call tries again. */
   async init(): Promise<void> {
     if (this.initialised) return;
-    (await loadOccurrence()).nextDailyOccurrence(0, 0, this.d.now());
     const n = this.d.notifications();
     await n.initialize({ androidIcon: '@mipmap/ic_launcher', onTap: (p) => this.d.tapRouter(p) });
     for (const channel of CARE_CHANNELS) await n.createChannel(channel);
