@@ -57,6 +57,20 @@ it('a fresh phone shows the agreement before the app has run, and the app takes 
   await page.getByRole('button', { name: '注册新账号' }).waitFor();
 });
 
+it('a tap on the drawn agreement before the app runs is not lost', async () => {
+  const page = await (await newPhone(browser)).newPage();
+  let release: () => void = () => {};
+  const held = new Promise<void>((ok) => (release = ok));
+  await page.route(SCRIPTS, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(app.url, { waitUntil: 'commit' });
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  release();
+  await page.getByRole('button', { name: '注册新账号' }).waitFor();
+});
+
 it('a phone that has agreed never shows the agreement while it starts', async () => {
   const phone = await newPhone(browser);
   await phone.addInitScript(() => {

@@ -36,7 +36,15 @@ export const showAgreementScript = `(function () {
   var agreed = read(${key(PRIVACY_AGREED_KEY)}), size = read(${key(FONT_SIZE_KEY)});
   if (agreed && agreed.kind === 'bool' && agreed.value === true) return;
   if (size && size.kind === 'string' && size.value !== 'normal') return;
-  document.getElementById('root').appendChild(t.content);
+  var root = document.getElementById('root');
+  var drawn = Array.prototype.slice.call(t.content.childNodes);
+  root.appendChild(t.content);
+  // Its buttons do nothing until the app runs; the app takes the first tap on one as its own.
+  root.addEventListener('click', function (e) {
+    var b = e.target.closest && e.target.closest('button');
+    if (!b || window.__earlyTap) return;
+    if (drawn.some(function (n) { return n.contains(b); })) window.__earlyTap = b.textContent;
+  });
 })();`;
 
 /** The page with the agreement held inert after the root, and the script that shows it where it applies. */

@@ -58,6 +58,8 @@ export interface StartUpDeps {
   savedElderHome?: () => Promise<boolean>;
   /** Resolves once the browser has painted what was last shown. */
   afterPaint?: () => Promise<void>;
+  /** A tap on the agreement the page drew before the app ran, given again to the app's own agreement. */
+  replayEarlyTap?: () => void;
   savePrivacyAgreed: () => Promise<void>;
   auth: { autoLogin(): Promise<boolean>; readonly currentUser: AppUser | null };
   /** The session that the automatic login began. */
@@ -199,6 +201,7 @@ export class StartUp {
         />
       </StandaloneFrame>,
     );
+    this.d.replayEarlyTap?.();
   }
 
   /** The agreement's action: stage 2 with the sign-in that stage 1 found, once stage 1 has found it. */
@@ -332,6 +335,14 @@ export function startUpDeps(services: Services, ui: StartUpDeps['createUi'], lau
       return true;
     },
     afterPaint: painted,
+    replayEarlyTap: () => {
+      const w = window as Window & { __earlyTap?: string };
+      const label = w.__earlyTap;
+      w.__earlyTap = undefined;
+      if (!label) return;
+      const button = [...document.querySelectorAll<HTMLElement>('#root button')].find((b) => b.textContent === label);
+      button?.click();
+    },
     savePrivacyAgreed: () => s.appPreferences.savePrivacyAgreed(),
     auth: s.auth,
     scopes: s.scopes,
