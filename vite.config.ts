@@ -89,6 +89,18 @@ function laterChunks(entryModule: string): { plugin: Plugin; groups: CodeSplitti
   const plugin: Plugin = {
     name: 'later-chunks',
     apply: 'build',
+    // A page's code is fetched ahead and run when it opens: the browser compiles it whole while it streams in,
+    // rather than function by function on the main thread at the first opening. The first screen's file is left
+    // as it is: much of it runs only later, and compiling it whole gained nothing.
+    async writeBundle(options, bundle) {
+      await Promise.all(
+        Object.values(bundle).map(async (item) => {
+          if (item.type !== 'chunk' || item.name === 'first-screen' || !options.dir) return;
+          const file = join(options.dir, item.fileName);
+          await writeFile(file, `//# allFunctionsCalledOnLoad\n${await readFile(file, 'utf8')}`);
+        }),
+      );
+    },
     buildEnd() {
       initial.clear();
       const entry = resolve(entryModule);
