@@ -11,6 +11,10 @@ function inCareZone(d: Date): DateTime {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+// The zone's calendar is read once as this code loads (after the first screen, or ahead of a page), not at the
+// first tap on a page that names the day.
+inCareZone(new Date());
+
 export interface CareTime {
   year: number;
   month: number;
