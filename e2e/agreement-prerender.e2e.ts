@@ -18,6 +18,17 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** Holds every script of the build until the returned function lets them through. */
+async function holdScripts(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((ok) => (release = ok));
+  await page.route(SCRIPTS, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Where the agreement's parts lie and how they look: the same before and after the app draws it, or the screen jumps. */
 function looks(page: Page): Promise<unknown> {
   return page.evaluate(() =>
@@ -33,12 +44,7 @@ function looks(page: Page): Promise<unknown> {
 
 it('a fresh phone shows the agreement before the app has run, and the app takes it over in place', async () => {
   const page = await (await newPhone(browser)).newPage();
-  let release: () => void = () => {};
-  const held = new Promise<void>((ok) => (release = ok));
-  await page.route(SCRIPTS, async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdScripts(page);
   await page.goto(app.url, { waitUntil: 'commit' });
 
   await page.getByRole('heading', { name: HEADING }).waitFor();
@@ -59,12 +65,7 @@ it('a fresh phone shows the agreement before the app has run, and the app takes 
 
 it('a tap on the drawn agreement before the app runs is not lost', async () => {
   const page = await (await newPhone(browser)).newPage();
-  let release: () => void = () => {};
-  const held = new Promise<void>((ok) => (release = ok));
-  await page.route(SCRIPTS, async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdScripts(page);
   await page.goto(app.url, { waitUntil: 'commit' });
   await page.getByRole('button', { name: '同意并继续' }).click();
   release();

@@ -116,34 +116,36 @@ function makeStartUp(setup: Setup = {}) {
   return { startUp: new StartUp(deps), deps, calls, runLog, prefs, orientation, scheduled, platformErrors, nav: () => services.navigatorKey.currentState };
 }
 
+/** A signed-in elder's start after the deployment settings, step by step in its order. */
+const SIGNED_IN_ELDER_STEPS = [
+  'supabase',
+  'font_size',
+  'simple_mode',
+  'autoLogin',
+  'privacy_agreed',
+  'tts',
+  'battery',
+  'reminders',
+  'guardian',
+  'voice_style',
+  'elder voice',
+  'migrate',
+  'background wake?',
+  'background wake',
+  'family',
+  'chat 12|4821|1700000000000|王阿姨|elder',
+  'route',
+  'navigator key',
+  'wake settings',
+  'wake start',
+];
+
 describe('start-up', () => {
   it('runs both stages in their order for a signed-in elder, and opens the launch address on top', async () => {
     const s = makeStartUp({ loggedIn: true, currentUser: user(), launchRoute: '/family/members' });
     await act(() => s.startUp.main());
     await waitFor(() => expect(s.calls).toContain('wake start'));
-    expect(s.calls).toEqual([
-      'deployment',
-      'supabase',
-      'font_size',
-      'simple_mode',
-      'autoLogin',
-      'privacy_agreed',
-      'tts',
-      'battery',
-      'reminders',
-      'guardian',
-      'voice_style',
-      'elder voice',
-      'migrate',
-      'background wake?',
-      'background wake',
-      'family',
-      'chat 12|4821|1700000000000|王阿姨|elder',
-      'route',
-      'navigator key',
-      'wake settings',
-      'wake start',
-    ]);
+    expect(s.calls).toEqual(['deployment', ...SIGNED_IN_ELDER_STEPS]);
     expect(s.deps.voicePack.profileId).toBe('4821');
     expect(s.scheduled.map((t) => t.ms)).toEqual([3000]);
     expect(s.orientation.locked).toBe(true);
@@ -246,28 +248,7 @@ describe('start-up', () => {
 
       await finish();
       await waitFor(() => expect(s.calls).toContain('wake start'));
-      expect(s.calls.slice(s.calls.indexOf('supabase'))).toEqual([
-        'supabase',
-        'font_size',
-        'simple_mode',
-        'autoLogin',
-        'privacy_agreed',
-        'tts',
-        'battery',
-        'reminders',
-        'guardian',
-        'voice_style',
-        'elder voice',
-        'migrate',
-        'background wake?',
-        'background wake',
-        'family',
-        'chat 12|4821|1700000000000|王阿姨|elder',
-        'route',
-        'navigator key',
-        'wake settings',
-        'wake start',
-      ]);
+      expect(s.calls.slice(s.calls.indexOf('supabase'))).toEqual(SIGNED_IN_ELDER_STEPS);
       expect(homeShown()).toBe(drawn);
     });
 

@@ -18,13 +18,12 @@ import { AppCard } from '../../components/app-card';
 import { ElderHeader } from '../../components/elder-header';
 import { ElderPageBody } from '../../components/elder-page-body';
 import { useCoreServices } from '../../core/core-services';
-import { useRoute } from '../../core/navigator-view';
 import { useTextScale } from '../../core/display-notifiers';
 import { errorText } from '../../core/error-text';
 import { createBrowserDialer, type Dialer } from '../../family/dialer';
-import { hasMicrophonePermission } from '../../speech/microphone-permission';
 import { useSpeechServices } from '../../speech/speech-services';
 import { useCareServices } from '../care-services';
+import { useHeldVoiceNote } from '../held-voice-note';
 import type { LocationRecord } from '../location/location-record';
 import type { SosContact } from './sos-flow';
 import { useToast } from '../toast';
@@ -42,7 +41,7 @@ const SECONDARY = '#6E6258';
 export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
   const { sos, location: locations, voiceNoteRecorder } = useCareServices();
   const { speech } = useSpeechServices();
-  const { platform, log } = useCoreServices();
+  const { log } = useCoreServices();
   const user = useCurrentUser();
   const scale = useTextScale();
   const shown = useShownRef();
@@ -55,33 +54,29 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
   const [location, setLocation] = useState<LocationRecord | null>(null);
   const [locating, setLocating] = useState(false);
   const [unreached, setUnreached] = useState(false);
-  const [recording, setRecording] = useState(false);
-  const [voicePath, setVoicePath] = useState<string | null>(null);
-  const [voicePresent, setVoicePresent] = useState(false);
   const [sending, setSending] = useState(0);
 
   const locationRef = useRef<LocationRecord | null>(null);
-  const voicePresentRef = useRef(false);
-  const recordingRef = useRef(false);
-  /** The finger is on the microphone: a release during the start stops the note as soon as it runs. */
-  const holdingRef = useRef(false);
-  const startingRef = useRef(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressOrigin = useRef<{ x: number; y: number } | null>(null);
   const longPressed = useRef(false);
-  const route = useRoute();
+  const note = useHeldVoiceNote({
+    recorder: voiceNoteRecorder,
+    folder: 'sos_voice',
+    fileName: () => `sos_${Date.now()}.wav`,
+    tag: 'SOS',
+    shown,
+    toast: toast.show,
+    savedText: '✅ 紧急语音已保存到本地',
+    startFailedText: '无法开始录音，请直接长按SOS求助',
+  });
+  const { recording, present: voicePresent } = note;
 
   useEffect(
     () => () => {
       if (pressTimer.current) clearTimeout(pressTimer.current);
-      // A closed page does not keep the microphone.
-      holdingRef.current = false;
-      if (recordingRef.current) {
-        recordingRef.current = false;
-        void voiceNoteRecorder.stopRecording();
-      }
     },
-    [voiceNoteRecorder],
+    [],
   );
 
   function applyLocation(record: LocationRecord) {
@@ -93,7 +88,7 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
     setSending((n) => n + 1);
     try {
       await sos.raise(
-        { location: locationRef.current, voiceNote: voicePresentRef.current && voicePath !== null, contacts },
+        { location: locationRef.current, voiceNote: note.kept(), contacts },
         {
           sent: () => {
             if (!shown.current) return;
@@ -107,7 +102,7 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
             if (!shown.current) return;
             setUnreached(!reached);
             if (reached) {
-              toast.queue(voicePresentRef.current ? '🚨 紧急求助已发送！语音留在本机，正在通知所有家人...' : '🚨 紧急求助已发送！正在通知所有家人...', 4000, ALARM_RED);
+              toast.queue(note.kept() ? '🚨 紧急求助已发送！语音留在本机，正在通知所有家人...' : '🚨 紧急求助已发送！正在通知所有家人...', 4000, ALARM_RED);
             } else {
               toast.queue('⚠️ 求助未能送达家人！请立即拨打下方电话', 6000, ALARM_RED);
             }
@@ -150,74 +145,6 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
     }
     toast.show(`无法打开拨号，请手动拨打 ${number}`, 4000);
   }
-
-  async function startVoiceNote() {
-    holdingRef.current = true;
-    if (recordingRef.current || startingRef.current) return;
-    startingRef.current = true;
-    try {
-      await beginVoiceNote();
-    } finally {
-      startingRef.current = false;
-    }
-  }
-
-  async function beginVoiceNote() {
-    if (!(await hasMicrophonePermission(voiceNoteRecorder))) {
-      if (shown.current) toast.show('请先授权麦克风权限', 4000);
-      return;
-    }
-    const folder = `${platform.files.documentsDir()}/sos_voice`;
-    try {
-      await platform.files.makeDirs(folder);
-    } catch (e) {
-      log.warn('SOS', '语音文件夹创建失败', errorText(e));
-    }
-    // The shared recorder keeps its 16 kHz PCM as a WAV file at this path.
-    const planned = `${folder}/sos_${Date.now()}.wav`;
-    const started = await voiceNoteRecorder.startRecording(planned);
-    if (!started) {
-      if (shown.current && holdingRef.current) toast.show('无法开始录音，请直接长按SOS求助', 3000);
-      return;
-    }
-    recordingRef.current = true;
-    if (!shown.current) {
-      await stopVoiceNote();
-      return;
-    }
-    setRecording(true);
-    setVoicePath(planned);
-    // The finger lifted while the microphone was opening.
-    if (!holdingRef.current) await stopVoiceNote();
-  }
-
-  async function stopVoiceNote() {
-    holdingRef.current = false;
-    if (!recordingRef.current) return;
-    recordingRef.current = false;
-    const result = await voiceNoteRecorder.stopRecording();
-    // Counted as kept only when the file is there.
-    let present = false;
-    if (result.path !== null) {
-      try {
-        present = await platform.files.exists(result.path);
-      } catch (e) {
-        log.warn('SOS', '语音文件检查失败', errorText(e));
-      }
-    }
-    if (!shown.current) return;
-    setRecording(false);
-    voicePresentRef.current = present;
-    setVoicePresent(present);
-    if (present) toast.show('✅ 紧急语音已保存到本地', 2000);
-  }
-
-  // A page covered by another does not keep the microphone either.
-  const isCurrent = route?.isCurrent ?? true;
-  useEffect(() => {
-    if (!isCurrent && (recordingRef.current || startingRef.current)) void stopVoiceNote();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the change of the page's place matters
-  }, [isCurrent]);
 
   function sosPointerDown(e: ReactPointerEvent) {
     pressOrigin.current = { x: e.clientX, y: e.clientY };
@@ -327,10 +254,10 @@ export function EmergencyPage({ dialer }: { dialer?: Dialer } = {}) {
             role="button"
             tabIndex={0}
             aria-label="按住录音"
-            onPointerDown={() => void startVoiceNote()}
-            onPointerUp={() => void stopVoiceNote()}
-            onPointerCancel={() => void stopVoiceNote()}
-            onPointerLeave={() => void stopVoiceNote()}
+            onPointerDown={() => void note.start()}
+            onPointerUp={() => void note.stop()}
+            onPointerCancel={() => void note.stop()}
+            onPointerLeave={() => void note.stop()}
             onContextMenu={(e) => e.preventDefault()}
             sx={{
               width: 56,

@@ -20,12 +20,12 @@ import { useCoreServices } from '../../core/core-services';
 import { useTextScale } from '../../core/display-notifiers';
 import { errorText } from '../../core/error-text';
 import { settleWithin } from '../../core/settle-within';
-import { useNavigator, useRoute } from '../../core/navigator-view';
+import { useNavigator } from '../../core/navigator-view';
 import { useNotifierValue } from '../../core/value-notifier';
-import { hasMicrophonePermission } from '../../speech/microphone-permission';
 import { SpeakingInfoCard } from '../../speech/speaking-info-card';
 import { useSpeechServices } from '../../speech/speech-services';
 import { useCareServices } from '../care-services';
+import { useHeldVoiceNote } from '../held-voice-note';
 import { clockText, type MedicinePlan, type MedicineTakenRecord } from './medicine-plan';
 import { pickCurrentPlan } from './medicine-service';
 import type { MedicineSuccessArgs } from './medicine-success-page';
@@ -74,29 +74,20 @@ function PlanRow({ plan }: { plan: MedicinePlan }) {
 export function MedicineReminderPage({ now = () => new Date() }: { now?: () => Date } = {}) {
   const { medicine, medicineNoteRecorder: recorder, postChatLine } = useCareServices();
   const { speech } = useSpeechServices();
-  const { platform, log } = useCoreServices();
+  const { log } = useCoreServices();
   const nav = useNavigator();
-  const route = useRoute();
   const pop = usePagePop();
   const scale = useTextScale();
   const shown = useShownRef();
   const toast = useToast();
-  const showToast = toast.show;
 
   const [loadedPlans, setLoadedPlans] = useState<readonly MedicinePlan[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState('');
-  const [recording, setRecording] = useState(false);
-  const [voicePresent, setVoicePresent] = useState(false);
   const [confirming, setConfirming] = useState(false);
   // A cloud refresh after the load replaces the store's list: the screen follows it.
   const live = useNotifierValue(medicine.plans);
 
-  const recordingRef = useRef(false);
-  const holdingRef = useRef(false);
-  const startingRef = useRef(false);
-  const voicePathRef = useRef<string | null>(null);
-  const voicePresentRef = useRef(false);
   const confirmingRef = useRef(false);
 
   const introduce = useCallback(async () => {
@@ -120,78 +111,16 @@ export function MedicineReminderPage({ now = () => new Date() }: { now?: () => D
     void introduce();
   }
 
-  const stopVoiceNote = useCallback(async () => {
-    holdingRef.current = false;
-    if (!recordingRef.current) return;
-    recordingRef.current = false;
-    const result = await recorder.stopRecording();
-    // Claimed as saved only when the file is there to be played.
-    let present = false;
-    if (result.path !== null) {
-      try {
-        present = await platform.files.exists(result.path);
-      } catch (e) {
-        log.warn('MedicineReminder', '语音文件检查失败', errorText(e));
-      }
-    }
-    if (!shown.current) return;
-    voicePresentRef.current = present;
-    setRecording(false);
-    setVoicePresent(present);
-    if (present) showToast('✅ 语音已保存到本地', 2000);
-  }, [recorder, platform, log, shown, showToast]);
-
-  async function startVoiceNote() {
-    holdingRef.current = true;
-    if (recordingRef.current || startingRef.current) return;
-    startingRef.current = true;
-    try {
-      await beginVoiceNote();
-    } finally {
-      startingRef.current = false;
-    }
-  }
-
-  async function beginVoiceNote() {
-    if (!(await hasMicrophonePermission(recorder))) {
-      if (shown.current) toast.show('请先授权麦克风权限', 4000);
-      return;
-    }
-    const folder = `${platform.files.documentsDir()}/medicine_voice`;
-    try {
-      await platform.files.makeDirs(folder);
-    } catch (e) {
-      log.warn('MedicineReminder', '语音文件夹创建失败', errorText(e));
-    }
-    // The shared recorder writes 16 kHz PCM as WAV to this path.
-    const planned = `${folder}/medicine_${now().getTime()}.wav`;
-    const started = await recorder.startRecording(planned);
-    if (!started) return;
-    if (!shown.current) {
-      void recorder.stopRecording();
-      return;
-    }
-    recordingRef.current = true;
-    voicePathRef.current = planned;
-    setRecording(true);
-    // The finger lifted while the microphone was opening.
-    if (!holdingRef.current) await stopVoiceNote();
-  }
-
-  // A page covered by another, or closed, does not keep the microphone.
-  const isCurrent = route?.isCurrent ?? true;
-  useEffect(() => {
-    if (!isCurrent && recordingRef.current) void stopVoiceNote();
-  }, [isCurrent, stopVoiceNote]);
-  useEffect(
-    () => () => {
-      if (recordingRef.current) {
-        recordingRef.current = false;
-        void recorder.stopRecording();
-      }
-    },
-    [recorder],
-  );
+  const note = useHeldVoiceNote({
+    recorder,
+    folder: 'medicine_voice',
+    fileName: () => `medicine_${now().getTime()}.wav`,
+    tag: 'MedicineReminder',
+    shown,
+    toast: toast.show,
+    savedText: '✅ 语音已保存到本地',
+  });
+  const { recording, present: voicePresent } = note;
 
   async function confirmTaken(plan: MedicinePlan) {
     if (confirmingRef.current) return;
@@ -213,7 +142,7 @@ export function MedicineReminderPage({ now = () => new Date() }: { now?: () => D
       });
       if (!posted) log.warn('MedicineReminder', '服药消息未能发到家庭群');
       const spoken =
-        voicePresentRef.current && voicePathRef.current !== null
+        note.kept()
           ? speech.announcePhrase('medicine_recorded')
           : speech.announcePhrase('medicine_confirm_name', { name: plan.name });
       void spoken.catch(() => undefined);
@@ -302,18 +231,18 @@ export function MedicineReminderPage({ now = () => new Date() }: { now?: () => D
               tabIndex={0}
               aria-label={recording ? '松手停止录音' : '按住录音'}
               aria-pressed={recording}
-              onPointerDown={() => void startVoiceNote()}
-              onPointerUp={() => void stopVoiceNote()}
-              onPointerCancel={() => void stopVoiceNote()}
-              onPointerLeave={() => void stopVoiceNote()}
+              onPointerDown={() => void note.start()}
+              onPointerUp={() => void note.stop()}
+              onPointerCancel={() => void note.stop()}
+              onPointerLeave={() => void note.stop()}
               onKeyDown={(e) => {
                 if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
                   e.preventDefault();
-                  void startVoiceNote();
+                  void note.start();
                 }
               }}
               onKeyUp={(e) => {
-                if (e.key === ' ' || e.key === 'Enter') void stopVoiceNote();
+                if (e.key === ' ' || e.key === 'Enter') void note.stop();
               }}
               onContextMenu={(e) => e.preventDefault()}
               sx={{
