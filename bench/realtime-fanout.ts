@@ -118,7 +118,8 @@ async function measure(url: string, key: string, subscribers: number): Promise<F
 
 /** One writer inserting rows of one family key while 0, 20 and 200 sockets subscribe to that key. */
 export async function run(): Promise<void> {
-  const backend = await startBackend({ port: 0, inMemory: true });
+  // Every subscriber comes from this computer's one address.
+  const backend = await startBackend({ port: 0, inMemory: true, realtime: { maxSocketsPerAddress: 256, maxBindingsPerAddress: 256 } });
   try {
     // The first inserts warm the server up; they are not counted.
     await measure(backend.url, backend.anonKey, 0);

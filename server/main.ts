@@ -1,5 +1,5 @@
 import { startAppServer } from './app-server';
-import { realtimeLimitsFromEnv, requestTimeoutFromEnv, startBackend } from './backend/index';
+import { maxRowsFromEnv, realtimeLimitsFromEnv, requestTimeoutFromEnv, startBackend } from './backend/index';
 import { startGateway } from './gateway/index';
 
 const host = process.env.HOST || '127.0.0.1';
@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     anonKey: process.env.BACKEND_ANON_KEY || undefined,
     realtime: realtimeLimitsFromEnv(process.env),
+    maxRows: maxRowsFromEnv(process.env),
     requestTimeoutMs: requestTimeoutFromEnv(process.env),
   });
   const gateway = await startGateway({

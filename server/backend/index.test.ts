@@ -7,7 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPglite } from './database';
-import { startBackend, type Backend } from './index';
+import { maxRowsFromEnv, startBackend, type Backend } from './index';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './test-postgres';
 
 const clients: SupabaseClient[] = [];
@@ -568,6 +568,49 @@ describe.each(variants)('backend on $name', (variant) => {
       const msg = await old.from('family_messages').insert({ family_key: '1234', sender_id: 'a', text: 'hi', client_message_id: 'a_1' });
       expect(msg.error?.code).toBe('PGRST204');
     });
+  });
+});
+
+describe('a backend with small bounds', () => {
+  let b: Backend;
+  let c: SupabaseClient;
+  beforeAll(async () => {
+    b = await startBackend({ port: 0, inMemory: true, maxRows: 3, realtime: { maxSocketsPerAddress: 2 } });
+    c = connect(b);
+    expect((await c.from('feedbacks').insert(['a', 'b', 'c', 'd', 'e'].map((category) => ({ category })))).error).toBeNull();
+  });
+  afterAll(() => b?.close());
+
+  it.each([
+    ['no limit', 'select=category&order=id.asc', ['a', 'b', 'c']],
+    ['a limit over the bound', 'select=category&order=id.asc&limit=10', ['a', 'b', 'c']],
+    ['a limit under it', 'select=category&order=id.asc&limit=2', ['a', 'b']],
+    ['an offset', 'select=category&order=id.asc&offset=3', ['d', 'e']],
+  ])('answers a read with %s with at most the most rows', async (_name, query, categories) => {
+    const res = await fetch(`${b.url}/rest/v1/feedbacks?${query}`, { headers: { apikey: b.anonKey, prefer: 'count=exact' } });
+    expect(((await res.json()) as { category: string }[]).map((r) => r.category)).toEqual(categories);
+    expect(res.headers.get('content-range')).toMatch(/\/5$/);
+  });
+
+  it.each([
+    [{ BACKEND_MAX_ROWS: '50' }, 50],
+    [{ BACKEND_MAX_ROWS: '0' }, 1000],
+    [{}, 1000],
+  ])('reads the most rows %j from the environment', (env, rows) => {
+    expect(maxRowsFromEnv(env)).toBe(rows);
+  });
+
+  it('closes a realtime socket past the sockets of one address, and takes one again once another closed', async () => {
+    const first = await rawSocket(b);
+    await rawSocket(b);
+    const third = await rawSocket(b);
+    expect(await third.closed).toBe(1008);
+    first.ws.close();
+    await first.closed;
+    await expect.poll(() => b.realtimeLoad().sockets).toBe(1);
+    const again = await rawSocket(b);
+    again.ws.send('[null,"1","phoenix","heartbeat",{}]');
+    await expect.poll(() => again.frames.length).toBe(1);
   });
 });
 

@@ -29,6 +29,8 @@ export interface BackendOptions {
   realtime?: Partial<RealtimeLimits>;
   /** How long a request may take to arrive whole. */
   requestTimeoutMs?: number;
+  /** The most rows one read answers. */
+  maxRows?: number;
 }
 
 export interface Backend {
@@ -43,7 +45,17 @@ const REALTIME_ENV: [keyof RealtimeLimits, string][] = [
   ['maxBufferedBytes', 'BACKEND_REALTIME_BUFFER_BYTES'],
   ['maxChannels', 'BACKEND_REALTIME_MAX_CHANNELS'],
   ['maxBindings', 'BACKEND_REALTIME_MAX_BINDINGS'],
+  ['maxSocketsPerAddress', 'BACKEND_REALTIME_MAX_SOCKETS_PER_ADDRESS'],
+  ['maxBindingsPerAddress', 'BACKEND_REALTIME_MAX_BINDINGS_PER_ADDRESS'],
 ];
+
+export const DEFAULT_MAX_ROWS = 1000;
+
+/** `BACKEND_MAX_ROWS` when it is a positive integer, else the default. */
+export function maxRowsFromEnv(env: Record<string, string | undefined>): number {
+  const v = Number(env.BACKEND_MAX_ROWS?.trim() || NaN);
+  return Number.isInteger(v) && v > 0 ? v : DEFAULT_MAX_ROWS;
+}
 
 export function requestTimeoutFromEnv(env: Record<string, string | undefined>): number {
   return secondsFromEnv(env, 'BACKEND_REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS);
@@ -175,14 +187,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   app.setNotFoundHandler((req, reply) => reply.code(404).type('application/json').send(JSON.stringify({ message: `No route for ${req.method} ${req.url.split('?')[0]}` })));
 
-  app.get('/realtime/v1/websocket', { websocket: true }, (socket) => hub.attach(socket));
+  app.get('/realtime/v1/websocket', { websocket: true }, (socket, req) => hub.attach(socket, req.socket.remoteAddress ?? ''));
 
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
     url: '/rest/v1/:table',
     handler: async (req, reply) => {
       const out = await handleRest(
-        { db: database, tables, publish: (c) => hub.publish(c) },
+        { db: database, tables, publish: (c) => hub.publish(c), maxRows: opts.maxRows ?? DEFAULT_MAX_ROWS },
         {
           method: req.method,
           table: (req.params as { table: string }).table,

@@ -1,6 +1,6 @@
 import { FolderInUseError } from '../folder-lock';
 import { DamagedFolderError } from './database';
-import { realtimeLimitsFromEnv, requestTimeoutFromEnv, startBackend } from './index';
+import { maxRowsFromEnv, realtimeLimitsFromEnv, requestTimeoutFromEnv, startBackend } from './index';
 
 async function main(): Promise<void> {
   const backend = await startBackend({
@@ -10,6 +10,7 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     anonKey: process.env.BACKEND_ANON_KEY || undefined,
     realtime: realtimeLimitsFromEnv(process.env),
+    maxRows: maxRowsFromEnv(process.env),
     requestTimeoutMs: requestTimeoutFromEnv(process.env),
   });
   console.log(`backend is running at ${backend.url} (${process.env.DATABASE_URL ? 'PostgreSQL' : 'embedded database'})`);

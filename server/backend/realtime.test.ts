@@ -162,8 +162,67 @@ describe('the bounds of one realtime socket', () => {
 
   it.each([
     [{ BACKEND_REALTIME_BUFFER_BYTES: '1024', BACKEND_REALTIME_MAX_CHANNELS: '7', BACKEND_REALTIME_MAX_BINDINGS: '3' }, { maxBufferedBytes: 1024, maxChannels: 7, maxBindings: 3 }],
+    [
+      { BACKEND_REALTIME_MAX_SOCKETS_PER_ADDRESS: '4', BACKEND_REALTIME_MAX_BINDINGS_PER_ADDRESS: '40' },
+      { maxSocketsPerAddress: 4, maxBindingsPerAddress: 40 },
+    ],
     [{ BACKEND_REALTIME_MAX_CHANNELS: '0', BACKEND_REALTIME_MAX_BINDINGS: 'many', BACKEND_REALTIME_BUFFER_BYTES: ' ' }, {}],
   ])('reads the bounds %j from the environment', (env, limits) => {
     expect(realtimeLimitsFromEnv(env)).toEqual(limits);
+  });
+});
+
+describe('the bounds of one remote address', () => {
+  let hub: RealtimeHub;
+  afterEach(() => hub.closeAll());
+  const connect = (address: string) => {
+    const ws = new SlowSocket();
+    hub.attach(ws as unknown as WebSocket, address);
+    return ws;
+  };
+  /** A phone of the app: one socket with the chat, alerts, calls and members channels, one binding each. */
+  const phone = (address: string, key: string) => {
+    const ws = connect(address);
+    for (const name of ['chat', 'push', 'calls', 'members']) ws.emit('message', joinFrame(name, `realtime:${name}`, [binding(key)]), false);
+    return ws;
+  };
+  const joined = (ws: SlowSocket) => ws.frames.filter((f) => (f as unknown[])[3] === 'phx_reply' && (f as { status: string }[])[4].status === 'ok').length;
+
+  it.each([
+    // sockets the address opens, bindings asked on each, and how many sockets stay open and channels join
+    ['sockets past the bound are closed at once', { maxSocketsPerAddress: 3 }, 5, 1, 3, 3],
+    ['bindings past the bound are refused over all the sockets', { maxBindingsPerAddress: 25 }, 3, 10, 3, 2],
+  ] as const)('%s', (_name, limits, sockets, bindings, open, joins) => {
+    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, ...limits });
+    const list = Array.from({ length: sockets }, (_, i) => {
+      const ws = connect('10.0.0.9');
+      ws.emit('message', joinFrame('1', 'realtime:many', Array.from({ length: bindings }, () => binding(String(i)))), false);
+      return ws;
+    });
+    expect(list.filter((ws) => !ws.terminated).length).toBe(open);
+    expect(list.reduce((n, ws) => n + joined(ws), 0)).toBe(joins);
+    const refused = list.find((ws) => !ws.terminated && joined(ws) === 0);
+    if (refused) expect(replyTo(refused, '1')?.response.reason).toMatch(/at most 25 postgres_changes from one address/);
+    // Another client, and a family's two phones on one computer, are served as ever.
+    const family = [phone('10.0.0.2', '1234'), phone('10.0.0.2', '1234')];
+    hub.publish({ table: 'family_messages', type: 'INSERT', record: { id: 1, family_key: '1234', text: 'x' }, old: {} });
+    expect(family.map((ws) => [ws.terminated, joined(ws), ws.changes()])).toEqual([
+      [false, 4, 4],
+      [false, 4, 4],
+    ]);
+  });
+
+  it('gives the room back when a socket closes or a channel is left', () => {
+    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, maxSocketsPerAddress: 1, maxBindingsPerAddress: 2 });
+    const first = connect('10.0.0.9');
+    first.emit('message', joinFrame('1', 'realtime:a', [binding('1'), binding('2')]), false);
+    first.emit('message', joinFrame('2', 'realtime:b', [binding('3')]), false);
+    first.emit('message', frame('3', 'realtime:a', 'phx_leave'), false);
+    first.emit('message', joinFrame('4', 'realtime:b', [binding('3')]), false);
+    expect(['1', '2', '4'].map((ref) => replyTo(first, ref)?.status)).toEqual(['ok', 'error', 'ok']);
+    first.terminate();
+    const second = connect('10.0.0.9');
+    second.emit('message', joinFrame('1', 'realtime:a', [binding('1'), binding('2')]), false);
+    expect([second.terminated, replyTo(second, '1')?.status]).toEqual([false, 'ok']);
   });
 });

@@ -20,6 +20,8 @@ interface Channel {
 
 interface Connection {
   ws: WebSocket;
+  /** The client's remote address, whose sockets and bindings are counted together. */
+  address: string;
   channels: Map<string, Channel>;
   /** When the client last sent a frame; its heartbeat comes every 25 s. */
   heardAt: number;
@@ -32,9 +34,26 @@ export interface RealtimeLimits extends SendBound {
   maxBindings: number;
   /** A socket that sends nothing for this long (not even a heartbeat) is closed. */
   idleMs: number;
+  /** Sockets one remote address may hold at once; a phone opens one. */
+  maxSocketsPerAddress: number;
+  /** Change bindings one remote address may hold over all its sockets; a phone asks for four. */
+  maxBindingsPerAddress: number;
 }
 
-export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = { maxBufferedBytes: 8 * 1024 * 1024, drainMs: 5_000, maxChannels: 100, maxBindings: 10, idleMs: 60_000 };
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  maxBufferedBytes: 8 * 1024 * 1024,
+  drainMs: 5_000,
+  maxChannels: 100,
+  maxBindings: 10,
+  idleMs: 60_000,
+  maxSocketsPerAddress: 32,
+  maxBindingsPerAddress: 256,
+};
+
+interface AddressLoad {
+  sockets: number;
+  bindings: number;
+}
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
@@ -44,6 +63,8 @@ const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
  */
 export class RealtimeHub {
   private readonly connections = new Set<Connection>();
+  // Every change is matched against every binding: one client opening many sockets must not slow every writer.
+  private readonly addresses = new Map<string, AddressLoad>();
   private nextBindingId = 1000;
   private readonly sender: BoundedSender;
   private readonly sweeper: NodeJS.Timeout;
@@ -57,8 +78,15 @@ export class RealtimeHub {
     this.sweeper.unref?.();
   }
 
-  attach(ws: WebSocket): void {
-    const conn: Connection = { ws, channels: new Map(), heardAt: Date.now() };
+  attach(ws: WebSocket, address = ''): void {
+    const load = this.addresses.get(address) ?? { sockets: 0, bindings: 0 };
+    if (load.sockets >= this.limits.maxSocketsPerAddress) {
+      ws.close(1008, 'too many realtime sockets from one address');
+      return;
+    }
+    load.sockets++;
+    this.addresses.set(address, load);
+    const conn: Connection = { ws, address, channels: new Map(), heardAt: Date.now() };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.heardAt = Date.now();
@@ -75,7 +103,12 @@ export class RealtimeHub {
   }
 
   private detach(conn: Connection): void {
-    this.connections.delete(conn);
+    if (!this.connections.delete(conn)) return;
+    const load = this.addresses.get(conn.address);
+    if (!load) return;
+    load.sockets--;
+    for (const channel of conn.channels.values()) load.bindings -= channel.bindings.length;
+    if (load.sockets <= 0) this.addresses.delete(conn.address);
   }
 
   /** Open sockets and their unsent bytes together, for tests and diagnostics. */
@@ -157,10 +190,19 @@ export class RealtimeHub {
       if (!conn.channels.has(topic) && conn.channels.size >= maxChannels) return reply('error', { reason: `at most ${maxChannels} channels on one socket` });
       const result = this.bind(payload);
       if ('reason' in result) return reply('error', { reason: result.reason });
+      const load = this.addresses.get(conn.address)!;
+      const held = conn.channels.get(topic)?.bindings.length ?? 0;
+      const { maxBindingsPerAddress } = this.limits;
+      if (load.bindings - held + result.bindings.length > maxBindingsPerAddress) {
+        return reply('error', { reason: `at most ${maxBindingsPerAddress} postgres_changes from one address` });
+      }
+      load.bindings += result.bindings.length - held;
       conn.channels.set(topic, { joinRef, bindings: result.bindings });
       return reply('ok', { postgres_changes: result.echo });
     }
     if (event === 'phx_leave') {
+      const left = conn.channels.get(topic);
+      if (left) this.addresses.get(conn.address)!.bindings -= left.bindings.length;
       conn.channels.delete(topic);
       return reply('ok', {});
     }

@@ -28,6 +28,8 @@ export interface RestContext {
   db: Database;
   tables: Map<string, TableInfo>;
   publish(change: RowChange): void;
+  /** The most rows one read answers, with or without a limit, as a hosted project's `max_rows`. */
+  maxRows?: number;
 }
 
 /** An error in the hosted service's shape, so that the client library reports it as it would in production. */
@@ -287,7 +289,8 @@ async function route(ctx: RestContext, req: RestRequest): Promise<RestReply> {
     const params = new Params();
     const where = whereSql(t, req.query, params);
     const order = orderSql(t, req.query.get('order'));
-    const limit = count(req.query.get('limit'), 'limit');
+    const asked = count(req.query.get('limit'), 'limit');
+    const limit = ctx.maxRows === undefined ? asked : Math.min(asked ?? ctx.maxRows, ctx.maxRows);
     const offset = count(req.query.get('offset'), 'offset');
     const list = cols.map((c) => `x.${ident(c)}`).join(', ');
     let sql = `SELECT to_json(s)::text AS j FROM (SELECT ${list} FROM public.${ident(t.name)} AS x${where}${order}`;
