@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RUN_LOG_CAPACITY, RunLog, maskDetails, maskSecrets } from './run-log';
+import { ENTRY_DETAILS_MAX, ENTRY_MESSAGE_MAX, RUN_LOG_CAPACITY, RunLog, maskDetails, maskSecrets } from './run-log';
 
 describe('RunLog', () => {
   it('keeps exactly the newest 300 entries: the 301st removes the first', () => {
@@ -44,6 +44,16 @@ describe('RunLog', () => {
     const log = new RunLog();
     log.info('聊天', '发送', '电话13812345678');
     expect(log.entries[0].details).toBe('电话1**********');
+  });
+
+  it.each([
+    ['details', (log: RunLog, text: string) => log.info('网络', '失败', text), ENTRY_DETAILS_MAX],
+    ['a message', (log: RunLog, text: string) => log.warn('网络', text), ENTRY_MESSAGE_MAX],
+  ])('keeps %s of 2 MB cut to its bound, without splitting a character', (name, write, max) => {
+    const log = new RunLog();
+    write(log, 'x'.repeat(max - 1) + '😀'.repeat(1_000_000));
+    const kept = name === 'details' ? log.entries[0].details! : log.entries[0].message;
+    expect(kept).toBe('x'.repeat(max - 1) + '...[已截断]');
   });
 
   it('entries cannot be changed after creation', () => {
@@ -112,8 +122,13 @@ describe('maskSecrets', () => {
     ['Authorization: Bearer abc.def', 'Authorization: ***'],
     ['token eyJhbGciOi.eyJzdWIiOi.sigpart end', 'token *** end'],
     ['密码：abc123，下一步', '密码：***，下一步'],
-    ['家庭码 1234', '家庭码 1234'],
+    ['家庭码 1234', '家庭码 ***'],
     ['家庭码:1234', '家庭码:***'],
+    ['密码 hunter2，下一步', '密码 ***，下一步'],
+    ['密码是hunter2', '密码是***'],
+    ['密码是否正确', '密码是否正确'],
+    ['进房 eyJzZGtBcHBJZCI6MTQwMDAwMDAwMSwidXNlcklkIjoidTEifQ.Zm9vYmFyYmF6cXV4cXV1eA 成功', '进房 *** 成功'],
+    ['sdk eJwtzM0KgkAUBeB3mXWE*kHgbCUpFqK5vHDe-rGe2_mW3w_', 'sdk ***'],
   ])('%s → %s', (text, masked) => {
     expect(maskSecrets(text)).toBe(masked);
   });

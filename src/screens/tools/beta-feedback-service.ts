@@ -4,7 +4,7 @@ import { toLocalIsoString } from '../../core/local-time';
 import { declined, failed, ok, type Result } from '../../core/result';
 import type { RunLog } from '../../core/run-log';
 import type { UsageCounters } from '../../core/usage-counters';
-import { buildBetaTestReport } from './beta-report';
+import { buildBetaTestReport, maskDescription } from './beta-report';
 
 export const APP_VERSION_TEXT = 'v1.1.0-beta.1';
 
@@ -61,7 +61,8 @@ export class BetaFeedbackService {
   prepare(category: string, description: string): BetaFeedbackRow {
     this.d.runLog.info(TAG, category, description);
     const created = toLocalIsoString(this.d.now());
-    return { category, description, version: APP_VERSION_TEXT, log_text: this.report(), created_at: created };
+    const masked = maskDescription(description, this.d.secrets());
+    return { category, description: masked, version: APP_VERSION_TEXT, log_text: this.report(), created_at: created };
   }
 
   /** `ok` once the row stands in the backend; declined 'offline' without a ready backend. */

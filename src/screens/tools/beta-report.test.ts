@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RunLog } from '../../core/run-log';
 import { UsageCounters } from '../../core/usage-counters';
 import { BetaFeedbackService, type BetaFeedbackRow } from './beta-feedback-service';
-import { buildBetaTestReport, maskKnownValues } from './beta-report';
+import { buildBetaTestReport, maskKnownValues, storableText } from './beta-report';
 
 const at = new Date(2026, 2, 5, 8, 7, 3, 456);
 
@@ -59,16 +59,46 @@ describe('the beta test report', () => {
 });
 
 describe('the beta feedback service', () => {
-  function service(insert: (row: BetaFeedbackRow) => Promise<boolean>) {
+  function service(insert: (row: BetaFeedbackRow) => Promise<boolean>, secrets: string[] = []) {
     const runLog = new RunLog(() => at);
     const usage = new UsageCounters();
-    return { runLog, s: new BetaFeedbackService({ runLog, usage, now: () => at, secrets: () => [], rows: { insert } }) };
+    return { runLog, s: new BetaFeedbackService({ runLog, usage, now: () => at, secrets: () => secrets, rows: { insert } }) };
   }
+
+  // The gateway's call credential: Base64url JSON, a dot, Base64url HMAC.
+  const sig = 'eyJzZGtBcHBJZCI6MTQwMDAwMDAwMSwidXNlcklkIjoidTEifQ.R0NOVE1Bc2tlZEhNQUNzaWduYXR1cmVvZjMyYnl0ZXM';
+  it.each([
+    ['the description', { description: '我的家庭码是7359，密码 hunter2，手机13812345678' }, '我的家庭码是***，密码 ***，手机1**********', ['7359', 'hunter2', '13812345678']],
+    ['the description, with the phone’s own family key', { description: '家里的码 4821 不对' }, '家里的码 *** 不对', ['4821']],
+    ['a call credential without a name', { details: `进入房间 ${sig}` }, '进入房间 ***', ['eyJzZGtB', 'R0NOVE1B']],
+    ['a password after a space', { details: '密码 hunter2' }, '— 密码 ***', ['hunter2']],
+    ['a phone number in a message', { message: '拨打13812345678失败' }, '拨打1**********失败', ['13812345678']],
+  ])('sends no secret in %s', (_name, put: { description?: string; details?: string; message?: string }, shown, secrets) => {
+    const { s, runLog } = service(async () => true, ['4821']);
+    runLog.info('测试', put.message ?? '记录', put.details);
+    const sent = JSON.stringify(s.prepare('其他', put.description ?? '问题'));
+    expect(sent).toContain(shown);
+    for (const secret of secrets) expect(sent).not.toContain(secret);
+  });
+
+  it('sends a report the database takes, whatever the log holds: no NUL, no half of a character pair, no 2 MB entry', () => {
+    const { s, runLog } = service(async () => true);
+    runLog.info('录音', 'a\u0000b', 'c\u0000d');
+    runLog.info('文本', 'half \uD83D', 'half \uDE00 and whole 😀');
+    const huge = '错'.repeat(2_000_000 / 3);
+    for (let i = 0; i < 300; i++) runLog.warn('网络', huge, huge);
+    const row = s.prepare('其他', 'x\u0000y');
+    const body = JSON.stringify(row);
+    expect(Buffer.byteLength(body)).toBeLessThan(2 * 1024 * 1024);
+    expect(body).not.toMatch(/\\u0000|\\ud[89ab]/i);
+    expect(row.description).toBe('xy');
+    expect(storableText('ab\u0000 \uD83D 😀 \uDE00')).toBe('ab \uFFFD 😀 \uFFFD');
+  });
 
   it('logs the feedback first, so the row’s report ends with that very entry', () => {
     const { s } = service(async () => true);
     const row = s.prepare('UI显示', '按钮看不清 13812345678');
-    expect(row).toEqual({ category: 'UI显示', description: '按钮看不清 13812345678', version: 'v1.1.0-beta.1', log_text: expect.any(String), created_at: '2026-03-05T08:07:03.456' });
+    expect(row).toEqual({ category: 'UI显示', description: '按钮看不清 1**********', version: 'v1.1.0-beta.1', log_text: expect.any(String), created_at: '2026-03-05T08:07:03.456' });
     expect(row.log_text.endsWith('[08:07:03] [INFO ] [反馈] UI显示 — 按钮看不清 1**********\n')).toBe(true);
     expect(row.log_text).toBe(s.report());
   });

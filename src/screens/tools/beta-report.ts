@@ -1,5 +1,5 @@
 import type { RunLogEntry } from '../../core/run-log';
-import { maskSecrets } from '../../core/run-log';
+import { maskPhoneNumbers, maskPrivate, maskSecrets } from '../../core/run-log';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -26,6 +26,18 @@ export function maskKnownValues(text: string, values: readonly string[]): string
   return out;
 }
 
+const LONE_SURROGATE_RE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The database refuses NUL characters and halves of a character pair in a text; a report holding one would never go. */
+export function storableText(text: string): string {
+  return text.replaceAll('\u0000', '').replace(LONE_SURROGATE_RE, '\uFFFD');
+}
+
+/** The tester's own words, masked as the run log masks its details and without the phone's own secrets. */
+export function maskDescription(text: string, secrets: readonly string[]): string {
+  return storableText(maskKnownValues(maskPrivate(text), secrets));
+}
+
 export interface BetaReportInput {
   now: Date;
   counters: Readonly<Record<string, number>>;
@@ -36,10 +48,11 @@ export interface BetaReportInput {
 
 /**
  * The plain-text test report: the usage counters by count and the whole run log, oldest first. Messages pass the
- * run log's credential mask (only details are masked when logged), and every text loses the phone's own secrets.
+ * run log's mask of mobile numbers and credentials (only details are masked when logged), and every text loses the
+ * phone's own secrets.
  */
 export function buildBetaTestReport({ now, counters, entries, secrets }: BetaReportInput): string {
-  const clean = (text: string) => maskKnownValues(maskSecrets(text), secrets);
+  const clean = (text: string) => maskKnownValues(maskSecrets(maskPhoneNumbers(text)), secrets);
   const lines = ['=== 青禾颐家 内测报告 ===', `导出时间: ${reportTime(now)}`, '', '--- 行为统计 ---'];
   const counted = Object.entries(counters).sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
   if (counted.length === 0) lines.push('暂无统计');
@@ -50,5 +63,5 @@ export function buildBetaTestReport({ now, counters, entries, secrets }: BetaRep
     const head = `[${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}] [${e.level.toUpperCase().padEnd(5, ' ')}] [${e.tag}] ${clean(e.message)}`;
     lines.push(e.details === undefined ? head : `${head} — ${clean(e.details)}`);
   }
-  return lines.map((l) => `${l}\n`).join('');
+  return storableText(lines.map((l) => `${l}\n`).join(''));
 }
