@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { createHash } from 'node:crypto';
+import { pbkdf2Sync } from 'node:crypto';
 import WebSocket from 'ws';
 import { startAppServer } from '../server/app-server';
 import { expectAccessible, launchBrowser, newPhone, openRoute, readPref, registerPhone, startStack, storedUser, type Stack } from './harness';
@@ -90,7 +90,7 @@ it('the developer identity, with its password, opens the panel, the feedback of 
       supabaseAnonKey: stack.backend.anonKey,
       gatewayBaseUrl: stack.gateway.url,
       developerUsername: 'dev01',
-      developerPasswordSha256: createHash('sha256').update('e2e-secret').digest('hex'),
+      developerPasswordPbkdf2: `${'a1'.repeat(16)}:600000:${pbkdf2Sync('e2e-secret', Buffer.from('a1'.repeat(16), 'hex'), 600_000, 32, 'sha256').toString('hex')}`,
     },
   });
   const context = await newPhone(browser);

@@ -417,7 +417,8 @@ export function buildServices(platform: Platform, options: BuildOptions) {
           identity: () => settings.get(),
           secrets: () => {
             const s = settings.get();
-            return [auth.currentUser?.familyKey ?? '', family.familyKey ?? '', s.supabaseAnonKey, s.jpushAppKey, s.developerPasswordSha256];
+            const passwordKey = [s.developerPasswordPbkdf2, ...s.developerPasswordPbkdf2.split(':').filter((part) => part.length >= 16)];
+            return [auth.currentUser?.familyKey ?? '', family.familyKey ?? '', s.supabaseAnonKey, s.jpushAppKey, ...passwordKey];
           },
         }),
       (e: unknown) => {

@@ -10,11 +10,12 @@ describe('deployment settings', () => {
     expect(merged.gatewayBaseUrl).toBe(base.gatewayBaseUrl);
   });
 
-  it('has no developer identity unless the host names one; a digest is kept in lower case', () => {
+  it('has no developer identity unless the host names one', () => {
     const base = deploymentSettingsFromBuild();
-    expect([base.developerUsername, base.developerPasswordSha256]).toEqual(['', '']);
-    const merged = mergeSettings(base, { developerUsername: ' dev ', developerPasswordSha256: 'AB12' });
-    expect([merged.developerUsername, merged.developerPasswordSha256]).toEqual(['dev', 'ab12']);
+    expect([base.developerUsername, base.developerPasswordPbkdf2]).toEqual(['', '']);
+    const merged = mergeSettings(base, { developerUsername: ' dev ', developerPasswordPbkdf2: ' 00ff:600000:AB12 ' });
+    expect([merged.developerUsername, merged.developerPasswordPbkdf2]).toEqual(['dev', '00ff:600000:AB12']);
     expect(mergeSettings(base, { developerUsername: 7 }).developerUsername).toBe('');
+    expect(mergeSettings(base, { developerPasswordSha256: 'ab12' } as never).developerPasswordPbkdf2).toBe('');
   });
 });

@@ -11,12 +11,12 @@ export interface DeploymentSettings {
   jpushChannel: string;
   trtcSdkAppId: number;
   /**
-   * The developer identity that opens the developer pages: a user name and the SHA-256 (hex) of its password.
-   * Empty by default, which keeps those pages closed to everybody. Whatever these settings carry reaches every
-   * phone that loads the app, hence the digest in place of the password.
+   * The developer identity that opens the developer pages: a user name and a PBKDF2-SHA256 key of its password
+   * (`salt:iterations:key`, hex). Empty by default, which keeps those pages closed to everybody. Whatever these
+   * settings carry reaches every phone that loads the app, hence a salted, slow key in place of the password.
    */
   developerUsername: string;
-  developerPasswordSha256: string;
+  developerPasswordPbkdf2: string;
   iceServers: RTCIceServer[];
   /** How long an unanswered call rings before it counts as missed. */
   callNoAnswerSeconds: number;
@@ -58,7 +58,7 @@ export function deploymentSettingsFromBuild(): DeploymentSettings {
     jpushChannel: env.VITE_JPUSH_CHANNEL || 'developer-default',
     trtcSdkAppId: Number(env.VITE_TRTC_SDK_APP_ID || 1400000001),
     developerUsername: String(env.VITE_DEVELOPER_USERNAME || '').trim(),
-    developerPasswordSha256: String(env.VITE_DEVELOPER_PASSWORD_SHA256 || '').trim().toLowerCase(),
+    developerPasswordPbkdf2: String(env.VITE_DEVELOPER_PASSWORD_PBKDF2 || '').trim(),
     iceServers: [],
     callNoAnswerSeconds: 45,
     downloadUrl: env.VITE_DOWNLOAD_URL || `${originOfPage()}/download`,
@@ -100,7 +100,7 @@ export function mergeSettings(base: DeploymentSettings, extra: Partial<Record<ke
     if (Number.isFinite(n) && n > 0) out.trtcSdkAppId = n;
   }
   if (typeof extra.developerUsername === 'string') out.developerUsername = extra.developerUsername.trim();
-  if (typeof extra.developerPasswordSha256 === 'string') out.developerPasswordSha256 = extra.developerPasswordSha256.trim().toLowerCase();
+  if (typeof extra.developerPasswordPbkdf2 === 'string') out.developerPasswordPbkdf2 = extra.developerPasswordPbkdf2.trim();
   if (Array.isArray(extra.iceServers)) out.iceServers = extra.iceServers as RTCIceServer[];
   if (typeof extra.downloadUrl === 'string' && /^https?:\/\//.test(extra.downloadUrl)) out.downloadUrl = extra.downloadUrl;
   if (typeof extra.mirrorLogToConsole === 'boolean') out.mirrorLogToConsole = extra.mirrorLogToConsole;

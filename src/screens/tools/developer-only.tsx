@@ -58,7 +58,7 @@ function PasswordPrompt({ gate, onOpen }: { gate: DeveloperGate; onOpen: () => v
           slotProps={{ htmlInput: { style: { fontSize: 20 } } }}
         />
         <Button type="submit" variant="contained" disabled={checking || password === ''} sx={{ minHeight: 56, fontSize: 20, fontWeight: 800 }}>
-          验证
+          {checking ? '验证中...' : '验证'}
         </Button>
         {refused && (
           <Typography role="alert" sx={{ fontSize: 24, color: C.red, textAlign: 'center' }}>

@@ -1,13 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sha256Hex } from './developer-identity';
 import { FeedbackDeveloperPage, FeedbackPage, feedbackTime, isOwnEntry } from './feedback-page';
 import { ALL_FEEDBACK_KEY } from './feedback-store';
-import { showRoute, toolsFixture, user } from './tools-fakes';
+import { passwordKeySetting, showRoute, toolsFixture, user } from './tools-fakes';
 
 let digest = '';
-beforeAll(async () => {
-  digest = await sha256Hex('pw');
+beforeAll(() => {
+  digest = passwordKeySetting('pw');
 });
 
 const items = () => screen.getAllByRole('listitem');
@@ -72,7 +71,7 @@ describe('the feedback page', () => {
   });
 
   it('the developer view lists everyone’s entries with the author and marks one resolved', async () => {
-    const f = toolsFixture({ user: user('u1', 'dev'), identity: { developerUsername: 'dev', developerPasswordSha256: digest } });
+    const f = toolsFixture({ user: user('u1', 'dev'), identity: { developerUsername: 'dev', developerPasswordPbkdf2: digest } });
     await f.tools.developerGate.unlock('pw');
     await f.tools.feedback.add('建议', '加大字号', 'u2', '李爷爷');
     showRoute(f.services, '/feedback-dev', { '/feedback-dev': FeedbackDeveloperPage });

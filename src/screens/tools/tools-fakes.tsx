@@ -1,4 +1,5 @@
 /** What the tools' page tests render with: the real stores over memory, fakes for the rest. */
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { render } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { newAppUser, type AppUser } from '../../accounts/app-user';
@@ -16,6 +17,12 @@ import { BetaFeedbackService, type BetaFeedbackRow } from './beta-feedback-servi
 import { DeveloperGate, type DeveloperIdentity } from './developer-identity';
 import { FeedbackStore } from './feedback-store';
 import type { ToolsServices } from './tools-services';
+
+/** The developer's password setting, made as the README's node command makes it. */
+export function passwordKeySetting(password: string, iterations = 600_000): string {
+  const salt = randomBytes(16);
+  return `${salt.toString('hex')}:${iterations}:${pbkdf2Sync(password, salt, iterations, 32, 'sha256').toString('hex')}`;
+}
 
 export const quietLog: Log = { info() {}, warn() {}, error() {} };
 
@@ -42,7 +49,7 @@ export function toolsFixture(opts: { user?: AppUser | null; identity?: Partial<D
   const now = opts.now ?? (() => new Date(2026, 2, 5, 8, 7));
   const preferences = new MemoryPreferenceStore();
   const session = new ValueNotifier<AppUser | null>(opts.user === undefined ? user('u1', '王奶奶') : opts.user);
-  const identity: DeveloperIdentity = { developerUsername: '', developerPasswordSha256: '', ...opts.identity };
+  const identity: DeveloperIdentity = { developerUsername: '', developerPasswordPbkdf2: '', ...opts.identity };
   const runLog = new RunLog(now);
   const usage = new UsageCounters();
   const f: ToolsFixture = {
