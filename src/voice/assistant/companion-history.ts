@@ -3,6 +3,7 @@ import { toLocalIsoString } from '../../core/local-time';
 import type { ChatTurn } from './companion-prompt';
 
 export const SESSION_TITLE = '小禾AI陪伴对话';
+export const HISTORY_ROWS = 1000;
 
 export class CloudUnavailableError extends Error {
   constructor() {
@@ -44,12 +45,25 @@ export class CompanionHistory {
     return { id: String(made.id), created: true };
   }
 
-  /** The stored messages, earliest first; rows without a known role or a text are left out. */
+  /**
+   * The stored messages, earliest first; rows without a known role or a text are left out. A backend answers a read
+   * with at most its most rows (1,000 on a hosted project), so the newest are asked for: a long conversation
+   * shows its latest turns, not its first ones.
+   */
   async loadMessages(sessionId: string): Promise<ChatTurn[]> {
     const client = await this.client();
-    const rows = (rowsOf(
-      await withQueryTimeout(client.from('chat_messages').select('role,content').eq('session_id', sessionId).order('created_at', { ascending: true })),
+    const newest = (rowsOf(
+      await withQueryTimeout(
+        client
+          .from('chat_messages')
+          .select('role,content')
+          .eq('session_id', sessionId)
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false })
+          .limit(HISTORY_ROWS),
+      ),
     ) ?? []) as Row[];
+    const rows = [...newest].reverse();
     const out: ChatTurn[] = [];
     for (const r of rows) {
       if ((r.role === 'user' || r.role === 'assistant') && typeof r.content === 'string') out.push({ role: r.role, content: r.content });
