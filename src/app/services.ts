@@ -49,7 +49,7 @@ import { TencentService } from '../link/push/tencent-service';
 import type { TrtcCallService } from '../link/calls/trtc-call-service';
 import type { Platform } from '../platform/platform';
 import { CloudTts } from '../speech/cloud-tts';
-import { DialectVoicePack } from '../speech/voice-packs/dialect-voice-pack';
+import { DEFAULT_PROFILE_ID, DialectVoicePack } from '../speech/voice-packs/dialect-voice-pack';
 import { SpeechService } from '../speech/speech-service';
 import type { SpeechServices } from '../speech/speech-services';
 import { TencentAsr } from '../speech/tencent-asr';
@@ -137,6 +137,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     },
     log,
     writer,
+    now,
   });
   const voiceProfiles = new VoiceProfileStore({
     files: platform.files,
@@ -396,6 +397,11 @@ export function buildServices(platform: Platform, options: BuildOptions) {
 
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
+  // The family's clips are the signed-in family's: a registration or sign-in hears them at once, a sign-out none.
+  auth.sessionChanged.on(() => {
+    voicePack.profileId = auth.currentUser?.familyKey || DEFAULT_PROFILE_ID;
+    if (auth.currentUser) void voicePack.migrateVoiceProfiles().catch(() => 0);
+  });
   // Another family's plans come in with the next account, and a phone signed in since its start sets its reminders
   // and follows its family's plans from then on.
   auth.sessionChanged.on(() => {
