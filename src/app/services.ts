@@ -49,7 +49,7 @@ import { TencentService } from '../link/push/tencent-service';
 import type { TrtcCallService } from '../link/calls/trtc-call-service';
 import type { Platform } from '../platform/platform';
 import { CloudTts } from '../speech/cloud-tts';
-import { DialectVoicePack } from '../speech/voice-packs/dialect-voice-pack';
+import { DEFAULT_PROFILE_ID, DialectVoicePack } from '../speech/voice-packs/dialect-voice-pack';
 import { SpeechService } from '../speech/speech-service';
 import type { SpeechServices } from '../speech/speech-services';
 import { TencentAsr } from '../speech/tencent-asr';
@@ -137,6 +137,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     },
     log,
     writer,
+    now,
   });
   const voiceProfiles = new VoiceProfileStore({
     files: platform.files,
@@ -175,7 +176,11 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     now,
     // The push service's router, built below: call notices to it, every other tap back to the scheduler.
     tapRouter: (payload) => push.onNotificationTap(payload),
-    openRoute: (route) => void navigatorKey.currentState?.push(route),
+    // A reminder due while its page is on top (and then its notice tapped) opens it once.
+    openRoute: (route) => {
+      const nav = navigatorKey.currentState;
+      if (nav && nav.currentRoute !== route) void nav.push(route);
+    },
   });
   const audioFeatures = new AudioFeatureService({
     pcm: platform.pcm,
@@ -352,7 +357,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
           now: today,
           currentUser,
           scope: () => scopes.current,
-          rows: backendMedicineRows(backend.handle),
+          rows: backendMedicineRows(backend.handle, stream),
           trackActivity: (event, detail) => activity.track(event, detail),
           announcePhrase: (key, params) => speech.announcePhrase(key, params),
           reminders,
@@ -392,10 +397,16 @@ export function buildServices(platform: Platform, options: BuildOptions) {
 
   // What follows the signed-in user outside the services themselves.
   auth.sessionChanged.on(() => void push.rebind());
-  // Another family's plans come in with the next account, and a phone signed in since its start sets its reminders.
+  // The family's clips are the signed-in family's: a registration or sign-in hears them at once, a sign-out none.
+  auth.sessionChanged.on(() => {
+    voicePack.profileId = auth.currentUser?.familyKey || DEFAULT_PROFILE_ID;
+    if (auth.currentUser) void voicePack.migrateVoiceProfiles().catch(() => 0);
+  });
+  // Another family's plans come in with the next account, and a phone signed in since its start sets its reminders
+  // and follows its family's plans from then on.
   auth.sessionChanged.on(() => {
     if (medicine.plans.get()) void medicine.refreshPlansFromCloud();
-    else if (auth.currentUser) void medicine.armRemindersAtStart().catch((e: unknown) => log.warn('吃药', '吃药提醒设置失败', errorText(e)));
+    if (auth.currentUser) void medicine.armRemindersAtStart().catch((e: unknown) => log.warn('吃药', '吃药提醒设置失败', errorText(e)));
   });
   push.incomingCallHandler = incomingCallNotice;
   push.otherTapHandler = (payload) => reminders.onNotificationTap(payload);

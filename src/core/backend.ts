@@ -39,9 +39,11 @@ export interface RowStream {
   /**
    * The first emission holds what the first read found, newest first (nothing without a read); each later one
    * the rows that came or changed since, which the reader merges by primary key. Every join after a lost
-   * connection emits what it read anew, possibly nothing. Gives the cancel, which leaves the channel.
+   * connection emits what it read anew, possibly nothing. `onGone` hears each row of the family deleted while the
+   * stream is joined (with what the backend tells of it: at least its primary key). Gives the cancel, which leaves
+   * the channel.
    */
-  listen(onRows: (rows: Row[]) => void, onError?: (e: unknown) => void): () => void;
+  listen(onRows: (rows: Row[]) => void, onError?: (e: unknown) => void, onGone?: (old: Row) => void): () => void;
 }
 
 export interface BackendSettings {
@@ -146,12 +148,12 @@ export function lazyStreamWhereFamilyKey(
   load: () => Promise<AccessLayerModule>,
 ): RowStream {
   return {
-    listen(onRows, onError) {
+    listen(onRows, onError, onGone) {
       let cancel: (() => void) | null = null;
       let cancelled = false;
       void load().then(
         ({ streamWhereFamilyKey }) => {
-          if (!cancelled) cancel = streamWhereFamilyKey(client, source, familyKey).listen(onRows, onError);
+          if (!cancelled) cancel = streamWhereFamilyKey(client, source, familyKey).listen(onRows, onError, onGone);
         },
         (e: unknown) => {
           if (!cancelled) onError?.(e);

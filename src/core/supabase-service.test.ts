@@ -171,6 +171,23 @@ describe('against the local backend', () => {
       changesOnly.cancel();
     });
 
+    it('tells a reader that asks of the family\'s rows deleted, and of no other family\'s', async () => {
+      const gone: Row[] = [];
+      const joined: Row[][] = [];
+      const cancel = streamWhereFamilyKey(s.client!, { table: 'push_queue', primaryKey: ['id'], read: false }, '1234').listen(
+        (rows) => joined.push(rows),
+        undefined,
+        (old) => gone.push(old),
+      );
+      await vi.waitFor(() => expect(joined).toHaveLength(1));
+      const { data: ours } = await sb.from('push_queue').insert({ family_key: '1234', title: 'ours' }).select().single();
+      await sb.from('push_queue').insert({ family_key: '5678', title: 'theirs' });
+      await sb.from('push_queue').delete().eq('family_key', '5678');
+      await sb.from('push_queue').delete().eq('id', ours.id);
+      await vi.waitFor(() => expect(gone.map((r) => r.id)).toEqual([ours.id]));
+      cancel();
+    });
+
     it('reports a stream that cannot be set up to its listener', async () => {
       const errors: unknown[] = [];
       const cancel = streamWhereFamilyKey(s.client!, { table: 'no_such_table', primaryKey: ['id'] }, '1234').listen(

@@ -88,7 +88,7 @@ type Change = { eventType: string; new: Row; old: Row };
 
 export function streamWhereFamilyKey(client: SupabaseClient, source: RealtimeTable, familyKey: string): RowStream {
   return {
-    listen(onRows, onError) {
+    listen(onRows, onError, onGone) {
       const col = source.orderBy;
       const insertOnly = source.insertOnly === true && col !== undefined;
       // What a re-join compares its read with: the newest order value for a table that only grows, else each row.
@@ -152,8 +152,9 @@ export function streamWhereFamilyKey(client: SupabaseClient, source: RealtimeTab
       const channel: RealtimeChannel = client.channel(`${source.table}:${familyKey}:${++channelSeq}`);
       channel
         .on('postgres_changes' as never, { event: '*', schema: 'public', table: source.table, filter: `family_key=eq.${familyKey}` }, (p: Change) => {
+          // Readers keep what they were given: a row gone from the table stays with them, unless they ask to hear of it.
+          if (p.eventType === 'DELETE' && onGone && !cancelled && ours(p.old)) onGone(p.old);
           if (pending) pending.push(p);
-          // Readers keep what they were given: a row gone from the table stays with them.
           else if (p.eventType !== 'DELETE' && ours(p.new)) {
             note(p.new);
             emit([p.new]);

@@ -103,4 +103,21 @@ describe('browser daily notifications', () => {
     await vi.advanceTimersByTimeAsync(86_400_000);
     expect(FakeNotification.made).toHaveLength(2);
   });
+
+  it.each([
+    ['on screen', 'visible', ['p7']],
+    ['put away', 'hidden', []],
+  ])('tells the app of a notice falling due while it is %s', async (_case, visibility, heard) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.UTC(2026, 2, 6, 23, 59));
+    const win = Object.assign(browserWindow(), { localStorage, document: { visibilityState: visibility } });
+    const facility = createBrowserLocalNotifications({ win });
+    const due: (string | null)[] = [];
+    facility.onDailyDue((p) => due.push(p));
+    await facility.initialize({ androidIcon: '', onTap: () => {} });
+    await facility.scheduleDaily(notice(7, 'p7'), { hour: 8, minute: 0, zone: 'Asia/Shanghai' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeNotification.made.map((n) => n.title)).toEqual(['t7']);
+    expect(due).toEqual(heard);
+  });
 });

@@ -52,6 +52,18 @@ export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = {
   let launch = takeLaunchPayload(win);
   const dailyTimers = new Map<number, ReturnType<typeof setTimeout>>();
   let dailyArmed = false;
+  const dueListeners = new Set<(payload: string | null) => void>();
+
+  function tellDue(payload: string | null): void {
+    if (win.document?.visibilityState === 'hidden') return;
+    for (const l of [...dueListeners]) {
+      try {
+        l(payload);
+      } catch (e) {
+        env.report?.('定时通知处理失败', String(e));
+      }
+    }
+  }
 
   function readDaily(): DailyEntry[] {
     try {
@@ -88,6 +100,7 @@ export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = {
       setTimeout(() => {
         dailyTimers.delete(id);
         void facility.show(entry.notification).catch((e: unknown) => env.report?.('定时通知显示失败', String(e)));
+        tellDue(entry.notification.payload ?? null);
         if (readDaily().some((e) => e.notification.id === id)) arm(entry);
       }, Math.max(0, due - Date.now())),
     );
@@ -218,6 +231,13 @@ export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = {
       try {
         for (const notice of await reg.getNotifications({ tag: tagOf(id) })) notice.close();
       } catch {}
+    },
+
+    onDailyDue(listener) {
+      dueListeners.add(listener);
+      return () => {
+        dueListeners.delete(listener);
+      };
     },
   };
   return facility;

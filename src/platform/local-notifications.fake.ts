@@ -64,6 +64,23 @@ export class FakeLocalNotifications implements LocalNotificationsPlatform {
     this.standing.delete(id);
   }
 
+  private readonly dueListeners = new Set<(payload: string | null) => void>();
+
+  onDailyDue(listener: (payload: string | null) => void): () => void {
+    this.dueListeners.add(listener);
+    return () => {
+      this.dueListeners.delete(listener);
+    };
+  }
+
+  /** The daily notice of this id falls due with the app on screen: shown, and heard by the app. */
+  fallDue(id: number): void {
+    const entry = this.daily.get(id);
+    if (!entry) return;
+    void this.show(entry.notification);
+    for (const l of [...this.dueListeners]) l(entry.notification.payload ?? null);
+  }
+
   /** The user taps a notice with this payload. */
   tap(payload: string | null): void {
     this.tapHandler?.(payload);

@@ -74,4 +74,9 @@ export interface LocalNotificationsPlatform {
   scheduleDaily(notification: LocalNotification, at: DailyTime): Promise<void>;
   /** Takes a standing notice away and ends its daily schedule. */
   cancel(id: number): Promise<void>;
+  /**
+   * Hears each daily notice as it falls due while the app is on screen (beside the notice itself), with its
+   * payload; gives the unsubscribe.
+   */
+  onDailyDue(listener: (payload: string | null) => void): () => void;
 }

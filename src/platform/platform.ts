@@ -117,6 +117,17 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
     show: async (n) => (await notificationsModule()).show(n),
     scheduleDaily: async (n, at) => (await notificationsModule()).scheduleDaily(n, at),
     cancel: async (id) => (await notificationsModule()).cancel(id),
+    onDailyDue: (listener) => {
+      let off: (() => void) | null = null;
+      let gone = false;
+      void notificationsModule().then((m) => {
+        if (!gone) off = m.onDailyDue(listener);
+      });
+      return () => {
+        gone = true;
+        off?.();
+      };
+    },
   };
   // The push socket's code loads after the first screen; calls made before it arrives run in their order once it has.
   const vendorModule = lazy(() =>

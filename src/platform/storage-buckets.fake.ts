@@ -9,7 +9,7 @@ export class MemoryBuckets implements StorageBuckets {
   async download(bucket: string, name: string) {
     this.calls.push(`download ${bucket}/${name}`);
     const bytes = this.objects.get(`${bucket}/${name}`);
-    if (!bytes) throw new Error('Object not found');
+    if (!bytes) throw Object.assign(new Error('Object not found'), { status: 404, statusCode: '404' });
     return new Uint8Array(bytes);
   }
   async upload(bucket: string, name: string, bytes: Uint8Array, { upsert }: { contentType: string; upsert: boolean }) {

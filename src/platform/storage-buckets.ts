@@ -6,3 +6,10 @@ export interface StorageBuckets {
   upload(bucket: string, name: string, bytes: Uint8Array, options: { contentType: string; upsert: boolean }): Promise<void>;
   remove(bucket: string, names: string[]): Promise<void>;
 }
+
+/** Whether a download's error says the object is not there (a 404 of the service), not that the service failed. */
+export function isMissingObject(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const o = e as { status?: unknown; statusCode?: unknown };
+  return o.status === 404 || o.statusCode === '404' || o.statusCode === 404;
+}

@@ -11,6 +11,14 @@ export interface AlertRowsStore {
   listByFamily(familyKey: string, limit: number): Promise<Row[] | null>;
   /** Sets `handled`; false when the backend is not ready or no row matched. */
   markHandled(match: AlertRowMatch): Promise<boolean>;
+  /** Sets `detail`; false when the backend is not ready or no row matched. */
+  setDetail(match: AlertRowMatch, detail: string): Promise<boolean>;
+}
+
+function matching<Q extends { eq(column: string, value: unknown): Q }>(query: Q, match: AlertRowMatch): Q {
+  return 'id' in match
+    ? query.eq('id', match.id)
+    : query.eq('family_key', match.familyKey).eq('user_id', match.userId).eq('created_at', match.createdAt).eq('alert_type', match.alertType);
 }
 
 export function backendAlertRows(source: BackendSource): AlertRowsStore {
@@ -30,11 +38,14 @@ export function backendAlertRows(source: BackendSource): AlertRowsStore {
     async markHandled(match) {
       const client = await readyClient(source);
       if (!client) return false;
-      let query = client.from('emergency_alerts').update({ handled: true });
-      query =
-        'id' in match
-          ? query.eq('id', match.id)
-          : query.eq('family_key', match.familyKey).eq('user_id', match.userId).eq('created_at', match.createdAt).eq('alert_type', match.alertType);
+      const query = matching(client.from('emergency_alerts').update({ handled: true }), match);
+      const rows = rowsOf(await withQueryTimeout(query.select('id'))) as Row[] | null;
+      return (rows ?? []).length > 0;
+    },
+    async setDetail(match, detail) {
+      const client = await readyClient(source);
+      if (!client) return false;
+      const query = matching(client.from('emergency_alerts').update({ detail }), match);
       const rows = rowsOf(await withQueryTimeout(query.select('id'))) as Row[] | null;
       return (rows ?? []).length > 0;
     },

@@ -30,6 +30,12 @@ class MemoryRows implements AlertRowsStore {
     for (const r of hit) r.handled = true;
     return hit.length > 0;
   }
+  async setDetail(m: AlertRowMatch, detail: string) {
+    if (!this.ready || 'id' in m) return false;
+    const hit = this.rows.filter((r) => r.family_key === m.familyKey && r.user_id === m.userId && r.created_at === m.createdAt && r.alert_type === m.alertType);
+    for (const r of hit) r.detail = detail;
+    return hit.length > 0;
+  }
 }
 
 function setup(opts: { chat?: (t: string) => Promise<boolean>; user?: { id: string; displayName: string; familyKey: string } | null } = {}) {
@@ -58,6 +64,14 @@ function setup(opts: { chat?: (t: string) => Promise<boolean>; user?: { id: stri
 }
 
 describe('the alert store', () => {
+  it('a position found after the alert goes into its entry here and into its row in the family\'s backend', async () => {
+    const t = setup();
+    const raised = await t.service.sendAlert('发出紧急求助信号！请立即联系确认情况', 'e1', '王奶奶', 'SOS求助');
+    expect(await t.service.addPosition(raised, '发出紧急求助！位置：(31.2304, 121.4737)')).toBe(true);
+    expect(t.rows.rows.map((r) => r.detail)).toEqual(['发出紧急求助！位置：(31.2304, 121.4737)']);
+    expect((await t.service.loadAlerts()).map((a) => a.detail)).toEqual(['发出紧急求助！位置：(31.2304, 121.4737)']);
+  });
+
   it('keeps the newest 100, the new alert first', async () => {
     const { service, preferences } = setup();
     const old = Array.from({ length: 100 }, (_, i) => encodeAlert(newAlert({ type: 'SOS求助', detail: `d${i}`, fromName: 'x', fromId: 'x' }, new Date(2026, 0, 1, 0, i))));

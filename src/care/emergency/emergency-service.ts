@@ -165,6 +165,43 @@ export class EmergencyService {
     }
   }
 
+  /**
+   * An alert raised without a position gets the one found after it: the detail of this phone's entry, and of the
+   * family's row once that is written. True when the row took it.
+   */
+  async addPosition(raised: RaisedAlert, detail: string): Promise<boolean> {
+    const { alert } = raised;
+    if (raised.stored) {
+      try {
+        await this.d.writer.run(EMERGENCY_ALERTS_KEY, async () => {
+          const texts = (await this.d.preferences.getStringList(EMERGENCY_ALERTS_KEY)) ?? [];
+          const now = this.d.now();
+          const at = texts.findIndex((t) => {
+            try {
+              return decodeAlert(t, now).id === alert.id;
+            } catch {
+              return false;
+            }
+          });
+          if (at < 0) return;
+          const next = [...texts];
+          next[at] = encodeAlert({ ...decodeAlert(texts[at], now), detail });
+          await this.d.preferences.setStringList(EMERGENCY_ALERTS_KEY, next);
+        });
+      } catch (e) {
+        this.d.log.warn(TAG, '本机求助位置保存失败', errorText(e));
+      }
+    }
+    const familyKey = this.d.currentUser()?.familyKey ?? '';
+    if (!familyKey || !(await raised.uploaded)) return false;
+    try {
+      return await this.d.rows.setDetail({ familyKey, userId: alert.fromId, createdAt: toLocalIsoString(alert.time), alertType: alert.type }, detail);
+    } catch (e) {
+      this.d.log.warn(TAG, '云端求助位置更新失败', errorText(e));
+      return false;
+    }
+  }
+
   /** This phone's alerts, newest first; an entry that cannot be read is left out and logged. */
   async loadAlerts(): Promise<EmergencyAlert[]> {
     const texts = (await this.d.preferences.getStringList(EMERGENCY_ALERTS_KEY)) ?? [];

@@ -17,6 +17,7 @@ function flow(opts: { fix?: LocationRecord | null; chatPosted?: boolean; queued?
   const details: string[] = [];
   const chat: string[] = [];
   const spoken: string[] = [];
+  const positions: string[] = [];
   let counted = 0;
   const sos = new SosFlow({
     emergency: {
@@ -30,6 +31,7 @@ function flow(opts: { fix?: LocationRecord | null; chatPosted?: boolean; queued?
           uploaded: Promise.resolve(true),
         };
       },
+      addPosition: async (_raised, detail) => (positions.push(detail), true),
     },
     location: { getLocationRecord: async () => (opts.fix === undefined ? here : opts.fix) },
     announcePhrase: async (key, params) => (spoken.push(params?.address ? `${key}:${params.address}` : key), true),
@@ -52,7 +54,7 @@ function flow(opts: { fix?: LocationRecord | null; chatPosted?: boolean; queued?
     delivered: (r: boolean) => (seen.delivered = r),
     finished: (o: SosOutcome) => (seen.finished = o),
   };
-  return { sos, ui, seen, notifications, details, chat, spoken, counted: () => counted };
+  return { sos, ui, seen, notifications, details, chat, spoken, positions, counted: () => counted };
 }
 
 describe('the SOS flow', () => {
@@ -61,7 +63,13 @@ describe('the SOS flow', () => {
     const outcome = await f.sos.raise({ location: null, voiceNote: false, contacts }, f.ui);
     expect(f.details).toEqual(['发出紧急求助信号！请立即联系确认情况']);
     expect(f.spoken).toEqual(['sos_with_location:文三路100号']);
-    expect(f.chat).toEqual(['🚨 SOS紧急求助！儿子（李明）请立即确认情况。位置：文三路100号', '🚨 SOS紧急求助！（李芳）请立即确认情况。位置：文三路100号']);
+    // The family hears the position once in its chat, and the alert's row takes it, contacts or none.
+    expect(f.chat).toEqual([
+      '📍 王奶奶发出的SOS求助，位置：文三路100号',
+      '🚨 SOS紧急求助！儿子（李明）请立即确认情况。位置：文三路100号',
+      '🚨 SOS紧急求助！（李芳）请立即确认情况。位置：文三路100号',
+    ]);
+    expect(f.positions).toEqual(['发出紧急求助！位置：文三路100号']);
     expect(f.notifications.shown.map((n) => [n.id, n.body, n.details.channelId])).toEqual([
       [sosNoticeId('李明'), '儿子 李明 请立即确认老人安全！位置：文三路100号', 'emergency_sos'],
       [sosNoticeId('李芳'), ' 李芳 请立即确认老人安全！位置：文三路100号', 'emergency_sos'],
@@ -79,11 +87,22 @@ describe('the SOS flow', () => {
     expect(f.chat[0]).toMatch(/位置：文三路100号$/);
   });
 
-  it('with no position at all, the contact texts say it is still being found', async () => {
+  it('with no position at all, the contact texts say none could be found, and no position line follows', async () => {
     const f = flow({ fix: null });
     await f.sos.raise({ location: null, voiceNote: false, contacts: contacts.slice(0, 1) }, f.ui);
     expect(f.spoken).toEqual(['sos_no_location']);
-    expect(f.chat[0]).toMatch(/位置：定位中\.\.\.$/);
+    expect(f.chat).toEqual(['🚨 SOS紧急求助！儿子（李明）请立即确认情况。位置：未能获取']);
+    expect(f.notifications.shown[0].body).toBe('儿子 李明 请立即确认老人安全！位置：未能获取');
+    expect(f.positions).toEqual([]);
+  });
+
+  it('a position known before the press needs no later line, and no contacts still gives the family the fix', async () => {
+    const before = flow();
+    await before.sos.raise({ location: here, voiceNote: false, contacts: [] }, before.ui);
+    expect([before.chat, before.positions]).toEqual([[], []]);
+    const atOnce = flow();
+    await atOnce.sos.raise({ location: null, voiceNote: false, contacts: [] }, atOnce.ui);
+    expect(atOnce.chat).toEqual(['📍 王奶奶发出的SOS求助，位置：文三路100号']);
   });
 
   it('two contacts of one name share one notice', () => {

@@ -36,8 +36,14 @@ export function sosNoticeId(contactName: string): number {
   return stableHash31(`sos_${stableHash31(contactName)}`);
 }
 
+/** The position as the contact texts carry it; they are written after the fix was tried, so none means none found. */
 export function locationText(location: LocationRecord | null): string {
-  return location ? `位置：${location.address}` : '位置：定位中...';
+  return location ? `位置：${location.address}` : '位置：未能获取';
+}
+
+/** The family chat's line with the position that came back after an alert raised without one. */
+export function positionChatLine(fromName: string, locText: string): string {
+  return `📍 ${fromName}发出的SOS求助，${locText}`;
 }
 
 export function sosDetail(location: LocationRecord | null): string {
@@ -68,7 +74,7 @@ export interface SosOutcome {
 }
 
 export interface SosFlowDeps {
-  emergency: Pick<EmergencyService, 'sendAlert'>;
+  emergency: Pick<EmergencyService, 'sendAlert' | 'addPosition'>;
   location: Pick<LocationService, 'getLocationRecord'>;
   announcePhrase: (key: string, params?: Record<string, string>) => Promise<boolean>;
   notifications: () => LocalNotificationsPlatform;
@@ -100,12 +106,19 @@ export class SosFlow {
     d.trackActivity('SOS求助');
     void d.countEmergency();
     const user = d.currentUser();
-    const raised = await d.emergency.sendAlert(sosDetail(input.location), user?.id ?? '', user?.displayName || '长辈', SOS_TYPE);
+    const fromName = user?.displayName || '长辈';
+    const raised = await d.emergency.sendAlert(sosDetail(input.location), user?.id ?? '', fromName, SOS_TYPE);
     ui.sent();
 
     const fresh = await d.location.getLocationRecord();
     const location = fresh ?? input.location;
     if (fresh) ui.located(fresh);
+    // Raised before any position was known (pressed at once): the family hears where as soon as the fix is in,
+    // in its chat and on the alert's row, whether or not this phone holds any contacts.
+    if (fresh && !input.location) {
+      void this.within(d.postSystemMessage(positionChatLine(fromName, locationText(fresh))), false);
+      void d.emergency.addPosition(raised, sosDetail(fresh)).catch((e: unknown) => d.log.warn(TAG, '求助位置未能写入', errorText(e)));
+    }
     void d.announcePhrase(location ? 'sos_with_location' : 'sos_no_location', location ? { address: location.address } : undefined);
     if (input.voiceNote) void d.announcePhrase('emergency_voice_saved');
 

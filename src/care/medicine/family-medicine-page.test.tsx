@@ -22,6 +22,7 @@ const offline: MedicineRowsStore = {
   upsertPlan: async () => false,
   deletePlan: async () => false,
   insertRecord: async () => false,
+  watchPlans: async () => null,
 };
 
 const plan = (id: string, time: string, name = `药${id}`, enabled = true): MedicinePlan => ({ id, name, dosage: '1片', time, usage: '饭后', note: '', enabled });

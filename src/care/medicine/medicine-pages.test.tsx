@@ -34,6 +34,9 @@ class IdleMedicineRows implements MedicineRowsStore {
     this.records.push(row);
     return true;
   }
+  async watchPlans() {
+    return null;
+  }
 }
 
 /** The shared recorder as the page sees it: the stop writes the planned file unless told not to. */

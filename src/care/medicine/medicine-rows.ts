@@ -1,4 +1,5 @@
-import { readyClient, rowsOf, withQueryTimeout, type BackendSource, type Row } from '../../core/backend';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { readyClient, rowsOf, withQueryTimeout, type BackendSource, type RealtimeTable, type Row, type RowStream } from '../../core/backend';
 
 /** The family's rows of `medicines` and the dose rows of `medicine_records`; none / false when the backend is not ready. */
 export interface MedicineRowsStore {
@@ -7,9 +8,20 @@ export interface MedicineRowsStore {
   upsertPlan(row: Row): Promise<boolean>;
   deletePlan(familyKey: string, rowId: number): Promise<boolean>;
   insertRecord(row: Row): Promise<boolean>;
+  /**
+   * Hears every change of the family's plan rows (added, changed, deleted) and every join of the stream, when the
+   * reader may have missed some; none when the backend is not ready. Gives the cancel.
+   */
+  watchPlans(familyKey: string, onChange: () => void, onError: (e: unknown) => void): Promise<(() => void) | null>;
 }
 
-export function backendMedicineRows(source: BackendSource): MedicineRowsStore {
+/** The plan rows' changes only: the reader lists the rows itself. */
+const PLAN_CHANGES: RealtimeTable = { table: 'medicines', primaryKey: ['family_key', 'id'], read: false };
+
+export function backendMedicineRows(
+  source: BackendSource,
+  stream: (client: SupabaseClient, table: RealtimeTable, familyKey: string) => RowStream,
+): MedicineRowsStore {
   return {
     async listPlans(familyKey) {
       const client = await readyClient(source);
@@ -34,6 +46,11 @@ export function backendMedicineRows(source: BackendSource): MedicineRowsStore {
       if (!client) return false;
       rowsOf(await client.from('medicine_records').insert(row));
       return true;
+    },
+    async watchPlans(familyKey, onChange, onError) {
+      const client = await readyClient(source);
+      if (!client) return null;
+      return stream(client, PLAN_CHANGES, familyKey).listen(onChange, onError, onChange);
     },
   };
 }

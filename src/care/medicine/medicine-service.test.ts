@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../core/backend';
 import { KeyedWriter } from '../../core/keyed-writer';
 import { RunLog } from '../../core/run-log';
-import { newScope } from '../../core/session-scope';
+import { newScope, type SessionScope } from '../../core/session-scope';
 import { MemoryPreferenceStore } from '../../platform/preference-store.fake';
 import {
   encodePlan,
@@ -79,13 +79,28 @@ class MemoryMedicineRows implements MedicineRowsStore {
     this.records.push(row);
     return true;
   }
+  readonly watchers = new Map<string, Set<() => void>>();
+  async watchPlans(familyKey: string, onChange: () => void) {
+    if (!this.ready) return null;
+    const set = this.watchers.get(familyKey) ?? new Set();
+    this.watchers.set(familyKey, set);
+    set.add(onChange);
+    return () => void set.delete(onChange);
+  }
+  /** Another phone of the family changes its rows; the stream tells the followers. */
+  changeElsewhere(familyKey: string, change: (plans: Map<string, Row>) => void): void {
+    change(this.plans);
+    for (const w of [...(this.watchers.get(familyKey) ?? [])]) w();
+  }
 }
 
 const plan = (id: string, time: string, name = `药${id}`, enabled = true): MedicinePlan => ({ id, name, dosage: '1片', time, usage: '', note: '', enabled });
 
 const row = (familyKey: string, id: number, time: string, name: string): Row => ({ id, family_key: familyKey, name, medicine_time: time, enabled: true });
 
-function setup(opts: { preferences?: MemoryPreferenceStore; rows?: MemoryMedicineRows; familyKey?: string; at?: Date; elder?: boolean } = {}) {
+function setup(
+  opts: { preferences?: MemoryPreferenceStore; rows?: MemoryMedicineRows; familyKey?: string; at?: Date; elder?: boolean; scope?: () => SessionScope } = {},
+) {
   const preferences = opts.preferences ?? new MemoryPreferenceStore();
   const rows = opts.rows ?? new MemoryMedicineRows();
   const spoken: Array<[string, Record<string, string> | undefined]> = [];
@@ -99,7 +114,7 @@ function setup(opts: { preferences?: MemoryPreferenceStore; rows?: MemoryMedicin
     log,
     now: () => new Date(clock),
     currentUser: () => ({ id: 'f1', familyKey: opts.familyKey ?? '4821' }),
-    scope: () => newScope(),
+    scope: opts.scope ?? (() => newScope()),
     rows,
     trackActivity: (e, d) => tracked.push(`${e}|${d}`),
     announcePhrase: async (key, params) => void spoken.push([key, params]),
@@ -507,6 +522,39 @@ describe('the reminders each phone sets', () => {
     await next.service.loadPlans();
     await settle();
     expect(next.reminders.daily.size).toBe(0);
+  });
+
+  it('an elder\'s phone follows the family\'s changes as they are made, with no load of its own, until the session ends', async () => {
+    const rows = new MemoryMedicineRows();
+    const session = newScope({ userId: 'e1', familyKey: '4821', familyId: '1' });
+    const t = setup({ rows, elder: true, scope: () => session });
+    await t.service.armRemindersAtStart();
+    rows.changeElsewhere('4821', (p) => p.set('4821|1', row('4821', 1, '08:00', '降压片')));
+    await vi.waitFor(() => expect(t.reminders.ringing('1')).toBe('08:00 降压片'));
+    rows.changeElsewhere('4821', (p) => p.set('4821|1', row('4821', 1, '09:30', '降压片')));
+    await vi.waitFor(() => expect(t.reminders.ringing('1')).toBe('09:30 降压片'));
+    rows.changeElsewhere('4821', (p) => p.set('4821|1', { ...row('4821', 1, '09:30', '降压片'), enabled: false }));
+    await vi.waitFor(() => expect(t.reminders.ringing('1')).toBeNull());
+    rows.changeElsewhere('4821', (p) => p.set('4821|2', row('4821', 2, '12:00', '钙片')));
+    await vi.waitFor(() => expect(t.reminders.ringing('2')).toBe('12:00 钙片'));
+    rows.changeElsewhere('4821', (p) => p.delete('4821|2'));
+    await vi.waitFor(() => expect(t.reminders.ringing('2')).toBeNull());
+    expect(t.service.plans.get()!.map((p) => p.id)).toEqual(['1']);
+    // Another session: the stream of this family is left.
+    session.end();
+    expect(rows.watchers.get('4821')?.size ?? 0).toBe(0);
+  });
+
+  it('a change that comes while a list is on its way is read again after it', async () => {
+    const rows = new MemoryMedicineRows();
+    const t = setup({ rows, elder: true });
+    await t.service.armRemindersAtStart();
+    const release = rows.holdList();
+    const first = t.service.refreshPlansFromCloud();
+    rows.changeElsewhere('4821', (p) => p.set('4821|1', row('4821', 1, '08:00', '降压片')));
+    release();
+    await first;
+    await vi.waitFor(() => expect(t.reminders.ringing('1')).toBe('08:00 降压片'));
   });
 
   it('a reminder that cannot be set is reported to the page that saved the plan', async () => {

@@ -143,6 +143,10 @@ export class MedicineService {
   /** Upserts and deletes of plan rows go one after another, so that an older row never lands after a newer one. */
   private rowWork: Promise<void> = Promise.resolve();
   private uploadQueued: Promise<void> | null = null;
+  /** A refresh asked for by a change that came while one was under way, whose list may predate it. */
+  private refreshQueued: Promise<void> | null = null;
+  /** The family whose plan rows this phone follows, in the session that began it. */
+  private following: { familyKey: string; scope: SessionScope; leave: (() => void) | null } | null = null;
   private readonly reminders: PlanReminders;
 
   constructor(private readonly d: MedicineServiceDeps) {
@@ -466,17 +470,79 @@ export class MedicineService {
   }
 
   /**
-   * At the start of the app: a phone that rings for plans (an elder's, or one that has set reminders) loads them,
-   * so that what changed on the other phones meanwhile reaches its reminders.
+   * At the start of the app and at each sign-in: a phone that rings for plans (an elder's, or one that has set
+   * reminders) loads them, so that what changed on the other phones meanwhile reaches its reminders, and follows
+   * the family's changes from then on.
    */
   async armRemindersAtStart(): Promise<void> {
     if (!this.d.isElderPhone() && !(await this.reminders.holdsAny())) return;
     await this.loadPlans();
+    this.followFamilyPlans();
+  }
+
+  /**
+   * Follows the signed-in family's plan rows while the app runs: each change made on another phone (a plan added,
+   * moved, switched off or deleted) reaches the plans, and so the reminders, within a moment. A later session
+   * (another account, another family, a logout) ends the following.
+   */
+  followFamilyPlans(): void {
+    const user = this.d.currentUser();
+    const scope = this.d.scope();
+    const f = this.following;
+    if (f && f.familyKey === user?.familyKey && f.scope.signal === scope.signal && !scope.signal.aborted) return;
+    this.stopFollowing();
+    if (!user?.familyKey || scope.signal.aborted) return;
+    const following: NonNullable<MedicineService['following']> = { familyKey: user.familyKey, scope, leave: null };
+    this.following = following;
+    scope.signal.addEventListener('abort', () => {
+      if (this.following === following) this.stopFollowing();
+    });
+    void this.d.rows
+      .watchPlans(
+        user.familyKey,
+        () => {
+          if (this.following === following) void this.refreshAfterChange();
+        },
+        (e) => this.d.log.warn(TAG, 'MedicineService: 实时订阅失败 ', errorText(e)),
+      )
+      .then(
+        (leave) => {
+          if (this.following === following) following.leave = leave;
+          else leave?.();
+          // Without a stream (the backend not ready yet) the next session or start asks again.
+          if (!leave && this.following === following) this.following = null;
+        },
+        (e: unknown) => {
+          if (this.following === following) this.following = null;
+          this.d.log.warn(TAG, 'MedicineService: 实时订阅失败 ', errorText(e));
+        },
+      );
+  }
+
+  private stopFollowing(): void {
+    const f = this.following;
+    this.following = null;
+    f?.leave?.();
+  }
+
+  /** A refresh that reads the table after the change it was asked for: a list already on its way may predate it. */
+  private refreshAfterChange(): Promise<void> {
+    if (!this.refreshing) return this.refreshPlansFromCloud();
+    this.refreshQueued ??= this.refreshing
+      .catch(() => undefined)
+      .then(() => {
+        this.refreshQueued = null;
+        return this.refreshPlansFromCloud();
+      });
+    return this.refreshQueued;
   }
 
   /** A plan saved on this phone rings here; true when its reminder is set (or, switched off, cancelled). */
-  armSavedPlan(planId: string): Promise<boolean> {
-    return this.reminders.savedHere(planId);
+  async armSavedPlan(planId: string): Promise<boolean> {
+    const armed = await this.reminders.savedHere(planId);
+    // From now on this phone rings for the plan, so it hears what the other phones change of it.
+    this.followFamilyPlans();
+    return armed;
   }
 
   private async cancelReminder(planId: string): Promise<void> {

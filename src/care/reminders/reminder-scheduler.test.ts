@@ -117,4 +117,16 @@ describe('ReminderScheduler', () => {
     expect(opened).toEqual(routes);
     expect(audio.played.length > 0).toBe(plays);
   });
+
+  it('a reminder falling due with the app on screen opens its page and plays its voice, as a tap would', async () => {
+    const { s, files, audio, opened, notifications } = scheduler();
+    await files.makeDirs(`${files.documentsDir()}/recordings`);
+    await files.write(`${files.documentsDir()}/recordings/p1.m4a`, new Uint8Array([1, 2, 3]));
+    const id = await s.scheduleDailyReminder('p1', '降压片', '08:00', await s.findMedicineVoice('p1'));
+    notifications.fallDue(id!);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(notifications.shown.map((n) => n.title)).toEqual(['💊 降压片']);
+    expect(opened).toEqual(['/medicine-reminder']);
+    expect(audio.played).toHaveLength(1);
+  });
 });

@@ -81,6 +81,7 @@ export class ReminderScheduler {
   private initialised = false;
   timeZone: string | null = null;
   private player: AudioPlayer | null = null;
+  private stopHearingDue: (() => void) | null = null;
 
   constructor(private readonly d: ReminderSchedulerDeps) {}
 
@@ -94,6 +95,7 @@ export class ReminderScheduler {
     const n = this.d.notifications();
     await n.initialize({ androidIcon: '@mipmap/ic_launcher', onTap: (p) => this.d.tapRouter(p) });
     for (const channel of CARE_CHANNELS) await n.createChannel(channel);
+    this.stopHearingDue ??= n.onDailyDue((p) => this.onReminderDue(p));
     this.timeZone = REMINDER_TIME_ZONE;
     this.initialised = true;
     this.d.log.info(TAG, `⏰ ReminderScheduler: 已初始化（时区: ${REMINDER_TIME_ZONE}）`);
@@ -144,10 +146,21 @@ export class ReminderScheduler {
     }
   }
 
+  /** A reminder falls due with the app on screen: it is seen and heard in the app as a tap on its notice would. */
+  onReminderDue(payload: string | null): void {
+    if (!payload) return;
+    this.d.log.info(TAG, `⏰ 提醒到时: payload=${payload}`);
+    this.openPayload(payload);
+  }
+
   /** Every tap that is not a call: a reminder plays its family voice and opens its page; an alert opens the list. */
   onNotificationTap(payload: string | null): void {
     this.d.log.info(TAG, `⏰ 通知被点击: payload=${payload}`);
     if (!payload) return;
+    this.openPayload(payload);
+  }
+
+  private openPayload(payload: string): void {
     if (payload === 'emergency_sos' || ALERT_PUSH_TYPES.has(payload)) {
       this.d.openRoute('/family/emergency');
       return;

@@ -11,14 +11,14 @@ import { PhraseCategory } from '../voice-phrase-catalogue';
 
 const FOLDER = '/documents/dialect_voices/4821';
 
-function setUp(profileId: string | null = '4821', cloudReady = true) {
+function setUp(profileId: string | null = '4821', cloudReady = true, now?: () => number) {
   const files = new MemoryFiles();
   const audio = new FakeAudioPlayback(files);
   const recording = new FakeRecording(files);
   const preferences = new MemoryPreferenceStore();
   const buckets = new MemoryBuckets();
   const log = new RunLog();
-  const pack = new DialectVoicePack({ files, audio, recording, preferences, cloud: async () => (cloudReady ? buckets : null), log, writer: new KeyedWriter() });
+  const pack = new DialectVoicePack({ files, audio, recording, preferences, cloud: async () => (cloudReady ? buckets : null), log, writer: new KeyedWriter(), now });
   pack.profileId = profileId;
   const status = async () => JSON.parse((await preferences.getString(PHRASE_STATUS_KEY)) ?? '{}') as Record<string, boolean>;
   const putLocal = async (key: string, size: number) => {
@@ -133,11 +133,37 @@ describe('the cloud', () => {
     expect(t.audio.played).toHaveLength(2);
   });
 
-  it('gives false without a ready backend and logs a missing object', async () => {
+  it('gives false without a ready backend, takes a missing object as no clip, and logs a failing service', async () => {
     expect(await setUp('4821', false).pack.playPhraseClip('sleep_reminder')).toBe(false);
     const t = setUp();
     expect(await t.pack.playPhraseClip('sleep_reminder')).toBe(false);
-    expect(t.messages()).toEqual(['下载云端失败']);
+    expect(t.messages()).toEqual([]);
+    const failing = setUp();
+    failing.buckets.download = async () => {
+      throw new Error('Failed to fetch');
+    };
+    expect(await failing.pack.playPhraseClip('sleep_reminder')).toBe(false);
+    expect(failing.messages()).toEqual(['下载云端失败']);
+  });
+
+  it('believes "no clip" for five minutes, unless a recording here or "download all" asks again', async () => {
+    let now = 0;
+    const t = setUp('4821', true, () => now);
+    const { pack } = t;
+    const asked = () => t.buckets.calls.filter((c) => c.startsWith('download')).length;
+    expect(await pack.playPhraseClip('sleep_reminder')).toBe(false);
+    now += 4 * 60_000;
+    t.putCloud('sleep_reminder', 2000);
+    expect(await pack.playPhraseClip('sleep_reminder')).toBe(false);
+    expect(asked()).toBe(1);
+    now += 60_000;
+    expect(await pack.playPhraseClip('sleep_reminder')).toBe(true);
+    expect(asked()).toBe(2);
+
+    expect(await pack.playPhraseClip('name_dad')).toBe(false);
+    t.putCloud('name_dad', 2000);
+    pack.forgetMissingClips('name_dad');
+    expect(await pack.playPhraseClip('name_dad')).toBe(true);
   });
 
   it('download all skips lines recorded here, and a deleted clip comes back', async () => {

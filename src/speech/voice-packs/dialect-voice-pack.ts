@@ -5,12 +5,15 @@ import type { AppFiles } from '../../platform/app-files';
 import { sniffAudioType, type AudioPlayback, type AudioPlayer } from '../../platform/audio-player';
 import type { ClipRecorder, RecordingPlatform, RecordSettings } from '../../platform/clip-recorder';
 import type { PreferenceStore } from '../../platform/preference-store';
-import type { StorageBuckets } from '../../platform/storage-buckets';
+import { isMissingObject, type StorageBuckets } from '../../platform/storage-buckets';
 import { PHRASE_CATEGORIES, VOICE_PHRASE_TOTAL, VoicePhraseCatalogue, type PhraseCategory } from '../voice-phrase-catalogue';
 
 export const PHRASE_STATUS_KEY = 'dialect_phrase_status';
 export const DIALECT_BUCKET = 'dialect_voices';
 export const DEFAULT_PROFILE_ID = 'default';
+
+/** How long the bucket's answer that a line has no clip is believed before it is asked again. */
+export const NO_CLIP_REMEMBERED_MS = 5 * 60_000;
 
 /** A clip of fewer bytes is not played. */
 export const MIN_PLAYABLE_BYTES = 1000;
@@ -62,17 +65,34 @@ export interface DialectVoicePackDeps {
   cloud: () => Promise<StorageBuckets | null>;
   log: Log;
   writer: KeyedWriter;
+  /** Epoch milliseconds; the system clock when not given. */
+  now?: () => number;
 }
 
 /** The family's recorded clips of the voice lines: local files, the shared bucket and the status map. */
 export class DialectVoicePack {
-  /** Set by start-up and the voice pack pages to the family key of the signed-in user. */
+  /** Set by start-up, each sign-in, registration and sign-out, and the voice pack pages, to the signed-in user's family key. */
   profileId: string | null = null;
   recordingKey: string | null = null;
   private playerInstance: AudioPlayer | null = null;
   private recorderInstance: ClipRecorder | null = null;
+  /** Cloud objects the bucket said it does not hold, until when that answer is believed. */
+  private readonly noClipUntil = new Map<string, number>();
 
   constructor(private readonly d: DialectVoicePackDeps) {}
+
+  private now(): number {
+    return this.d.now?.() ?? Date.now();
+  }
+
+  /**
+   * The family recorded a line (on this phone, or another phone said so): the bucket is asked again for it, or for
+   * every line when none is named.
+   */
+  forgetMissingClips(key?: string): void {
+    if (key === undefined) this.noClipUntil.clear();
+    else this.noClipUntil.delete(this.cloudObjectPath(key));
+  }
 
   get currentProfileId(): string {
     return toProfileId(this.profileId);
@@ -166,6 +186,7 @@ export class DialectVoicePack {
       if (size > RECORDED_ABOVE_BYTES) {
         const key = path.slice(path.lastIndexOf('/') + 1).split('.m4a').join('');
         await this.setPhraseRecorded(key, true);
+        this.forgetMissingClips(key);
         void this.uploadPhraseClip(key, path);
       }
     }
@@ -200,13 +221,29 @@ export class DialectVoicePack {
     }
   }
 
+  /**
+   * Fetches the line's clip from the bucket. A line the bucket said it has no clip for is not asked again for a
+   * few minutes (every wake would ask), unless the family has recorded since.
+   */
   async downloadPhraseClip(key: string): Promise<boolean> {
     const { files, log } = this.d;
     try {
       const cloud = await this.cloud();
       if (!cloud) return false;
-      const bytes = await cloud.download(DIALECT_BUCKET, this.cloudObjectPath(key));
-      if (!bytes || bytes.length === 0) return false;
+      const object = this.cloudObjectPath(key);
+      if ((this.noClipUntil.get(object) ?? 0) > this.now()) return false;
+      let bytes: Uint8Array | null;
+      try {
+        bytes = await cloud.download(DIALECT_BUCKET, object);
+      } catch (e) {
+        if (!isMissingObject(e)) throw e;
+        bytes = null;
+      }
+      if (!bytes || bytes.length === 0) {
+        this.noClipUntil.set(object, this.now() + NO_CLIP_REMEMBERED_MS);
+        return false;
+      }
+      this.noClipUntil.delete(object);
       await files.makeDirs(this.profileFolder());
       await files.write(this.phraseClipPath(key), bytes);
       await this.setPhraseRecorded(key, true);
@@ -220,6 +257,8 @@ export class DialectVoicePack {
 
   /** Fetches every line not recorded here, one at a time; a clip recorded here is never replaced. */
   async downloadAll(): Promise<number> {
+    // Asked for by the user: every line is asked for again.
+    this.forgetMissingClips();
     let count = 0;
     for (const p of VoicePhraseCatalogue) {
       if (!(await this.isPhraseRecorded(p.key)) && (await this.downloadPhraseClip(p.key))) count++;

@@ -39,9 +39,12 @@ function phone(gatewayUrl: () => string) {
   const engine = new FakeSpeechEngine();
   const log = new RunLog();
   const client = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never }, auth: { persistSession: false } });
-  const buckets = createClientBuckets(client);
+  const clientBuckets = createClientBuckets(client);
+  const asked: string[] = [];
+  const buckets = { ...clientBuckets, download: (bucket: string, name: string) => (asked.push(name), clientBuckets.download(bucket, name)) };
   const gw = gatewayClientFor(gatewayUrl);
-  const pack = new DialectVoicePack({ files, audio, recording, preferences, cloud: async () => buckets, log, writer: new KeyedWriter() });
+  const clock = { ms: Date.now() };
+  const pack = new DialectVoicePack({ files, audio, recording, preferences, cloud: async () => buckets, log, writer: new KeyedWriter(), now: () => clock.ms });
   pack.profileId = FAMILY_KEY;
   const tts = new CloudTts({ gateway: gw, files, audio, log });
   const schedule = (task: () => void, ms: number) => {
@@ -50,7 +53,7 @@ function phone(gatewayUrl: () => string) {
   };
   const speech = new SpeechService({ engine, audio, preferences, cloud: tts, clips: pack, log, schedule });
   const asr = new TencentAsr({ recording, files, gateway: gw, log, now: () => Date.now() });
-  return { files, audio, recording, engine, log, pack, speech, asr, client };
+  return { files, audio, recording, engine, log, pack, speech, asr, client, asked, clock };
 }
 
 /** A gateway with real espeak-ng synthesis and a stand-in recogniser that says whether it heard much. */
@@ -133,6 +136,32 @@ describe('two phones of one family', () => {
     expect(await a.speech.speakText('已确认服药，录音已保存')).toBe(true);
     expect(a.audio.played.at(-1)).toMatchObject({ kind: 'file', path: '/documents/dialect_voices/4821/medicine_recorded.m4a' });
   }, 60_000);
+
+  it('a line without a clip asks the bucket once a while, and plays the clip the family recorded since once it asks again', async () => {
+    const a = phone(() => 'http://127.0.0.1:9');
+    const b = phone(() => 'http://127.0.0.1:9');
+    // Every wake speaks its line: the bucket's "no such clip" is believed for a few minutes.
+    expect(await a.pack.playPhraseClip('sleep_reminder')).toBe(false);
+    expect(await a.pack.playPhraseClip('sleep_reminder')).toBe(false);
+    expect(a.asked).toEqual(['4821/sleep_reminder.m4a']);
+    expect(a.log.entries.filter((e) => e.level === 'error')).toEqual([]);
+
+    b.recording.clip = clip;
+    await b.pack.startPhraseRecording('sleep_reminder');
+    await b.pack.stopPhraseRecording();
+    await until(() => b.log.entries.some((e) => e.message === '上传云端成功'), 'the upload');
+    a.clock.ms += 5 * 60_000;
+    expect(await a.pack.playPhraseClip('sleep_reminder')).toBe(true);
+    expect(a.audio.played.at(-1)).toMatchObject({ kind: 'file', path: '/documents/dialect_voices/4821/sleep_reminder.m4a' });
+
+    // A recording here, or the user's "download all", asks again at once.
+    expect(await a.pack.playPhraseClip('wake_up_reminder')).toBe(false);
+    await b.pack.startPhraseRecording('wake_up_reminder');
+    await b.pack.stopPhraseRecording();
+    await until(() => b.log.entries.filter((e) => e.message === '上传云端成功').length === 2, 'the second upload');
+    expect(await a.pack.downloadAll()).toBeGreaterThanOrEqual(1);
+    expect(await a.pack.playPhraseClip('wake_up_reminder')).toBe(true);
+  }, 30_000);
 
   it('a phone without a family neither uploads nor finds the family clips', async () => {
     gateway = await startGw('gateway2');

@@ -148,7 +148,7 @@ describe('answering a text', () => {
     expect(streamingReply).toBe('');
     expect(twice).toBe(false);
     expect(messages.at(-1)).toEqual({ role: 'assistant', content: '您好！' });
-    expect(messages.at(-2)).toEqual({ role: 'user', content: '【当前真实时间：2026年12月27日 周日 10点30分】【天气：晴 22度】\n用户说：你好呀' });
+    expect(messages.at(-2)?.content).toBe('你好呀');
     expect(s.saved).toEqual([
       { role: 'user', content: '你好呀' },
       { role: 'assistant', content: '您好！' },
@@ -158,6 +158,21 @@ describe('answering a text', () => {
     expect(sent.userName).toBe('王奶奶');
     expect(sent.messages.map((m) => m.role)).toEqual(['system', 'assistant', 'user']);
     expect(sent.messages[1].content).toBe('上午好，王奶奶！我是小禾。今天晴22度。随便跟我聊，我陪您～');
+  });
+
+  it.each([
+    ['typed', '  讲讲养生  ', (c: CompanionConversation, text: string) => void c.sendText(text), false],
+    ['spoken', '讲讲养生', (c: CompanionConversation) => c.toggleMic(), false],
+    ['by wake', '讲讲养生', () => {}, true],
+  ])('the bubble of a text %s holds what was said; only the request carries the context', async (_how, said, send, autoListen) => {
+    vi.useFakeTimers();
+    const s = setUp({ heard: said });
+    s.conversation.open(autoListen);
+    send(s.conversation, said);
+    await vi.advanceTimersByTimeAsync(6000);
+    const own = s.conversation.view.get().messages.filter((m) => m.role === 'user');
+    expect(own.map((m) => m.content)).toEqual(['讲讲养生']);
+    expect(s.requests[0].messages.at(-1)).toEqual({ role: 'user', content: '【当前真实时间：2026年12月27日 周日 10点30分】【天气：晴 22度】\n用户说：讲讲养生' });
   });
 
   it.each([

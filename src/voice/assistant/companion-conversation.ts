@@ -213,7 +213,8 @@ export class CompanionConversation {
     const text = raw.trim();
     if (!text || this.view.get().isBusy || !this.shown) return false;
     const prefix = contextPrefix(this.d.assistant.facts());
-    this.append([{ role: 'user', content: userTurnContent(prefix, text) }], { isBusy: true, streamingReply: '' });
+    // The elder's bubble holds her own words; the prefix goes only to the model.
+    this.append([{ role: 'user', content: text, sent: userTurnContent(prefix, text) }], { isBusy: true, streamingReply: '' });
     this.d.scrollToBottom();
     if (options.routeCommands !== false) {
       for (const route of voiceCommandRoutes(text)) {

@@ -4,10 +4,12 @@ import { weatherAdviceByTemperature, weekdaySign } from './voice-commands';
 
 export type ChatRole = 'user' | 'assistant' | 'system';
 
-/** One line of the conversation as shown and as sent. */
+/** One line of the conversation as shown; `sent`, when set, is what the request carries in its place. */
 export interface ChatTurn {
   role: ChatRole;
   content: string;
+  /** The user's words behind the context prefix of the moment they were said; the list never shows it. */
+  sent?: string;
 }
 
 /** The phone's facts at one moment, for the context prefix and the system prompt. */
@@ -78,7 +80,9 @@ export function buildSystemPrompt(f: CompanionFacts): string {
 
 /** The request's conversation: the system prompt, then the newest turns the gateway accepts, oldest first. */
 export function requestMessages(systemPrompt: string, turns: readonly ChatTurn[]): ChatTurn[] {
-  const sendable = turns.filter((t) => t.role === 'user' || t.role === 'assistant');
+  const sendable = turns
+    .filter((t) => t.role === 'user' || t.role === 'assistant')
+    .map((t): ChatTurn => ({ role: t.role, content: t.sent ?? t.content }));
   return [{ role: 'system', content: systemPrompt }, ...sendable.slice(-REQUEST_HISTORY_LIMIT)];
 }
 
