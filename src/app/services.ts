@@ -175,7 +175,11 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     now,
     // The push service's router, built below: call notices to it, every other tap back to the scheduler.
     tapRouter: (payload) => push.onNotificationTap(payload),
-    openRoute: (route) => void navigatorKey.currentState?.push(route),
+    // A tap that launched the app on its page (the notice's deep link) does not stack the page twice.
+    openRoute: (route) => {
+      const nav = navigatorKey.currentState;
+      if (nav && nav.getEntries().at(-1)?.name !== route) void nav.push(route);
+    },
   });
   const audioFeatures = new AudioFeatureService({
     pcm: platform.pcm,
