@@ -1,7 +1,10 @@
+import { createClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
+import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { newAppUser } from '../src/accounts/app-user';
+import { stableHash31 } from '../src/core/stable-hash';
 import { ManualClock } from '../server/gateway/test-gateway';
 import { TestPushService, type TestSubscription } from '../server/gateway/test-push-service';
 import { expectAccessible, launchBrowser, newPhone, startStack, type Stack } from './harness';
@@ -252,4 +255,51 @@ it('a reminder armed on the elder phone is pushed at its minute after the page c
   clock.advanceTo(at(clock.now(), 9, 15) + 60_000);
   await settled(4);
   expect(kinds()).toEqual(['reminder 💊 降压片', 'reminder 💊 降压片', 'alert 🚨 SOS求助！', 'alert 🚨 SOS求助！']);
+});
+
+it("a call invitation reaches the callee whose page is closed, and a tap on its notice opens the app ringing that call", async () => {
+  const admin = createClient(stack.backend.url, stack.backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const family = await admin.from('families').insert({ family_key: '3333', head_id: 'ca', members: ['ca', 'cb'] }).select().single();
+  if (family.error) throw new Error(family.error.message);
+  const familyId = (family.data as { id: number }).id;
+  const members = await admin.from('family_members').insert([
+    { family_id: familyId, family_key: '3333', user_id: 'ca', user_name: '小明', role: 'head', relation: '家族长' },
+    { family_id: familyId, family_key: '3333', user_id: 'cb', user_name: '奶奶', role: 'member', relation: '家属' },
+  ]);
+  if (members.error) throw new Error(members.error.message);
+  const roomId = `f3333_${Date.now()}1234`;
+  const call = await admin.from('video_calls').insert({ family_key: '3333', room_id: roomId, caller_id: 'ca', caller_name: '小明', callee_id: 'cb', callee_name: '奶奶', status: 'ringing' });
+  if (call.error) throw new Error(call.error.message);
+
+  const sub = service.subscribe();
+  const user = newAppUser({ id: 'cb', username: '用户cb', password: '', displayName: '奶奶', role: 'family', familyId: String(familyId), familyKey: '3333' });
+  const { context, page } = await subscribedPhone(user, sub);
+  await page.goto(`${stack.phoneB.url}/#/family`);
+  await handed('cb', sub);
+  const sw = await worker(context);
+  await page.close();
+
+  // The caller's invitation push, as its gateway request goes out.
+  const data = { kind: 'incoming_call', roomId, callType: 'video', callerId: 'ca', callerName: '小明', calleeId: 'cb', calleeName: '奶奶' };
+  const res = await fetch(`${stack.gateway.url}/api/push/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ title: '家人来电', content: '小明邀请你视频通话', data, accountIds: ['cb'], audience: 'account', platform: 'android' }),
+  });
+  expect(res.status).toBe(200);
+  await dispatchPush(sw, await nextPush(sub, 1));
+  const [notice] = await shown(sw);
+  // The app's own notice of this call has the same tag, so the two never stand side by side.
+  expect(notice).toEqual({ title: '家人来电', body: '小明邀请你视频通话', tag: `qingheyijia-${stableHash31(roomId)}`, requireInteraction: true });
+
+  const address = await tap(sw, notice.tag);
+  expect(new URL(address!).searchParams.get('notification_payload')).toBe(`call|${roomId}`);
+  const app = await context.newPage();
+  await app.goto(address!);
+  // A call that still rings rings in the app's own dialog, where only the callee's "接听" answers it.
+  const ringing = app.getByTestId('incoming-call');
+  await ringing.getByText('小明', { exact: true }).waitFor({ timeout: 20_000 });
+  await expectAccessible(app, 'incoming call opened from a pushed invitation');
+  await ringing.getByRole('button', { name: '拒绝' }).click();
+  await admin.removeAllChannels();
 });
