@@ -78,9 +78,9 @@ export function trustedCertificates(extraFile?: string, env: Record<string, stri
   return out;
 }
 
-export function libraryPost(ca: string[]): PushPost {
+export function libraryPost(ca: string[]): PushPost & { agent: Agent } {
   const agent = new Agent({ ca, keepAlive: true, maxSockets: MAX_IN_FLIGHT_PER_HOST });
-  return (sub, body, options) => sendNotification(sub, body, { ...options, agent });
+  return Object.assign((sub: WebPushSubscription, body: string, options: RequestOptions) => sendNotification(sub, body, { ...options, agent }), { agent });
 }
 
 /** The JSON the service worker reads, made to fit one push message: the data goes first, then the body is cut. */
@@ -146,7 +146,7 @@ export class WebPushSender {
   private inFlight = 0;
   private seq = 0;
   private closed = false;
-  private readonly post: PushPost;
+  private readonly post: PushPost & { agent?: Agent };
   private readonly timeoutMs: number;
   private readonly retryBaseMs: number;
   private readonly now: () => number;
@@ -196,6 +196,7 @@ export class WebPushSender {
     this.closed = true;
     for (const j of this.jobs.values()) if (j.timer) clearTimeout(j.timer);
     this.ready.length = 0;
+    this.post.agent?.destroy();
     await this.journal.close();
   }
 

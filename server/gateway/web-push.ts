@@ -67,11 +67,16 @@ export class WebPush {
       post: o.post,
     });
     let web: WebPush | null = null;
-    reminders = await ReminderPushes.open(join(o.dataDir, 'web-push-reminders.json'), {
-      clock: o.reminderClock,
-      fire: (alias, endpoint, r) => web?.pushReminder(alias, endpoint, r),
-      log: o.log,
-    });
+    try {
+      reminders = await ReminderPushes.open(join(o.dataDir, 'web-push-reminders.json'), {
+        clock: o.reminderClock,
+        fire: (alias, endpoint, r) => web?.pushReminder(alias, endpoint, r),
+        log: o.log,
+      });
+    } catch (e) {
+      await sender.close();
+      throw e;
+    }
     web = new WebPush(keys.publicKey, subscriptions, sender, reminders, s.pushAppKey, s.webPushExtraHosts);
     return web;
   }
