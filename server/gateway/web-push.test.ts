@@ -64,6 +64,15 @@ describe('Web Push from the gateway', () => {
     expect(push.message).toMatchObject({ kind: 'call', title: '家人来电', body: '小明邀请你视频通话', payload: `call|${callData.roomId}` });
   });
 
+  it('cuts a long alert down to what one push message carries', async () => {
+    const reader = service.subscribe();
+    await subscribe(gw, 'long', reader);
+    await send(gw, { content: '长'.repeat(4000), accountIds: ['long'] });
+    const [push] = await service.until(() => (service.messagesFor(reader.id).length > 0 ? service.messagesFor(reader.id) : null));
+    expect(Buffer.byteLength(push.text)).toBeLessThanOrEqual(3000);
+    expect(push.message).toMatchObject({ title: '🚨 SOS求助！', body: expect.stringMatching(/^长+…$/) });
+  });
+
   it('drops a subscription its push service answers 410 for, with its reminders', async () => {
     const gone = service.subscribe('gone');
     await subscribe(gw, 'g', gone);
