@@ -105,13 +105,13 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   const pcmModule = lazy(() => import('./pcm-recorder.browser').then((m) => m.createBrowserPcmRecording()));
   const pcm = lazy((): PcmRecording => ({ createRecorder: () => new LazyPcmRecorder(pcmModule) }));
   const micChannel = lazy(() => createMicChannel(pcm().createRecorder(), (m) => settings.report('麦克风', m)));
-  // The daily scheduler's zone arithmetic is a large library; it loads after the first screen, with the first notice.
   // The browser's push subscription and the daily notices handed on with it, for a phone whose app is closed.
   const webPushModule = lazy(() =>
     import('./web-push.browser').then((m) =>
       m.createWebPushRegistration({ win: window, gatewayUrl: settings.gatewayBaseUrl, report: (line) => settings.report('推送', line) }),
     ),
   );
+  // The daily scheduler's zone arithmetic is a large library; it loads after the first screen, with the first notice.
   const notificationsModule = lazy(() =>
     import('./local-notifications.browser').then((m) =>
       m.createBrowserLocalNotifications({
