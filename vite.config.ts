@@ -285,8 +285,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,mp3,wav}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // Taps on the app's notices (see public/notification-click.js).
-        importScripts: ['notification-click.js'],
+        // Taps on the app's notices (public/notification-click.js) and the gateway's pushes (public/push-notices.js).
+        importScripts: ['notification-click.js', 'push-notices.js'],
       },
     }),
     compressedOutput({

@@ -84,7 +84,12 @@ export async function startStack(opts: { legacySchema?: boolean; gateway?: Parti
 /** A fresh phone: its own browser context (own storage, or `storageState` of an earlier phone), phone-sized, Chinese locale. */
 export function newPhone(
   browser: Browser,
-  options: { permissions?: string[]; storageState?: Awaited<ReturnType<BrowserContext['storageState']>> } = {},
+  options: {
+    permissions?: string[];
+    storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
+    /** The app's service worker runs only where a test asks for it. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     storageState: options.storageState,
@@ -95,7 +100,7 @@ export function newPhone(
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     permissions: options.permissions ?? [],
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
 }
 

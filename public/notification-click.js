@@ -19,6 +19,8 @@ self.addEventListener('notificationclick', (event) => {
       }
       const url = new URL(self.registration.scope);
       url.searchParams.set('notification_payload', payload);
+      // A pushed notice names its page: the app opens on it (a deep link), and the payload does the rest.
+      if (typeof data.route === 'string' && data.route.startsWith('/')) url.hash = `#${data.route}`;
       await self.clients.openWindow(url.href);
     })(),
   );

@@ -26,6 +26,8 @@ missing() {
   have espeak-ng || need+=(espeak-ng)
   have ffmpeg || need+=(ffmpeg)
   have sox || need+=(sox)
+  # The Web Push tests make their stand-in push service's certificate with it.
+  have openssl || need+=(openssl)
   # The keyword spotter's tests author a tiny ONNX model with it.
   dpkg -s python3-onnx >/dev/null 2>&1 || need+=(python3-onnx)
   compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)

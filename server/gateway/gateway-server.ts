@@ -14,6 +14,8 @@ import { DEFAULT_PUSH_SOCKET_BOUND, PushDelivery, registerPush } from './push-de
 import { loadUserSigSecret, registerUserSig, verifyUserSig } from './user-sig';
 import { registerAiChat } from './ai-chat';
 import { registerCallSignalling } from './call-signalling';
+import { WebPush } from './web-push';
+import type { ReminderClock } from './web-push-reminders';
 
 export const BODY_LIMIT = 6 * 1024 * 1024;
 
@@ -29,6 +31,7 @@ export interface GatewayContext {
   settings: GatewaySettings;
   dataDir: string;
   push: PushDelivery;
+  webPush: WebPush;
   /** Checks a call credential against this gateway's secret and SDK app id. */
   verifyUserSig(userSig: string, userId: string): boolean;
   log: Console;
@@ -44,6 +47,8 @@ export interface GatewayOptions {
   log?: Console;
   /** Replaces the configured providers; for tests. */
   providers?: { synthesizer?: SpeechSynthesizer; recognizer?: Recognizer | null; weather?: WeatherProvider | null };
+  /** The clock the daily reminders are pushed by, and the push services' time-out and first pause; for tests. */
+  webPush?: { reminderClock?: ReminderClock; timeoutMs?: number; retryBaseMs?: number };
 }
 
 export interface Gateway {
@@ -62,6 +67,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const lock = await lockFolder(dataDir, 'gateway');
   let push: PushDelivery;
+  let webPush: WebPush;
   let secret: string;
   try {
     secret = await loadUserSigSecret(settings.trtcSecretKey, dataDir);
@@ -72,6 +78,12 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
       socket: socketBound,
       log,
     });
+    try {
+      webPush = await WebPush.open({ settings, dataDir, log, ...opts.webPush });
+    } catch (e) {
+      await push.close();
+      throw e;
+    }
   } catch (e) {
     await lock.release();
     throw e;
@@ -80,6 +92,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
     settings,
     dataDir,
     push,
+    webPush,
     verifyUserSig: (sig, userId) => verifyUserSig(sig, userId, { secret, sdkAppId: settings.trtcSdkAppId }),
     log,
   };
@@ -87,6 +100,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...requestTimeout(settings.requestTimeoutMs) });
   app.addHook('onClose', async () => {
     await push.close();
+    await webPush.close();
     await lock.release();
   });
   app.addHook('onRequest', async (_request, reply) => {
@@ -136,7 +150,8 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   registerSpeechSynthesis(app, synthesizer, log);
   registerSpeechRecognition(app, { recognizer, ffmpegBin: settings.ffmpegBin }, log);
   registerWeather(app, weather, log);
-  registerPush(app, push);
+  registerPush(app, push, (req) => webPush.sendPush(req));
+  webPush.register(app);
   registerUserSig(app, { secret, sdkAppId: settings.trtcSdkAppId, ttlSeconds: settings.userSigTtlSeconds });
   registerAiChat(
     app,

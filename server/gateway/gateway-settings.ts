@@ -32,6 +32,15 @@ export interface GatewaySettings {
   aiChatUrl?: string;
   aiChatKey?: string;
   aiChatModel: string;
+  /** The VAPID key pair; absent means: read or generate it in the data folder. */
+  webPushPublicKey?: string;
+  webPushPrivateKey?: string;
+  /** The contact a push service may reach the operator at (a mailto: or https: address). */
+  webPushSubject: string;
+  /** Push services beside the browsers' own that subscriptions may name: "host" (port 443) or "host:port". */
+  webPushExtraHosts: string[];
+  /** Certificates trusted beside the system's when posting to a push service. */
+  extraCaCertsFile?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -73,5 +82,13 @@ export function readGatewaySettings(env: Env): GatewaySettings {
     aiChatUrl: text(env, 'AI_CHAT_URL'),
     aiChatKey: text(env, 'AI_CHAT_KEY'),
     aiChatModel: text(env, 'AI_CHAT_MODEL') ?? 'deepseek-chat',
+    webPushPublicKey: text(env, 'WEB_PUSH_PUBLIC_KEY'),
+    webPushPrivateKey: text(env, 'WEB_PUSH_PRIVATE_KEY'),
+    webPushSubject: text(env, 'WEB_PUSH_SUBJECT') ?? 'mailto:push@qingheyijia.invalid',
+    webPushExtraHosts: (text(env, 'WEB_PUSH_EXTRA_HOSTS') ?? '')
+      .split(/[\s,]+/)
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
+    extraCaCertsFile: text(env, 'NODE_EXTRA_CA_CERTS'),
   };
 }

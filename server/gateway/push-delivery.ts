@@ -553,9 +553,11 @@ export function parsePushSend(body: unknown, maxBytes = DEFAULT_PUSH_LIMITS.push
   return { title, content, data: data as Record<string, unknown>, accountIds: ids as string[], audience, platform };
 }
 
-export function registerPush(app: FastifyInstance, delivery: PushDelivery): void {
+/** `alsoTo` hands the same push to another road (Web Push); the send answers once both have it on disk. */
+export function registerPush(app: FastifyInstance, delivery: PushDelivery, alsoTo?: (req: PushSendRequest) => Promise<unknown>): void {
   app.post('/api/push/send', async (request) => {
-    const result = await delivery.send(parsePushSend(request.body, delivery.limits.pushBytes));
+    const req = parsePushSend(request.body, delivery.limits.pushBytes);
+    const [result] = await Promise.all([delivery.send(req), alsoTo?.(req)]);
     return { ok: true, ...result };
   });
   app.get('/api/push/ws', { websocket: true }, (socket) => delivery.attach(socket));

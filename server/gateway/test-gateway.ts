@@ -19,3 +19,34 @@ export async function startTestGateway(opts: GatewayOptions = {}): Promise<Gatew
     },
   };
 }
+
+/** A clock that moves only when told to, running the timers it passes. */
+export class ManualClock {
+  private timers: { at: number; task: () => void; id: number }[] = [];
+  private seq = 0;
+  constructor(private time: number) {}
+
+  now = (): number => this.time;
+
+  setTimeout = (task: () => void, ms: number): unknown => {
+    const id = ++this.seq;
+    this.timers.push({ at: this.time + ms, task, id });
+    return id;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  };
+
+  /** Moves to `time`, running each timer due on the way at its own time. */
+  advanceTo(time: number): void {
+    for (;;) {
+      const next = this.timers.filter((t) => t.at <= time).sort((a, b) => a.at - b.at)[0];
+      if (!next) break;
+      this.timers = this.timers.filter((t) => t !== next);
+      this.time = Math.max(this.time, next.at);
+      next.task();
+    }
+    this.time = time;
+  }
+}

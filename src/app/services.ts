@@ -176,7 +176,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     now,
     // The push service's router, built below: call notices to it, every other tap back to the scheduler.
     tapRouter: (payload) => push.onNotificationTap(payload),
-    // A reminder due while its page is on top (and then its notice tapped) opens it once.
+    // A reminder due while its page is on top, its notice tapped, or a tap that launched the app on its page opens it once.
     openRoute: (route) => {
       const nav = navigatorKey.currentState;
       if (nav && nav.currentRoute !== route) void nav.push(route);

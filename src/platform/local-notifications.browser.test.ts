@@ -121,3 +121,33 @@ describe('browser daily notifications', () => {
     expect(due).toEqual(heard);
   });
 });
+
+describe('browser local notifications beside pushed ones', () => {
+  it("leaves out a notice the service worker has just shown from a push, not an older one's twin", async () => {
+    const standing: { title: string; body: string; data: unknown }[] = [];
+    const shown: string[] = [];
+    const reg = {
+      active: {},
+      getNotifications: async () => standing,
+      showNotification: async (title: string) => void shown.push(title),
+    };
+    const win = Object.assign(browserWindow(), { navigator: { serviceWorker: { getRegistration: async () => reg, addEventListener: () => {} } } });
+    const n = createBrowserLocalNotifications({ win });
+    standing.push({ title: 't1', body: 'b1', data: { source: 'qingheyijia', pushed: true, shownAt: Date.now() } });
+    standing.push({ title: 't2', body: 'b2', data: { source: 'qingheyijia', pushed: true, shownAt: Date.now() - 10 * 60_000 } });
+    standing.push({ title: 't3', body: 'b3', data: { source: 'qingheyijia', shownAt: Date.now() } });
+    await n.show(notice(1));
+    await n.show(notice(2));
+    await n.show(notice(3));
+    expect(shown).toEqual(['t2', 't3']);
+  });
+
+  it('tells the Web Push registration whenever a daily schedule is set or cancelled', async () => {
+    const changed = vi.fn();
+    const n = createBrowserLocalNotifications({ win: browserWindow(), onDailyChange: changed });
+    await n.scheduleDaily(notice(5), { hour: 8, minute: 0, zone: 'Asia/Shanghai' });
+    await n.cancel(5);
+    await n.cancel(5);
+    expect(changed).toHaveBeenCalledTimes(2);
+  });
+});

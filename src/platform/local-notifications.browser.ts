@@ -28,15 +28,31 @@ export interface BrowserNotificationsEnv {
   win: Window & typeof globalThis;
   /** Where a failure of the app's own tap handler is written down. */
   report?: (message: string, details: string) => void;
+  /** The daily schedules changed (one set, moved or cancelled): the Web Push registration hands them on. */
+  onDailyChange?: () => void;
 }
 
 /** Where the daily schedules are kept between runs of the app (the facility's own, beside the preferences). */
 export const DAILY_SCHEDULES_KEY = 'qh.notifications.daily';
 
-interface DailyEntry {
+export interface DailyEntry {
   notification: LocalNotification;
   at: DailyTime;
 }
+
+/** The daily schedules this browser keeps, as the facility wrote them. */
+export function readDailySchedules(storage: Pick<Storage, 'getItem'>): DailyEntry[] {
+  try {
+    const raw = storage.getItem(DAILY_SCHEDULES_KEY);
+    const list: unknown = raw === null ? [] : JSON.parse(raw);
+    return Array.isArray(list) ? (list.filter((e) => typeof e?.notification?.id === 'number' && typeof e?.at?.zone === 'string') as DailyEntry[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A notice the service worker showed from a push within this time takes the place of the same notice from the page. */
+const PUSHED_NOTICE_WINDOW_MS = 2 * 60_000;
 
 /**
  * The Notification API. Where a service worker is registered the notice is shown through it, so that a tap
@@ -66,13 +82,7 @@ export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = {
   }
 
   function readDaily(): DailyEntry[] {
-    try {
-      const raw = win.localStorage.getItem(DAILY_SCHEDULES_KEY);
-      const list: unknown = raw === null ? [] : JSON.parse(raw);
-      return Array.isArray(list) ? (list.filter((e) => typeof e?.notification?.id === 'number' && typeof e?.at?.zone === 'string') as DailyEntry[]) : [];
-    } catch {
-      return [];
-    }
+    return readDailySchedules(win.localStorage);
   }
 
   function writeDaily(list: DailyEntry[]): void {
@@ -80,6 +90,22 @@ export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = {
       win.localStorage.setItem(DAILY_SCHEDULES_KEY, JSON.stringify(list));
     } catch (e) {
       env.report?.('定时通知保存失败', String(e));
+    }
+    try {
+      env.onDailyChange?.();
+    } catch {}
+  }
+
+  /** The same alert or reminder came as a push too, while the page was hidden, and the worker has shown it already. */
+  async function shownFromPush(reg: ServiceWorkerRegistration, n: LocalNotification): Promise<boolean> {
+    try {
+      const now = Date.now();
+      return (await reg.getNotifications()).some((shown) => {
+        const d = shown.data as { pushed?: unknown; shownAt?: unknown } | null;
+        return d?.pushed === true && shown.title === n.title && shown.body === n.body && typeof d.shownAt === 'number' && now - d.shownAt < PUSHED_NOTICE_WINDOW_MS;
+      });
+    } catch {
+      return false;
     }
   }
 
@@ -193,6 +219,7 @@ export function createBrowserLocalNotifications(env: BrowserNotificationsEnv = {
       } as NotificationOptions;
       const reg = await registration();
       if (reg) {
+        if (await shownFromPush(reg, n)) return;
         await reg.showNotification(n.title, options);
         return;
       }

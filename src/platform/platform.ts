@@ -105,9 +105,21 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   const pcmModule = lazy(() => import('./pcm-recorder.browser').then((m) => m.createBrowserPcmRecording()));
   const pcm = lazy((): PcmRecording => ({ createRecorder: () => new LazyPcmRecorder(pcmModule) }));
   const micChannel = lazy(() => createMicChannel(pcm().createRecorder(), (m) => settings.report('麦克风', m)));
+  // The browser's push subscription and the daily notices handed on with it, for a phone whose app is closed.
+  const webPushModule = lazy(() =>
+    import('./web-push.browser').then((m) =>
+      m.createWebPushRegistration({ win: window, gatewayUrl: settings.gatewayBaseUrl, report: (line) => settings.report('推送', line) }),
+    ),
+  );
   // The daily scheduler's zone arithmetic is a large library; it loads after the first screen, with the first notice.
   const notificationsModule = lazy(() =>
-    import('./local-notifications.browser').then((m) => m.createBrowserLocalNotifications({ win: window, report: (r, d) => settings.report('通知', r, d) })),
+    import('./local-notifications.browser').then((m) =>
+      m.createBrowserLocalNotifications({
+        win: window,
+        report: (r, d) => settings.report('通知', r, d),
+        onDailyChange: () => void webPushModule().then((w) => w.remindersChanged()),
+      }),
+    ),
   );
   const localNotifications: LocalNotificationsPlatform = {
     initialize: async (o) => (await notificationsModule()).initialize(o),
@@ -131,8 +143,8 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
   };
   // The push socket's code loads after the first screen; calls made before it arrives run in their order once it has.
   const vendorModule = lazy(() =>
-    import('./vendor-push.browser').then((m) =>
-      m.createBrowserVendorPush({ gatewayUrl: settings.gatewayBaseUrl, log: { log: (line) => settings.report('JPUSH', line) } }),
+    Promise.all([import('./vendor-push.browser'), webPushModule()]).then(([m, webPush]) =>
+      m.createBrowserVendorPush({ gatewayUrl: settings.gatewayBaseUrl, log: { log: (line) => settings.report('JPUSH', line) }, webPush }),
     ),
   );
   const vendorPush: VendorPushPlatform = {

@@ -30,6 +30,7 @@ class FakeSocket implements PushSocket {
 
 function setup() {
   const sockets: FakeSocket[] = [];
+  const webPush = { bind: vi.fn(async () => {}), unbind: vi.fn(async () => {}) };
   const timers: { task: () => void; ms: number; cancelled: boolean }[] = [];
   const vendor = createBrowserVendorPush({
     gatewayUrl: () => 'http://127.0.0.1:8787/',
@@ -45,6 +46,7 @@ function setup() {
     },
     aliasTimeoutMs: 60_000,
     log: { log: () => {} },
+    webPush,
   });
   const handlers = { onReceiveNotification: vi.fn(), onOpenNotification: vi.fn(), onReceiveMessage: vi.fn() };
   vendor.addEventHandlers(handlers);
@@ -56,7 +58,7 @@ function setup() {
       x.task();
     }
   };
-  return { vendor, sockets, timers, handlers, runDue, retries };
+  return { vendor, sockets, timers, handlers, runDue, retries, webPush };
 }
 
 describe('browser vendor push', () => {
@@ -116,11 +118,13 @@ describe('browser vendor push', () => {
     expect(t.retries()).toHaveLength(0);
   });
 
-  it('closes and stays closed after the alias is deleted', async () => {
+  it('closes and stays closed after the alias is deleted, and binds the push subscription alike', async () => {
     const t = setup();
     void t.vendor.setAlias('u1').catch(() => {});
+    expect(t.webPush.bind).toHaveBeenCalledWith('u1', 'key');
     t.sockets[0].open();
     await t.vendor.deleteAlias();
+    expect(t.webPush.unbind).toHaveBeenCalledTimes(1);
     expect(t.sockets[0].readyState).toBe(3);
     expect(t.retries()).toHaveLength(0);
     expect(t.sockets).toHaveLength(1);

@@ -1,4 +1,5 @@
 import type { VendorPushConfig, VendorPushHandlers, VendorPushMessage, VendorPushPlatform } from './vendor-push';
+import type { WebPushRegistration } from './web-push.browser';
 
 /** The part of a WebSocket this layer uses; the browser's and the `ws` package's both fit. */
 export interface PushSocket {
@@ -19,6 +20,8 @@ export interface BrowserVendorPushOptions {
   /** How long `setAlias` waits for the gateway to confirm. */
   aliasTimeoutMs?: number;
   log?: Pick<Console, 'log'>;
+  /** The browser's push subscription, bound to the same alias: what reaches the phone while the app is closed. */
+  webPush?: Pick<WebPushRegistration, 'bind' | 'unbind'>;
 }
 
 const OPEN = 1;
@@ -39,6 +42,7 @@ interface Waiter {
  * again after it drops. Every message is acknowledged after its handler ran; the gateway delivers unacknowledged
  * messages again on the next connection, so repeated message ids are acknowledged and dropped.
  * It shows no notices of its own: while this socket is open the app runs, and its push queue listener shows them.
+ * The alias is bound on both roads here, the socket and the browser's push subscription, and nowhere else.
  */
 export function createBrowserVendorPush(opts: BrowserVendorPushOptions): VendorPushPlatform {
   const openSocket = opts.openSocket ?? ((url: string) => new WebSocket(url) as unknown as PushSocket);
@@ -182,6 +186,7 @@ export function createBrowserVendorPush(opts: BrowserVendorPushOptions): VendorP
       if (!config) return Promise.reject(new Error('vendor push is not set up'));
       if (alias.trim() === '') return Promise.reject(new Error('alias is empty'));
       wanted = alias;
+      void opts.webPush?.bind(alias, config.appKey);
       const done = new Promise<void>((resolve, reject) => {
         const w: Waiter = { alias, resolve, reject, cancelTimer: () => {} };
         w.cancelTimer = schedule(() => {
@@ -200,6 +205,7 @@ export function createBrowserVendorPush(opts: BrowserVendorPushOptions): VendorP
 
     async deleteAlias() {
       wanted = null;
+      void opts.webPush?.unbind();
       cancelRetry?.();
       cancelRetry = null;
       settle(null, new Error('alias deleted'));
