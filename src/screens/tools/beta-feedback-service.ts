@@ -5,8 +5,10 @@ import { declined, failed, ok, type Result } from '../../core/result';
 import type { RunLog } from '../../core/run-log';
 import type { UsageCounters } from '../../core/usage-counters';
 import { buildBetaTestReport } from './beta-report';
+import { APP_VERSION } from '../../core/app-version';
 
-export const APP_VERSION_TEXT = 'v1.1.0-beta.1';
+/** The app's one version, shown on the page and sent with every row. */
+export const APP_VERSION_TEXT = APP_VERSION;
 
 export const BETA_CATEGORIES = ['功能异常', '闪退卡死', 'UI显示', '语音问题', '视频问题', '数据丢失', '建议', '其他'] as const;
 
