@@ -74,11 +74,14 @@ it('a feedback is stored on the phone and a beta report, shown first, reaches th
   await expectAccessible(page, 'operations page');
   // The tools no screen opens, reached by their route, with no developer identity configured.
   await openRoute(page, stack.phoneA.url, '/family/keep-alive-guide', false);
-  await page.getByText('设置步骤（共 3 步）').waitFor();
+  await page.getByText('设置步骤（共 4 步）').waitFor();
   await expectAccessible(page, 'keep-alive guide');
   await openRoute(page, stack.phoneA.url, '/dev-panel', false);
   await page.getByText('权限不足').waitFor();
   await expectAccessible(page, 'developer panel refused');
+  // The refusal leads back to the page its address was opened on.
+  await shownRoute(page, '/dev-panel').getByRole('button', { name: '返回' }).click();
+  await shownRoute(page, '/').waitFor();
   await context.close();
 });
 

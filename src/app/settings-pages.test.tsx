@@ -206,6 +206,13 @@ describe('the profile editor', () => {
 });
 
 describe('the family settings', () => {
+  it('name the same one version of the package on the about tile and in its box', async () => {
+    await openSignedIn('/family-settings');
+    await shownRoute('/family-settings');
+    tap(new RegExp(`家庭版 ${PACKAGE_VERSION.replace(/\./g, '\\.')} — `));
+    expect(await within(await screen.findByRole('dialog')).findByText(new RegExp(`^青禾颐家 家庭版 ${PACKAGE_VERSION.replace(/\./g, '\\.')}`))).toBeInTheDocument();
+  });
+
   it('checks a new nickname in order, keeps the dialog open on an error and stores the trimmed name', async () => {
     const { services } = await openSignedIn('/family-settings', { familyKey: '' });
     await shownRoute('/family-settings');

@@ -31,6 +31,11 @@ describe('the beta feedback page', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(f.sent).toEqual([]);
     expect(screen.getByRole('button', { name: '提交反馈' })).toBeEnabled();
+    // The cancelled report left nothing in the run log: the next one carries its entry once.
+    expect(f.runLog.entries.some((e) => e.tag === '反馈')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: '提交反馈' }));
+    const again = within(await screen.findByRole('dialog')).getByLabelText('将发送的调试日志').textContent ?? '';
+    expect(again.split('[反馈] 语音问题 — 说话没反应')).toHaveLength(2);
   });
 
   it('sends the shown row, then reads 已提交 for the rest of the visit', async () => {

@@ -2,7 +2,7 @@ import { readyClient, rowsOf, withQueryTimeout, type BackendSource } from '../..
 import { errorText } from '../../core/error-text';
 import { toLocalIsoString } from '../../core/local-time';
 import { declined, failed, ok, type Result } from '../../core/result';
-import type { RunLog } from '../../core/run-log';
+import { maskDetails, RUN_LOG_CAPACITY, type RunLog, type RunLogEntry } from '../../core/run-log';
 import type { UsageCounters } from '../../core/usage-counters';
 import { buildBetaTestReport } from './beta-report';
 import { APP_VERSION } from '../../core/app-version';
@@ -52,18 +52,24 @@ const TAG = '反馈';
 export class BetaFeedbackService {
   constructor(private readonly d: BetaFeedbackDeps) {}
 
-  report(): string {
-    return buildBetaTestReport({ now: this.d.now(), counters: this.d.usage.snapshot(), entries: this.d.runLog.entries, secrets: this.d.secrets() });
+  report(entries: readonly RunLogEntry[] = this.d.runLog.entries): string {
+    return buildBetaTestReport({ now: this.d.now(), counters: this.d.usage.snapshot(), entries, secrets: this.d.secrets() });
   }
 
   /**
-   * Logs the feedback and makes the row to send; its report is built after the entry, so it ends with it. The
-   * row is shown to the tester before it is sent.
+   * Makes the row to show the tester, its report ending with the feedback's own entry. The entry joins the run log
+   * only when the tester sends it (`confirm`): a cancelled report leaves no entry behind for the next one.
    */
   prepare(category: string, description: string): BetaFeedbackRow {
-    this.d.runLog.info(TAG, category, description);
-    const created = toLocalIsoString(this.d.now());
-    return { category, description, version: APP_VERSION_TEXT, log_text: this.report(), created_at: created };
+    const now = this.d.now();
+    const entry: RunLogEntry = { time: now, level: 'info', tag: TAG, message: category, details: maskDetails(description) };
+    const log_text = this.report([...this.d.runLog.entries, entry].slice(-RUN_LOG_CAPACITY));
+    return { category, description, version: APP_VERSION_TEXT, log_text, created_at: toLocalIsoString(now) };
+  }
+
+  /** The tester chose to send the row: its entry is logged, as the report it carries shows it. */
+  confirm(row: BetaFeedbackRow): void {
+    this.d.runLog.info(TAG, row.category, row.description);
   }
 
   /** `ok` once the row stands in the backend; declined 'offline' without a ready backend. */
