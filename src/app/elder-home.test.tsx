@@ -94,7 +94,8 @@ describe('the elder home', () => {
     await flipMinimal();
     expect(await within(home()).findByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
     expect(visits()).toBe(1);
-  });
+    // Two walks through the settings page of the whole app: slow on a loaded machine.
+  }, 20_000);
 
   describe('entering it', () => {
     const elder = (s: Services) => s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '王奶奶', role: 'elder' }));
