@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import type { CodeSplittingGroup } from 'rolldown';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -258,7 +259,11 @@ function compressedOutput(opts: { screens: FirstScreen[]; afterPaint: StartPart[
   };
 }
 
+/** The version every page shows and the feedback rows carry. */
+const appVersionDefine = { __APP_VERSION__: JSON.stringify((JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version) };
+
 export default defineConfig({
+  define: appVersionDefine,
   plugins: [
     themeWithoutCssVariables(),
     later.plugin,

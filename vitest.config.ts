@@ -1,11 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [react()],
+        define: { __APP_VERSION__: JSON.stringify(appVersion) },
         test: {
           name: 'app',
           environment: 'jsdom',

@@ -2,6 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { pbkdf2Sync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { startAppServer } from '../server/app-server';
 import { expectAccessible, launchBrowser, newPhone, openRoute, readPref, registerPhone, startStack, storedUser, type Stack } from './harness';
@@ -59,7 +60,7 @@ it('a feedback is stored on the phone and a beta report, shown first, reaches th
   const sb = createClient(stack.backend.url, stack.backend.anonKey, { realtime: { transport: WebSocket as never } });
   const { data, error } = await sb.from('feedbacks').select('*');
   expect(error).toBeNull();
-  expect(data).toEqual([expect.objectContaining({ category: '语音问题', description: '说你好小禾没有反应', version: 'v1.1.0-beta.1' })]);
+  expect(data).toEqual([expect.objectContaining({ category: '语音问题', description: '说你好小禾没有反应', version: `v${(JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version}` })]);
   const row = data![0] as { log_text: string };
   expect(row.log_text).toBe(shown);
   expect(row.log_text).not.toMatch(new RegExp(`(?<!\\d)${familyKey}(?!\\d)`));
@@ -73,11 +74,14 @@ it('a feedback is stored on the phone and a beta report, shown first, reaches th
   await expectAccessible(page, 'operations page');
   // The tools no screen opens, reached by their route, with no developer identity configured.
   await openRoute(page, stack.phoneA.url, '/family/keep-alive-guide', false);
-  await page.getByText('设置步骤（共 3 步）').waitFor();
+  await page.getByText('设置步骤（共 4 步）').waitFor();
   await expectAccessible(page, 'keep-alive guide');
   await openRoute(page, stack.phoneA.url, '/dev-panel', false);
   await page.getByText('权限不足').waitFor();
   await expectAccessible(page, 'developer panel refused');
+  // The refusal leads back to the page its address was opened on.
+  await shownRoute(page, '/dev-panel').getByRole('button', { name: '返回' }).click();
+  await shownRoute(page, '/').waitFor();
   await context.close();
 });
 

@@ -93,6 +93,7 @@ const opens: Partial<Record<ScreenName, readonly string[]>> = {
   familyChat: [CALL_PAGE_ROUTE],
   familyHealth: ['/family/device-scan'],
   healthCheck: ['/emergency'],
+  familyMedicine: ['/family/inventory'],
   medicineReminder: ['/medicine-success'],
   // "/video-call" shares its code with the home's call sheets, "/family/chat" with its chat tab.
   elderHome: [

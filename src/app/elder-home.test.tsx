@@ -10,10 +10,21 @@ import { WAKE_HINT, WAKE_WARNING } from '../screens/homes/elder-home-page';
 
 let platform: FakePlatform;
 let services: Services;
+/** The texts the gateway was asked to speak, in order. */
+let synthesized: string[] = [];
+
+// The gateway speaks every text; nothing else of it answers.
+const gateway: typeof fetch = async (input, init) => {
+  if (!String(input).endsWith('/api/tts/synthesize')) return new Response('', { status: 503 });
+  const body = JSON.parse(String(init?.body)) as { text?: string; textBase64?: string };
+  synthesized.push(body.text ?? new TextDecoder().decode(Uint8Array.from(atob(body.textBase64 ?? ''), (c) => c.charCodeAt(0))));
+  return Response.json({ ok: true, audio: 'SUQzAwAAAAAA' });
+};
 
 async function start(setUp: (s: Services) => void = () => {}, initialRoute = '/') {
   platform = createFakePlatform();
-  services = buildServices(platform, { settings: { ...deploymentSettingsFromBuild(), supabaseUrl: 'https://your-project.invalid' } });
+  synthesized = [];
+  services = buildServices(platform, { settings: { ...deploymentSettingsFromBuild(), supabaseUrl: 'https://your-project.invalid' }, fetcher: gateway });
   // The wake word is switched off, so that it answers at once that it cannot start.
   await platform.preferences.setBool('wake_v4_master', false);
   setUp(services);
@@ -58,11 +69,12 @@ describe('the elder home', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('switches to the minimal form and back while it lies beneath the settings, keeping the tab and its own state', async () => {
+  it('switches to the minimal form and back while it lies beneath the settings, returning to its home tab and keeping its own state', async () => {
     await start();
     fireEvent.click(within(home()).getByRole('button', { name: '我的' }));
     const settings = () => document.querySelector<HTMLElement>('[data-route="/settings"]')!;
-    const flipMinimal = async () => {
+    const flipMinimal = async (from: string[] = []) => {
+      for (const page of from) act(() => void nav().push(page));
       act(() => void nav().push('/settings'));
       const page = await waitFor(() => {
         expect(settings()).not.toBeNull();
@@ -71,15 +83,45 @@ describe('the elder home', () => {
       fireEvent.click(await within(page).findByRole('switch', { name: '极简模式' }));
       fireEvent.click(await screen.findByRole('button', { name: '返回首页查看' }));
       await waitFor(() => expect(home().style.display).not.toBe('none'));
+      expect(nav().pageNames).toEqual(['/']);
     };
 
-    await flipMinimal();
+    // Opened from the personal centre's page, the settings return past it to the home itself.
+    await flipMinimal(['/profile']);
     expect(await within(home()).findByRole('button', { name: '退出极简模式' })).toBeInTheDocument();
     expect(within(home()).queryByRole('navigation')).toBeNull();
 
     await flipMinimal();
-    expect(await within(home()).findByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
+    expect(await within(home()).findByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
     expect(visits()).toBe(1);
+    // Two walks through the settings page of the whole app: slow on a loaded machine.
+  }, 20_000);
+
+  describe('entering it', () => {
+    const elder = (s: Services) => s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '王奶奶', role: 'elder' }));
+
+    it('speaks the time once, also after a page above it closes', async () => {
+      await start(elder);
+      await waitFor(() => expect(synthesized).toHaveLength(1));
+      expect(synthesized[0]).toMatch(/^现在是\d+点\d\d分。\d+月\d+日。/);
+      act(() => void nav().push('/settings'));
+      await waitFor(() => expect(nav().pageNames).toEqual(['/', '/settings']));
+      act(() => void nav().pop());
+      fireEvent.click(within(home()).getByText(/^\d\d:\d\d$/));
+      await waitFor(() => expect(synthesized).toHaveLength(2));
+      expect(synthesized[1]).toContain('当前天气');
+    });
+
+    it('says nothing with "语音播报" switched off', async () => {
+      await start((s) => {
+        elder(s);
+        void platform.preferences.setBool('voice_announce', false);
+      });
+      await waitFor(() => expect(visits()).toBe(1));
+      fireEvent.click(within(home()).getByText(/^\d\d:\d\d$/));
+      await waitFor(() => expect(synthesized).toHaveLength(1));
+      expect(synthesized[0]).toContain('当前天气');
+    });
   });
 
   it('beneath the family home it keeps no second chat; once uncovered, its chat tab is there', async () => {

@@ -1,8 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { act, configure, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CURRENT_USER_KEY } from '../accounts/auth-service';
 import { FONT_SIZE_KEY, LAST_MODE_KEY } from '../core/app-preferences';
-import { openSignedIn, screen, shownPage, shownRoute } from './signed-in-test-kit';
+import { engineState } from '../screens/settings/display-settings-page';
+import { openSignedIn, screen, shownPage, shownRoute, speakingGateway } from './signed-in-test-kit';
+
+const PACKAGE_VERSION = `v${(JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version}`;
 
 // Whole pages over real timers: a busy machine must not turn a slow first draw into a failure.
 configure({ asyncUtilTimeout: 5000 });
@@ -100,19 +104,55 @@ describe('the display settings', () => {
     expect(within(page).getByRole('button', { name: '字体特大' })).toHaveAttribute('aria-pressed', 'false');
   });
 
-  it('names only the file of the family clip in the diagnosis, never the folder that holds the family key', async () => {
+  it('plays and reports the clip of the line it names, naming only its file, never the folder that holds the family key', async () => {
     const { services, platform } = await openSignedIn('/settings', { familyKey: '4821' });
     await screen.findByRole('heading', { name: '显示设置' });
-    tap(/调试：播放/);
-    const missing = await screen.findByText(/^error: /);
-    expect(missing.textContent).not.toContain('4821');
-    const path = services.voicePack.phraseClipPath('medicine_recording');
+    tap(/调试：播放 medicine_reminder/);
+    expect((await screen.findByText(/^error: /)).textContent).toBe('error: 文件不存在: medicine_reminder.m4a');
+    const path = services.voiceProfiles.pathOf('medicine_reminder');
     expect(path).toContain('4821');
     await platform.files.makeDirs(path.slice(0, path.lastIndexOf('/')));
     await platform.files.write(path, new Uint8Array([1, 2, 3]));
-    tap(/调试：播放/);
+    tap(/调试：播放 medicine_reminder/);
     const report = await screen.findByText(/exists=true/);
-    expect(report.textContent).toBe(`id=medicine_recording\nfile=${path.slice(path.lastIndexOf('/') + 1)}\nexists=true\nsize=3`);
+    expect(report.textContent).toBe('id=medicine_reminder\nfile=medicine_reminder.m4a\nexists=true\nsize=3');
+    await waitFor(() => expect(platform.audio.played).toContainEqual(expect.objectContaining({ kind: 'file', path })));
+  });
+
+  it.each([
+    ['the cloud speaks', true, false, '语音引擎已就绪：云端语音合成', null],
+    ['the cloud speaks, the browser has no voice', true, true, '语音引擎已就绪：云端语音合成', null],
+    ['only the browser speaks', false, true, '语音引擎已就绪：手机自带语音', '云端语音合成连不上，请检查网络连接。\n现在由手机自带的语音播报。'],
+    ['nothing speaks', false, false, '语音引擎未就绪', '云端语音合成连不上，请检查网络连接。\n这个浏览器也没有自带的中文语音。'],
+  ])('the speech card when %s', (_, cloud, system, line, hint) => {
+    expect(engineState(cloud, system)).toMatchObject({ ready: line !== '语音引擎未就绪', line, hint });
+  });
+
+  it('names the cloud synthesis that speaks, and after "重试" the engine that took over and why', async () => {
+    await openSignedIn('/settings', {}, { fetcher: speakingGateway() });
+    expect(await screen.findByText('语音引擎已就绪：云端语音合成')).toBeInTheDocument();
+    expect(within(shownPage()).queryByRole('button', { name: '重试' })).toBeNull();
+    expect(within(shownPage()).queryByText(/请检查/)).toBeNull();
+  });
+
+  it('without the cloud synthesis says so, and "重试" finds the browser\'s own voice', async () => {
+    const { platform } = await openSignedIn('/settings', {}, { fetcher: speakingGateway(false) });
+    expect(await screen.findByText('语音引擎未就绪')).toBeInTheDocument();
+    expect(screen.getByTestId('engine-hint')).toHaveTextContent('云端语音合成连不上，请检查网络连接。');
+    tap('重试');
+    expect(await screen.findByText('语音引擎已就绪：手机自带语音')).toBeInTheDocument();
+    expect(await screen.findByText('语音引擎已恢复')).toBeInTheDocument();
+    expect(platform.speechEngine.language).toBe('zh-CN');
+  });
+
+  it('shows the one version of the package, and the ICP number only once the deployment sets it', async () => {
+    const { services } = await openSignedIn('/settings');
+    await screen.findByRole('heading', { name: '显示设置' });
+    expect(within(shownPage()).getByText('当前版本').parentElement).toHaveTextContent(PACKAGE_VERSION);
+    expect(within(shownPage()).queryByText('APP备案号')).toBeNull();
+    act(() => services.settings.set({ ...services.settings.get(), icpNumber: '京ICP备12345678号-1A' }));
+    expect(await within(shownPage()).findByText('京ICP备12345678号-1A')).toBeInTheDocument();
+    expect(within(shownPage()).getByText('APP备案号')).toBeInTheDocument();
   });
 });
 
@@ -166,6 +206,13 @@ describe('the profile editor', () => {
 });
 
 describe('the family settings', () => {
+  it('name the same one version of the package on the about tile and in its box', async () => {
+    await openSignedIn('/family-settings');
+    await shownRoute('/family-settings');
+    tap(new RegExp(`家庭版 ${PACKAGE_VERSION.replace(/\./g, '\\.')} — `));
+    expect(await within(await screen.findByRole('dialog')).findByText(new RegExp(`^青禾颐家 家庭版 ${PACKAGE_VERSION.replace(/\./g, '\\.')}`))).toBeInTheDocument();
+  });
+
   it('checks a new nickname in order, keeps the dialog open on an error and stores the trimmed name', async () => {
     const { services } = await openSignedIn('/family-settings', { familyKey: '' });
     await shownRoute('/family-settings');

@@ -10,9 +10,9 @@ import { createFakePlatform } from '../platform/platform.fake';
  * The whole app over the real services, with fakes of the device facilities and no backend to reach, signed in as
  * `user` (saved as the one account of the phone), opened on `route` (not part of the app).
  */
-export async function openSignedIn(route: string, user: Partial<AppUser> = {}) {
+export async function openSignedIn(route: string, user: Partial<AppUser> = {}, options: { fetcher?: typeof fetch } = {}) {
   const platform = createFakePlatform();
-  const services = buildServices(platform, { settings: { ...deploymentSettingsFromBuild(), supabaseUrl: 'https://your-project.invalid' } });
+  const services = buildServices(platform, { settings: { ...deploymentSettingsFromBuild(), supabaseUrl: 'https://your-project.invalid' }, fetcher: options.fetcher });
   const me = newAppUser({ id: '1', username: '小明', password: '', displayName: '小明', role: 'family', ...user });
   await services.auth.saveAccounts([me]);
   services.auth.user.set(me);
@@ -36,6 +36,14 @@ export function shownPage(): HTMLElement {
 
 export async function shownRoute(route: string): Promise<void> {
   await waitFor(() => expect(shownPage().dataset.route).toBe(route));
+}
+
+/** A gateway whose speech synthesis answers with speech (or fails); nothing else of it answers. */
+export function speakingGateway(speaks = true): typeof fetch {
+  return async (input) => {
+    if (speaks && String(input).endsWith('/api/tts/synthesize')) return Response.json({ ok: true, audio: 'SUQzAwAAAAAA' });
+    return new Response('', { status: 503 });
+  };
 }
 
 export { screen };

@@ -7,6 +7,8 @@ export const FONT_SIZE_KEY = 'font_size';
 export const SIMPLE_MODE_KEY = 'simple_mode';
 export const ONBOARDED_KEY = 'onboarded';
 export const LAST_MODE_KEY = 'last_mode';
+/** Whether entering the elder home speaks the time and the next reminder; on when absent. */
+export const VOICE_ANNOUNCE_KEY = 'voice_announce';
 
 export type AppMode = 'elder' | 'family';
 

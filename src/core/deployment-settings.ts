@@ -26,6 +26,8 @@ export interface DeploymentSettings {
   mirrorLogToConsole: boolean;
   /** The keyword spotter's model folder (encoder, decoder, joiner, tokens and keywords); empty: no spotter. */
   kwsModelDir: string;
+  /** The deployment's ICP filing number, shown in the settings; empty: not shown. */
+  icpNumber: string;
 }
 
 // Outside Vite (the benchmarks run the services under Node) there is no build environment.
@@ -64,6 +66,7 @@ export function deploymentSettingsFromBuild(): DeploymentSettings {
     downloadUrl: env.VITE_DOWNLOAD_URL || `${originOfPage()}/download`,
     mirrorLogToConsole: false,
     kwsModelDir: env.VITE_KWS_MODEL_DIR || '',
+    icpNumber: String(env.VITE_ICP_NUMBER || '').trim(),
   };
 }
 
@@ -105,6 +108,7 @@ export function mergeSettings(base: DeploymentSettings, extra: Partial<Record<ke
   if (typeof extra.downloadUrl === 'string' && /^https?:\/\//.test(extra.downloadUrl)) out.downloadUrl = extra.downloadUrl;
   if (typeof extra.mirrorLogToConsole === 'boolean') out.mirrorLogToConsole = extra.mirrorLogToConsole;
   if (typeof extra.kwsModelDir === 'string') out.kwsModelDir = extra.kwsModelDir;
+  if (typeof extra.icpNumber === 'string') out.icpNumber = extra.icpNumber.trim();
   if (typeof extra.callNoAnswerSeconds === 'number' && Number.isFinite(extra.callNoAnswerSeconds) && extra.callNoAnswerSeconds > 0) {
     out.callNoAnswerSeconds = extra.callNoAnswerSeconds;
   }

@@ -78,6 +78,11 @@ export function maskDetails(text: string): string {
 export const ENTRY_MESSAGE_MAX = 500;
 export const ENTRY_DETAILS_MAX = 1000;
 
+/** An entry's details as the log keeps them: masked before the cut, so that no number is cut to a part the mask misses. */
+export function keptDetails(details: string): string {
+  return cutText(maskDetails(details.slice(0, 2 * ENTRY_DETAILS_MAX)), ENTRY_DETAILS_MAX);
+}
+
 type ConsoleMirror = Pick<Console, 'info' | 'warn' | 'error'>;
 
 export class RunLog implements Log {
@@ -105,12 +110,10 @@ export class RunLog implements Log {
   log(level: LogLevel, tag: string, message: string, details?: string | null): void {
     try {
       const text = cutText(String(message), ENTRY_MESSAGE_MAX);
-      // Masked before the cut, so that no number is cut to a part the mask misses; what lies far past the cut is not masked.
-      const kept = (d: string) => cutText(maskDetails(d.slice(0, 2 * ENTRY_DETAILS_MAX)), ENTRY_DETAILS_MAX);
       const entry: RunLogEntry =
         details === undefined || details === null
           ? Object.freeze({ time: this.now(), level, tag, message: text })
-          : Object.freeze({ time: this.now(), level, tag, message: text, details: kept(String(details)) });
+          : Object.freeze({ time: this.now(), level, tag, message: text, details: keptDetails(String(details)) });
       this.list.push(entry);
       this.mirror?.[level](`[${tag}] ${message}${entry.details === undefined ? '' : ` ${entry.details}`}`);
       if (this.list.length > RUN_LOG_CAPACITY) this.list.splice(0, this.list.length - RUN_LOG_CAPACITY);

@@ -107,4 +107,17 @@ describe('cloud synthesis', () => {
     expect(await t.tts.synthesizeAndPlay('')).toBe(false);
     expect(t.fetcher).not.toHaveBeenCalled();
   });
+
+  it('a check asks the gateway even for a cached text, plays nothing, and tells whether the gateway speaks', async () => {
+    let up = true;
+    const t = setUp(() => (up ? Response.json({ ok: true, audio: MP3 }) : new Response('', { status: 503 })));
+    expect(t.tts.reachable.get()).toBeNull();
+    expect(await t.tts.check('你好')).toBe(true);
+    expect(t.tts.reachable.get()).toBe(true);
+    up = false;
+    expect(await t.tts.check('你好')).toBe(false);
+    expect(t.tts.reachable.get()).toBe(false);
+    expect(t.fetcher).toHaveBeenCalledTimes(2);
+    expect(t.audio.played).toEqual([]);
+  });
 });

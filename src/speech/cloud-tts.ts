@@ -2,6 +2,7 @@ import { errorText } from '../core/error-text';
 import type { GatewayClient } from '../core/gateway-client';
 import type { Log } from '../core/log';
 import { stableHash31 } from '../core/stable-hash';
+import { ValueNotifier } from '../core/value-notifier';
 import type { AppFiles } from '../platform/app-files';
 import type { AudioPlayback, AudioPlayer } from '../platform/audio-player';
 
@@ -28,6 +29,8 @@ export class CloudTts {
   /** Which text owns each cache file name in this run. */
   private readonly fileOwners = new Map<string, string>();
   private playerInstance: AudioPlayer | null = null;
+  /** Whether the gateway gave speech the last time it was asked; null until it was asked. */
+  readonly reachable = new ValueNotifier<boolean | null>(null);
 
   constructor(private readonly d: CloudTtsDeps) {}
 
@@ -38,27 +41,45 @@ export class CloudTts {
   /** True once speech for the text is cached or came from the gateway and was handed to the player. */
   async synthesizeAndPlay(text: string): Promise<boolean> {
     if (!text) return false;
-    const { gateway, log } = this.d;
+    const { log } = this.d;
     const cached = this.memory.get(text);
     if (cached) {
       await this.playFile(cached);
       return true;
     }
+    const path = await this.synthesize(text);
+    if (path === null) return false;
+    await this.playFile(path);
+    log.info('TTS', '腾讯云TTS播放成功', `${Math.min(text.length, TTS_MAX_CHARS)}字`);
+    return true;
+  }
+
+  /** Asks the gateway for speech of the text, even one cached, without playing it; true when speech came. */
+  async check(text: string): Promise<boolean> {
+    return (await this.synthesize(text)) !== null;
+  }
+
+  /** The cached file of the text's speech from the gateway, or null when none came. */
+  private async synthesize(text: string): Promise<string | null> {
+    const { gateway, log } = this.d;
     try {
       const sent = text.length > TTS_MAX_CHARS ? text.slice(0, TTS_MAX_CHARS) : text;
       const outcome = await gateway.synthesize(sent);
-      if (outcome.kind === 'declined') return false;
+      if (outcome.kind === 'declined') {
+        this.reachable.set(false);
+        return null;
+      }
       if (outcome.kind === 'failed') throw outcome.error;
       const key = this.fileKeyFor(text);
       const path = await this.saveToCache(key, outcome.value);
       this.memory.set(text, path);
       this.fileOwners.set(key, text);
-      await this.playFile(path);
-      log.info('TTS', '腾讯云TTS播放成功', `${sent.length}字`);
-      return true;
+      this.reachable.set(true);
+      return path;
     } catch (e) {
+      this.reachable.set(false);
       log.warn('TTS', '腾讯云TTS失败', errorText(e));
-      return false;
+      return null;
     }
   }
 

@@ -66,7 +66,7 @@ async function show(stored: MedicinePlan[] = [], scheduled: MedicinePlan[] = [])
   await screen.findByText('药品清单');
   const storedPlans = async () => ((await preferences.getStringList(MEDICINES_KEY)) ?? []).map((t) => planFromJson(JSON.parse(t)));
   const reminderOf = (id: string) => notifications.daily.get(ReminderScheduler.reminderId(id));
-  return { medicine, notifications, storedPlans, reminderOf };
+  return { medicine, notifications, storedPlans, reminderOf, nav };
 }
 
 const rows = () => screen.getAllByRole('listitem');
@@ -85,6 +85,15 @@ async function save() {
 const sheetTime = () => (screen.getByLabelText('用药时间') as HTMLInputElement).value;
 
 describe('the family medicine page', () => {
+  it.each([
+    ['without plans', []],
+    ['with a plan', [plan('1', '08:00', '降压片')]],
+  ])('%s leads to the stock list', async (_, stored) => {
+    const { nav } = await show(stored);
+    fireEvent.click(screen.getByRole('button', { name: '药品库存' }));
+    await waitFor(() => expect(nav.pageNames).toEqual(['/', '/family/medicine', '/family/inventory']));
+  });
+
   it('without plans counts 0 and shows the hint and the add card', async () => {
     await show();
     expect(screen.getByText('共0种药品，点击编辑，左滑删除')).toBeTruthy();

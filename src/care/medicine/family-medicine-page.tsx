@@ -2,7 +2,9 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent, type React
 import AddIcon from '@mui/icons-material/Add';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import MedicationIcon from '@mui/icons-material/Medication';
 import MedicationOutlinedIcon from '@mui/icons-material/MedicationOutlined';
 import Box from '@mui/material/Box';
@@ -243,6 +245,24 @@ function EmptyPlans({ onAdd }: { onAdd: () => void }) {
   );
 }
 
+/** The way to the stock list, which keeps how many of each medicine are left. */
+function StockLink({ onOpen, scale }: { onOpen: () => void; scale: number }) {
+  return (
+    <AppCard onTap={onOpen} aria-label="药品库存" margin="16px 0 0 0">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box sx={{ width: 44, height: 44, flex: 'none', borderRadius: '12px', background: '#3674B01F', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Inventory2OutlinedIcon aria-hidden sx={{ fontSize: 24, color: C.blue }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 22 * scale, fontWeight: 800, color: C.title }}>药品库存</Typography>
+          <Typography sx={{ fontSize: 16, color: C.secondary }}>记录剩余数量，快吃完时提醒购买</Typography>
+        </Box>
+        <ChevronRightIcon aria-hidden sx={{ fontSize: 28, color: C.hint }} />
+      </Box>
+    </AppCard>
+  );
+}
+
 /** The family's "/family/medicine": the elder's medicine plans, added, edited and deleted here. */
 export function FamilyMedicinePage({ now = Date.now }: { now?: () => number } = {}) {
   const { medicine } = useCareServices();
@@ -352,6 +372,7 @@ export function FamilyMedicinePage({ now = Date.now }: { now?: () => number } = 
           ) : (
             <EmptyPlans onAdd={onAdd} />
           )}
+          <StockLink scale={scale} onOpen={() => void nav.push('/family/inventory')} />
         </>
       )}
       {toast.view}

@@ -10,6 +10,7 @@ import Person from '@mui/icons-material/Person';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useCurrentUser } from '../../accounts/account-services';
+import { useCareServices } from '../../care/care-services';
 import { afterPaint } from '../../core/after-paint';
 import { useCoreServices } from '../../core/core-services';
 import { useSimpleMode, useTextScale } from '../../core/display-notifiers';
@@ -86,7 +87,8 @@ function Strip({ tone, children, onClose }: { tone: 'hint' | 'warning'; children
  */
 export function ElderHomePage() {
   const simpleMode = useSimpleMode();
-  const { activity, battery } = useCoreServices();
+  const { activity, battery, preferences } = useCoreServices();
+  const { medicine } = useCareServices();
   const { wake } = useVoiceServices();
   const { speech } = useSpeechServices();
   const { family } = useFamilyServices();
@@ -97,6 +99,12 @@ export function ElderHomePage() {
   const listening = useNotifierValue(wake.running);
   const [now, setNow] = useState(() => new Date());
   const [tab, setTab] = useState(0);
+  // A change between the minimal and the full layout lands on the home tab, not on the tab that was left.
+  const [layout, setLayout] = useState(simpleMode);
+  if (layout !== simpleMode) {
+    setLayout(simpleMode);
+    setTab(0);
+  }
   const [wakeTried, setWakeTried] = useState(false);
   const [hintClosed, setHintClosed] = useState(false);
   const [warningClosed, setWarningClosed] = useState(false);
@@ -110,6 +118,24 @@ export function ElderHomePage() {
     if (!isCurrent || shownOnce) return;
     return afterPaint(() => setShownOnce(true));
   }, [isCurrent, shownOnce]);
+  const onScreen = useRef(isCurrent);
+  onScreen.current = isCurrent;
+
+  // Entering the home (its first showing) speaks the time and the next reminder, unless "语音播报" is off.
+  useEffect(() => {
+    if (!shownOnce) return;
+    void import('./home-announcement')
+      .then((m) =>
+        m.announceHomeEntry({
+          preferences,
+          loadPlans: () => medicine.loadPlans(),
+          speak: (text) => speech.speakSynthesized(text),
+          now: () => new Date(),
+          stillShown: () => shown.current && onScreen.current,
+        }),
+      )
+      .catch(() => false);
+  }, [shownOnce, preferences, medicine, speech, shown]);
 
   useEffect(() => {
     let open = true;

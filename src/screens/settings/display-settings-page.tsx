@@ -33,13 +33,15 @@ import { ElderHeader } from '../../components/elder-header';
 import { ElderPageBody } from '../../components/elder-page-body';
 import { usePagePop } from '../../components/page-pop';
 import { cardShadow } from '../../components/palette';
-import { FONT_SIZE_KEY, SIMPLE_MODE_KEY } from '../../core/app-preferences';
+import { FONT_SIZE_KEY, SIMPLE_MODE_KEY, VOICE_ANNOUNCE_KEY } from '../../core/app-preferences';
+import { APP_VERSION } from '../../core/app-version';
 import { useCoreServices } from '../../core/core-services';
 import { useTextScale } from '../../core/display-notifiers';
 import { errorText } from '../../core/error-text';
 import { applyFontSizeSetting } from '../../core/font-size-setting';
 import type { PopupClose } from '../../core/navigator';
 import { useNavigator } from '../../core/navigator-view';
+import { useNotifierValue } from '../../core/value-notifier';
 import { useSpeechServices } from '../../speech/speech-services';
 import { accent, screenText, tint } from '../screen-colours';
 import { legalBody, PERMISSIONS_TEXT, PRIVACY_POLICY, USER_AGREEMENT, type LegalText } from './legal-texts';
@@ -47,10 +49,29 @@ import { useSettingsMessage } from './settings-message';
 import { OPERATION_LOG_ROUTE } from '../tools/operation-log-route';
 import { roleSwitchLabel, sideName, switchRoleAndMode, homeRouteOf } from './side-switch';
 
-export const VOICE_ANNOUNCE_KEY = 'voice_announce';
 export const VOICE_STYLE_KEY = 'voice_style';
-export const APP_VERSION = 'v1.1.0-beta.1';
-const DIAGNOSED_LINE = 'medicine_recording';
+/** The family's recorded medicine reminder of the voice profile ("妈妈，该吃药啦"), which this page records. */
+const DIAGNOSED_LINE = 'medicine_reminder';
+const TEST_TEXT = '您好，我是小禾。今天天气不错，记得按时吃药哦。';
+
+export interface EngineState {
+  /** Whether something speaks: the cloud synthesis or the browser's own engine. */
+  ready: boolean;
+  line: string;
+  /** Why the cloud synthesis does not speak, and what speaks instead; none while it speaks. */
+  hint: string | null;
+}
+
+/**
+ * What the speech card says: which engine speaks (the cloud synthesis comes first, the browser's engine after it)
+ * and, when the cloud synthesis does not answer, why; null while the cloud synthesis has not been asked yet.
+ */
+export function engineState(cloud: boolean | null, systemEngine: boolean): EngineState | null {
+  if (cloud === null) return null;
+  if (cloud) return { ready: true, line: '语音引擎已就绪：云端语音合成', hint: null };
+  if (systemEngine) return { ready: true, line: '语音引擎已就绪：手机自带语音', hint: '云端语音合成连不上，请检查网络连接。\n现在由手机自带的语音播报。' };
+  return { ready: false, line: '语音引擎未就绪', hint: '云端语音合成连不上，请检查网络连接。\n这个浏览器也没有自带的中文语音。' };
+}
 
 export type FontSizeValue = 'normal' | 'big' | 'huge';
 
@@ -184,8 +205,8 @@ function InfoDialog({ text, close }: { text: LegalText; close: PopupClose<unknow
 
 /** "/settings": font size, minimal mode, voice broadcast and style, the speech engine, and the beta and legal entries. */
 export function DisplaySettingsPage() {
-  const { display, preferences, appPreferences, platform } = useCoreServices();
-  const { speech, voicePack } = useSpeechServices();
+  const { display, preferences, appPreferences, platform, settings } = useCoreServices();
+  const { speech, cloudTts, voiceProfiles } = useSpeechServices();
   const { auth } = useAccountServices();
   const nav = useNavigator();
   const pop = usePagePop();
@@ -198,7 +219,15 @@ export function DisplaySettingsPage() {
   const [loaded, setLoaded] = useState(false);
   // The engine's flag lives in the speech service; this only redraws the page when it may have changed.
   const [, setEngineCheck] = useState(0);
+  const cloudReachable = useNotifierValue(cloudTts.reachable);
+  const [checking, setChecking] = useState(false);
+  const icpNumber = useNotifierValue(settings).icpNumber;
   const switching = useRef(false);
+
+  useEffect(() => {
+    // Asked once when nothing has been spoken yet; the test line is then ready for "测试语音".
+    if (cloudTts.reachable.get() === null) void cloudTts.check(TEST_TEXT);
+  }, [cloudTts]);
 
   useEffect(() => {
     void (async () => {
@@ -251,7 +280,7 @@ export function DisplaySettingsPage() {
           <Button
             onClick={() => {
               close();
-              pop();
+              returnToHome();
             }}
             sx={{ fontSize: 20, color: '#FFFFFF', background: on ? screenText.green : screenText.blue, '&:hover': { background: on ? '#24550F' : '#254F7A' } }}
           >
@@ -260,6 +289,16 @@ export function DisplaySettingsPage() {
         </DialogActions>
       </>
     ));
+  }
+
+  /** Closes the pages above the nearest home, so that the home the change is about is shown. */
+  function returnToHome() {
+    const homes = [homeRouteOf('elder'), homeRouteOf('family')];
+    if (!nav.pageNames.some((name) => homes.includes(name))) {
+      pop();
+      return;
+    }
+    while (!homes.includes(nav.currentRoute) && nav.pop());
   }
 
   function setVoiceAnnounce(on: boolean) {
@@ -280,17 +319,20 @@ export function DisplaySettingsPage() {
   }
 
   function testVoice() {
-    void speech.speakText(voiceStyle === 'doubao' ? '您好，我是小禾。今天天气不错，记得按时吃药哦。' : '您。好。我。是。小。禾。祝。您。身。体。健。康。');
+    void speech.speakText(voiceStyle === 'doubao' ? TEST_TEXT : '您。好。我。是。小。禾。祝。您。身。体。健。康。');
     show('正在播报测试语音...');
   }
 
   async function retryVoiceEngine() {
+    if (checking) return;
+    setChecking(true);
     speech.systemTtsReady = false;
     setEngineCheck((n) => n + 1);
-    const ready = await speech.initSystemTts();
+    const [cloud, system] = await Promise.all([cloudTts.check(TEST_TEXT), speech.initSystemTts()]);
     if (!shown.current) return;
+    setChecking(false);
     setEngineCheck((n) => n + 1);
-    show(ready ? '语音引擎已恢复' : '语音引擎初始化失败，请检查系统设置');
+    show(cloud || system ? '语音引擎已恢复' : '语音引擎初始化失败，请检查网络连接');
   }
 
   async function switchRole() {
@@ -314,8 +356,8 @@ export function DisplaySettingsPage() {
 
   async function diagnoseFamilyVoice() {
     let report: string;
-    voicePack.profileId = auth.currentUser?.familyKey || 'default';
-    const path = voicePack.phraseClipPath(DIAGNOSED_LINE);
+    voiceProfiles.setOwner(auth.currentUser?.familyKey);
+    const path = voiceProfiles.pathOf(DIAGNOSED_LINE);
     const name = fileNameOf(path);
     try {
       const exists = await platform.files.exists(path);
@@ -324,7 +366,7 @@ export function DisplaySettingsPage() {
     } catch (e) {
       report = `error: ${errorText(e).split(path).join(name)}`;
     }
-    void voicePack.playPhraseClip(DIAGNOSED_LINE).catch(() => false);
+    void voiceProfiles.play(DIAGNOSED_LINE).catch(() => undefined);
     show(report, { fontSize: 14, ms: 5000 });
   }
 
@@ -337,7 +379,7 @@ export function DisplaySettingsPage() {
   }
 
   const selectedSize = fontSizeOptionForScale(scale);
-  const engineReady = speech.systemTtsReady;
+  const engine = checking ? null : engineState(cloudReachable, speech.systemTtsReady);
   const role = auth.currentUser?.role;
   return (
     <ElderPageBody>
@@ -417,19 +459,19 @@ export function DisplaySettingsPage() {
             个性化语音包
           </Button>
           <Box sx={{ mt: '12px', display: 'flex', alignItems: 'center', gap: '8px' }}>
-            <Box sx={{ width: 12, height: 12, flex: 'none', borderRadius: '50%', background: engineReady ? accent.green : accent.red }} />
-            <Typography data-testid="engine-line" sx={{ flex: 1, fontSize: 18, fontWeight: 600, color: engineReady ? screenText.green : screenText.red }}>
-              {engineReady ? '语音引擎已就绪' : '语音引擎未就绪'}
+            <Box sx={{ width: 12, height: 12, flex: 'none', borderRadius: '50%', background: engine === null ? accent.grey : engine.ready ? accent.green : accent.red }} />
+            <Typography data-testid="engine-line" sx={{ flex: 1, fontSize: 18, fontWeight: 600, color: engine === null ? screenText.muted : engine.ready ? screenText.green : screenText.red }}>
+              {engine === null ? '正在检查语音引擎...' : engine.line}
             </Typography>
-            {!engineReady && (
+            {engine?.hint && (
               <Button onClick={() => void retryVoiceEngine()} sx={{ fontSize: 18, color: screenText.blue }}>
                 重试
               </Button>
             )}
           </Box>
-          {!engineReady && (
-            <Typography sx={{ mt: '8px', fontSize: 16, color: screenText.muted, whiteSpace: 'pre-line' }}>
-              {'请检查手机网络连接。\n语音使用云端合成和手机自带的语音引擎，云端合成需联网。'}
+          {engine?.hint && (
+            <Typography data-testid="engine-hint" sx={{ mt: '8px', fontSize: 16, color: screenText.muted, whiteSpace: 'pre-line' }}>
+              {engine.hint}
             </Typography>
           )}
           <Button
@@ -485,7 +527,7 @@ export function DisplaySettingsPage() {
       <DisplayMenuTile icon={<LockIcon />} title="隐私政策" subtitle="了解我们如何保护您的个人信息" onTap={() => void nav.showDialog((close) => <InfoDialog text={PRIVACY_POLICY} close={close} />)} />
       <DisplayMenuTile icon={<GavelIcon />} title="用户协议" subtitle="使用青禾颐家的服务条款" onTap={() => void nav.showDialog((close) => <InfoDialog text={USER_AGREEMENT} close={close} />)} />
       <DisplayMenuTile icon={<SecurityIcon />} title="权限说明" subtitle="通知·麦克风·定位·相机·电话" onTap={() => void nav.showDialog((close) => <InfoDialog text={PERMISSIONS_TEXT} close={close} />)} />
-      <DisplayMenuTile icon={<InfoIcon />} title="APP备案号" subtitle="ICP备案号待填写" />
+      {icpNumber !== '' && <DisplayMenuTile icon={<InfoIcon />} title="APP备案号" subtitle={icpNumber} />}
       {message.view}
     </ElderPageBody>
   );

@@ -20,6 +20,7 @@ import { validateNickname } from '../../accounts/validate-nickname';
 import { AppCard } from '../../components/app-card';
 import { ElderHeader } from '../../components/elder-header';
 import { ElderPageBody } from '../../components/elder-page-body';
+import { APP_VERSION } from '../../core/app-version';
 import { useCoreServices } from '../../core/core-services';
 import { useTextScale } from '../../core/display-notifiers';
 import type { PopupClose } from '../../core/navigator';
@@ -35,7 +36,8 @@ export function familyKeySubtitle(u: Pick<AppUser, 'isFamilyHead' | 'familyKey'>
 
 /** What this app does and does not do, as the about box tells it. */
 export const ABOUT_TEXT =
-  '青禾颐家 家庭版 v1.3.0\n\n多用户家族养老关怀App\n• 云端 espeak-ng 与手机语音播报\n• 局域网/远程视频通话\n• 4位数字家族密钥系统\n• 家族数据按密钥区分\n• 无密码一键登录\n• 超大字体极简界面\n\n账号资料存在手机上；聊天、用药、求助、AI对话和反馈会上传服务器。';
+  `青禾颐家 家庭版 ${APP_VERSION}\n\n多用户家族养老关怀App\n• 云端 espeak-ng 与手机语音播报\n• 局域网/远程视频通话\n• 4位数字家族密钥系统\n• 家族数据按密钥区分\n• 无密码一键登录\n• 超大字体极简界面\n\n` +
+  '昵称、角色和手机号存入家族成员表，家里人都能看到；聊天、用药、求助（含位置）、健康记录、家人录制的语音、通话记录、AI对话和内测反馈存储在服务器上；"问题反馈"、位置记录和紧急联系人只存在这部手机上。';
 
 export function SettingsMenuTile({ icon, colour, title, subtitle, onTap }: { icon: ReactNode; colour: string; title: string; subtitle: string; onTap: () => void }) {
   const scale = useTextScale();
@@ -244,7 +246,7 @@ export function FamilySettingsPage() {
           icon={<InfoIcon />}
           colour={accent.grey}
           title="关于青禾颐家"
-          subtitle="家庭版 v1.3.0 — 多用户家族养老关怀App"
+          subtitle={`家庭版 ${APP_VERSION} — 多用户家族养老关怀App`}
           onTap={() => void nav.showDialog((close) => <TextDialog title="关于青禾颐家" body={ABOUT_TEXT} button="关闭" close={close} />)}
         />
       </Box>

@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { BetaFeedbackPage } from './beta-feedback-page';
 import { showRoute, toolsFixture, user } from './tools-fakes';
+import { APP_VERSION } from '../../core/app-version';
 
 function open(insertAnswer: 'stored' | 'offline' | 'error' = 'stored') {
   const signedIn = { ...user('u1', 'wang'), familyKey: '4821' };
@@ -30,6 +31,11 @@ describe('the beta feedback page', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(f.sent).toEqual([]);
     expect(screen.getByRole('button', { name: '提交反馈' })).toBeEnabled();
+    // The cancelled report left nothing in the run log: the next one carries its entry once.
+    expect(f.runLog.entries.some((e) => e.tag === '反馈')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: '提交反馈' }));
+    const again = within(await screen.findByRole('dialog')).getByLabelText('将发送的调试日志').textContent ?? '';
+    expect(again.split('[反馈] 语音问题 — 说话没反应')).toHaveLength(2);
   });
 
   it('sends the shown row, then reads 已提交 for the rest of the visit', async () => {
@@ -40,7 +46,7 @@ describe('the beta feedback page', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '发送' }));
     await screen.findByText('反馈已提交，感谢！');
     expect(f.sent).toHaveLength(1);
-    expect(f.sent[0]).toMatchObject({ category: '语音问题', description: '说话没反应', version: 'v1.1.0-beta.1', log_text: shown });
+    expect(f.sent[0]).toMatchObject({ category: '语音问题', description: '说话没反应', version: APP_VERSION, log_text: shown });
     expect(screen.getByRole('button', { name: '已提交' })).toBeDisabled();
     expect(screen.getByLabelText('描述问题')).toHaveValue('');
   });

@@ -94,6 +94,7 @@ export function BetaFeedbackPage() {
     const row = service.prepare(category, text);
     const go = await confirmReport(nav, row);
     if (!shown.current || go !== true) return;
+    service.confirm(row);
     await send(service, row);
   }
 

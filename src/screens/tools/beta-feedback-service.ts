@@ -2,11 +2,13 @@ import { readyClient, rowsOf, withQueryTimeout, type BackendSource } from '../..
 import { errorText } from '../../core/error-text';
 import { toLocalIsoString } from '../../core/local-time';
 import { declined, failed, ok, type Result } from '../../core/result';
-import type { RunLog } from '../../core/run-log';
+import { cutText, ENTRY_MESSAGE_MAX, keptDetails, RUN_LOG_CAPACITY, type RunLog, type RunLogEntry } from '../../core/run-log';
 import type { UsageCounters } from '../../core/usage-counters';
 import { buildBetaTestReport, maskDescription } from './beta-report';
+import { APP_VERSION } from '../../core/app-version';
 
-export const APP_VERSION_TEXT = 'v1.1.0-beta.1';
+/** The app's one version, shown on the page and sent with every row. */
+export const APP_VERSION_TEXT = APP_VERSION;
 
 export const BETA_CATEGORIES = ['功能异常', '闪退卡死', 'UI显示', '语音问题', '视频问题', '数据丢失', '建议', '其他'] as const;
 
@@ -50,19 +52,25 @@ const TAG = '反馈';
 export class BetaFeedbackService {
   constructor(private readonly d: BetaFeedbackDeps) {}
 
-  report(): string {
-    return buildBetaTestReport({ now: this.d.now(), counters: this.d.usage.snapshot(), entries: this.d.runLog.entries, secrets: this.d.secrets() });
+  report(entries: readonly RunLogEntry[] = this.d.runLog.entries): string {
+    return buildBetaTestReport({ now: this.d.now(), counters: this.d.usage.snapshot(), entries, secrets: this.d.secrets() });
   }
 
   /**
-   * Logs the feedback and makes the row to send; its report is built after the entry, so it ends with it. The
-   * row is shown to the tester before it is sent.
+   * Makes the row to show the tester, its report ending with the feedback's own entry. The entry joins the run log
+   * only when the tester sends it (`confirm`): a cancelled report leaves no entry behind for the next one.
    */
   prepare(category: string, description: string): BetaFeedbackRow {
-    this.d.runLog.info(TAG, category, description);
-    const created = toLocalIsoString(this.d.now());
+    const now = this.d.now();
     const masked = maskDescription(description, this.d.secrets());
-    return { category, description: masked, version: APP_VERSION_TEXT, log_text: this.report(), created_at: created };
+    const entry: RunLogEntry = { time: now, level: 'info', tag: TAG, message: cutText(category, ENTRY_MESSAGE_MAX), details: keptDetails(masked) };
+    const log_text = this.report([...this.d.runLog.entries, entry].slice(-RUN_LOG_CAPACITY));
+    return { category, description: masked, version: APP_VERSION_TEXT, log_text, created_at: toLocalIsoString(now) };
+  }
+
+  /** The tester chose to send the row: its entry is logged, as the report it carries shows it. */
+  confirm(row: BetaFeedbackRow): void {
+    this.d.runLog.info(TAG, row.category, row.description);
   }
 
   /** `ok` once the row stands in the backend; declined 'offline' without a ready backend. */

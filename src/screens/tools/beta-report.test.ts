@@ -3,6 +3,7 @@ import { RunLog } from '../../core/run-log';
 import { UsageCounters } from '../../core/usage-counters';
 import { BetaFeedbackService, type BetaFeedbackRow } from './beta-feedback-service';
 import { buildBetaTestReport, maskKnownValues, storableText } from './beta-report';
+import { APP_VERSION } from '../../core/app-version';
 
 const at = new Date(2026, 2, 5, 8, 7, 3, 456);
 
@@ -95,11 +96,15 @@ describe('the beta feedback service', () => {
     expect(storableText('ab\u0000 \uD83D 😀 \uDE00')).toBe('ab \uFFFD 😀 \uFFFD');
   });
 
-  it('logs the feedback first, so the row’s report ends with that very entry', () => {
-    const { s } = service(async () => true);
+  it('ends the row’s report with the feedback’s entry, which joins the run log only once the row is sent', () => {
+    const { s, runLog } = service(async () => true);
     const row = s.prepare('UI显示', '按钮看不清 13812345678');
-    expect(row).toEqual({ category: 'UI显示', description: '按钮看不清 1**********', version: 'v1.1.0-beta.1', log_text: expect.any(String), created_at: '2026-03-05T08:07:03.456' });
+    expect(row).toEqual({ category: 'UI显示', description: '按钮看不清 1**********', version: APP_VERSION, log_text: expect.any(String), created_at: '2026-03-05T08:07:03.456' });
     expect(row.log_text.endsWith('[08:07:03] [INFO ] [反馈] UI显示 — 按钮看不清 1**********\n')).toBe(true);
+    expect(runLog.entries).toEqual([]);
+    // Prepared again after a cancel, the report carries the entry once.
+    expect(s.prepare('UI显示', '按钮看不清 13812345678').log_text).toBe(row.log_text);
+    s.confirm(row);
     expect(row.log_text).toBe(s.report());
   });
 

@@ -12,16 +12,25 @@ import type { DeveloperGate } from './developer-identity';
 import { toolsColors as C } from './tools-palette';
 import { useToolsServices } from './tools-services';
 
-/** The one refusal of the developer pages. */
-export function AccessRefused() {
+/**
+ * What a developer page shows before it opens (the check under way, the refusal), under a header whose back button
+ * leads to where the page's address was opened.
+ */
+function GuardFrame({ children }: { children: ReactNode }) {
   return (
     <ElderPageBody>
-      <Box sx={{ minHeight: '70dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography component="h1" sx={{ fontSize: 24, color: C.red }}>
-          权限不足
-        </Typography>
-      </Box>
+      <ElderHeader title="开发者页面" />
+      {children}
     </ElderPageBody>
+  );
+}
+
+/** The one refusal of the developer pages. */
+function Refusal() {
+  return (
+    <Box sx={{ minHeight: '70dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography sx={{ fontSize: 24, color: C.red }}>权限不足</Typography>
+    </Box>
   );
 }
 
@@ -88,18 +97,20 @@ export function DeveloperOnly({ children }: { children: ReactNode }) {
     );
   }, [tools, shown]);
 
-  if (gate === null) {
-    return (
-      <ElderPageBody>
+  if (gate !== null && gate !== 'failed') {
+    const access = gate.access();
+    if (access === 'open') return <>{children}</>;
+    if (access === 'ask-password') return <PasswordPrompt gate={gate} onOpen={opened} />;
+  }
+  return (
+    <GuardFrame>
+      {gate === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
           <CircularProgress aria-label="正在加载" />
         </Box>
-      </ElderPageBody>
-    );
-  }
-  if (gate === 'failed') return <AccessRefused />;
-  const access = gate.access();
-  if (access === 'refused') return <AccessRefused />;
-  if (access === 'ask-password') return <PasswordPrompt gate={gate} onOpen={opened} />;
-  return <>{children}</>;
+      ) : (
+        <Refusal />
+      )}
+    </GuardFrame>
+  );
 }

@@ -17,16 +17,16 @@ export interface KeepAliveStep {
   path: string;
 }
 
-/** No brand is known to a web page, so every phone gets the general name and steps. */
-export function phoneBrandName(): string {
-  return '手机';
-}
-
+/**
+ * A web page learns no phone brand and cannot reach the phone's app or battery settings, and a hidden page cannot
+ * listen: the steps are the ones that help in a browser.
+ */
 export function keepAliveSteps(): KeepAliveStep[] {
   return [
-    { title: '自启动', path: '设置 → 应用 → 青禾颐家 → 开启「自启动」' },
-    { title: '电池优化', path: '设置 → 电池 → 应用电池优化 → 青禾颐家 → 不优化' },
-    { title: '通知权限', path: '设置 → 通知 → 青禾颐家 → 允许通知' },
+    { title: '保持青禾颐家开在屏幕上', path: '不要切到别的应用，也不要锁屏：网页到了后台就听不到“你好小禾”' },
+    { title: '允许使用麦克风', path: '浏览器地址栏左侧的图标 → 网站设置 → 麦克风 → 允许' },
+    { title: '允许通知', path: '浏览器地址栏左侧的图标 → 网站设置 → 通知 → 允许' },
+    { title: '添加到主屏幕', path: '浏览器菜单 → 添加到主屏幕（或“安装应用”），以后从桌面图标全屏打开' },
   ];
 }
 
@@ -53,8 +53,8 @@ export function KeepAliveGuidePage() {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <PhoneAndroidIcon sx={{ fontSize: 32, color: '#3674B0' }} />
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontSize: 22, fontWeight: 800, color: C.text }}>{`检测到您的手机品牌：${phoneBrandName()}`}</Typography>
-            <Typography sx={{ mt: '4px', fontSize: 18 * scale, color: C.secondary }}>请按以下步骤设置，确保语音唤醒在后台正常运行</Typography>
+            <Typography sx={{ fontSize: 22, fontWeight: 800, color: C.text }}>青禾颐家在浏览器里运行</Typography>
+            <Typography sx={{ mt: '4px', fontSize: 18 * scale, color: C.secondary }}>语音唤醒只在青禾颐家开在屏幕上时工作，请按以下步骤设置</Typography>
           </Box>
         </Box>
       </AppCard>

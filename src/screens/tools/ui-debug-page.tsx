@@ -172,7 +172,8 @@ function UiDebug() {
 
         <Box sx={{ mt: 3 }}>
           <SectionTitle text="🧪 宫格卡片测试（3列）" />
-          <Box sx={{ height: 200, overflow: 'hidden' }}>
+          {/* The grid is taller than its box: the box scrolls, so that its second row can be seen. */}
+          <Box role="region" aria-label="宫格卡片" tabIndex={0} data-testid="ui-debug-grid" sx={{ height: 200, overflowY: 'auto' }}>
             <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px' }}>
               {GRID.map(([Icon, label]) => (
                 <Box key={label} sx={{ aspectRatio: '0.85', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>

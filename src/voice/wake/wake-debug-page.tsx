@@ -174,7 +174,8 @@ export function successRate(hits: number, misses: number): number {
 function EnginePanel({ info, b, scale }: { info: WakeEngineInfo; b: number; scale: number }) {
   const runningNow = info.status === 'running';
   const statusColor = runningNow ? rec.green : info.status === 'error' ? rec.red : GREY;
-  const tagColor = info.type === 'mandarin' ? rec.blue : rec.purple;
+  // On its own 10 % tint the kit's blue reads at 4.2:1; a darker blue reaches 5.3:1.
+  const tagColor = info.type === 'mandarin' ? '#2D6399' : rec.purple;
   const small = Math.max(0.85 * b, 14);
   const figure = (value: string, label: string, color: string) => (
     <Box sx={{ flex: 1, textAlign: 'center' }}>
