@@ -18,6 +18,7 @@ function fakeFamily() {
     async init(scope: SessionScope) {
       this.calls.push(`init ${scope.familyId} ${scope.familyKey}`);
     },
+    awaitSignIn() {},
     async reset() {
       this.calls.push('reset');
     },

@@ -6,8 +6,11 @@ import { startBackend, type Backend } from '../../server/backend/index';
 import { lazyStreamWhereFamilyKey, type BackendSource } from '../core/backend';
 import { declined } from '../core/result';
 import { RunLog } from '../core/run-log';
-import { newScope } from '../core/session-scope';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
+import { appUserToJson, newAppUser } from '../accounts/app-user';
+import { ALL_ACCOUNTS_KEY, AuthService, CURRENT_USER_KEY } from '../accounts/auth-service';
+import { KeyedWriter } from '../core/keyed-writer';
+import { newScope, SessionScopes } from '../core/session-scope';
 import { FamilyBackend } from './family-backend';
 import { FAMILY_ID_PREF, FAMILY_KEY_PREF, FamilyContext, type FamilyContextDeps } from './family-context';
 import type { Row } from '../core/backend';
@@ -280,6 +283,28 @@ describe.each([
     expect(notified).toBe(1);
     expect(a.ctx.members.get()[0]).toMatchObject({ userName: '王阿姨', phone: legacySchema ? '' : '13800000000' });
     a.ctx.reset();
+  });
+
+  it("a member list asked for while the saved account's sign-in is still on its way waits for that family", async () => {
+    const a = context(source, { randomKey: keys(7200) });
+    await a.ctx.createFamily('elder', '6201', '王奶奶');
+    await context(source).ctx.joinByKey('family', '7200', '6202', '小明');
+    const elder = appUserToJson(newAppUser({ id: '6201', username: '王奶奶', password: '', displayName: '王奶奶', role: 'elder' }));
+    Object.assign(elder, { familyKey: '7200', familyId: a.ctx.familyId });
+
+    // A fresh start of the elder's phone: the home is drawn from the saved account and tapped before the sign-in ends.
+    const phone = context(source);
+    await phone.prefs.setString(ALL_ACCOUNTS_KEY, JSON.stringify([elder]));
+    await phone.prefs.setString(CURRENT_USER_KEY, JSON.stringify(elder));
+    const chat = { configure: async () => {}, reset: () => {}, postSystemMessage: async () => {} };
+    const auth = new AuthService({ preferences: phone.prefs, family: phone.ctx, chat, scopes: new SessionScopes(), log: new RunLog(), now: Date.now, writer: new KeyedWriter() });
+    const login = auth.autoLogin();
+    const members = phone.ctx.refreshMembers();
+    expect(await members).toBe(true);
+    expect(phone.ctx.members.get().map((m) => m.userName)).toEqual(['小明', '王奶奶']);
+    expect(await login).toBe(true);
+    a.ctx.reset();
+    phone.ctx.reset();
   });
 
   it('a member renamed on another phone changes the list, though its size stays the same', async () => {
