@@ -18,7 +18,6 @@ function fakeFamily() {
     async init(scope: SessionScope) {
       this.calls.push(`init ${scope.familyId} ${scope.familyKey}`);
     },
-    awaitSignIn() {},
     async reset() {
       this.calls.push('reset');
     },

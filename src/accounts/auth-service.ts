@@ -21,8 +21,6 @@ export type RegisterMode = 'create' | 'join' | string;
 /** What the accounts need of the family (the family context). */
 export interface AccountFamily {
   init(scope: SessionScope): Promise<void>;
-  /** A sign-in under way: readers of the family wait for what it follows. */
-  awaitSignIn(signedIn: Promise<unknown>): void;
   reset(): Promise<void>;
   syncOwnProfile(role: string, familyKey: string, phone: string, userId: string, displayName: string): Promise<void>;
   createFamily(role: string, userId: string, userName: string): Promise<Result<{ familyId: string; familyKey: string }>>;
@@ -193,14 +191,7 @@ export class AuthService {
     if (!this.currentUser) this.user.set(user);
   }
 
-  autoLogin(): Promise<boolean> {
-    // The home may be drawn from the saved account before any of this has answered.
-    const signedIn = this.signInSaved();
-    this.d.family.awaitSignIn(signedIn);
-    return signedIn;
-  }
-
-  private async signInSaved(): Promise<boolean> {
+  async autoLogin(): Promise<boolean> {
     try {
       const saved = await this.peekSavedUser();
       if (!saved) return false;

@@ -285,7 +285,7 @@ describe.each([
     a.ctx.reset();
   });
 
-  it("a member list asked for while the saved account's sign-in is still on its way waits for that family", async () => {
+  it("a member list asked for while the saved account's sign-in is still on its way waits for the family it follows", async () => {
     const a = context(source, { randomKey: keys(7200) });
     await a.ctx.createFamily('elder', '6201', '王奶奶');
     await context(source).ctx.joinByKey('family', '7200', '6202', '小明');
@@ -299,6 +299,7 @@ describe.each([
     const chat = { configure: async () => {}, reset: () => {}, postSystemMessage: async () => {} };
     const auth = new AuthService({ preferences: phone.prefs, family: phone.ctx, chat, scopes: new SessionScopes(), log: new RunLog(), now: Date.now, writer: new KeyedWriter() });
     const login = auth.autoLogin();
+    phone.ctx.awaitSignIn(login);
     const members = phone.ctx.refreshMembers();
     expect(await members).toBe(true);
     expect(phone.ctx.members.get().map((m) => m.userName)).toEqual(['小明', '王奶奶']);
