@@ -209,7 +209,7 @@ describe('start-up', () => {
 
     expect(await screen.findByText('欢迎使用青禾颐家')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await act(async () => {});
     expect(s.calls).not.toContain('autoLogin');
     expect(s.calls).not.toContain('tts');
 

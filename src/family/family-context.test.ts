@@ -197,7 +197,15 @@ describe.each([
   }
 
   it('an elder creates a family and a family member joins it; both lists, rows and lookups agree', async () => {
-    const a = context(source, { randomKey: keys(4821) });
+    // The member stream emits no rows when it has joined.
+    let streamJoined = false;
+    const a = context(source, {
+      randomKey: keys(4821),
+      stream: (c, table, key) => {
+        const inner = lazyStreamWhereFamilyKey(c, table, key, () => import('../core/supabase-service'));
+        return { listen: (onRows, onError) => inner.listen((rows) => ((streamJoined ||= rows.length === 0), onRows(rows)), onError) };
+      },
+    });
     const created = await a.ctx.createFamily('elder', '1001', '王奶奶');
     expect(created).toMatchObject({ kind: 'ok', value: { familyKey: '4821' } });
     const createdId = created.kind === 'ok' ? created.value.familyId : '';
@@ -207,7 +215,7 @@ describe.each([
     let notified = 0;
     a.ctx.members.subscribe(() => notified++);
     // The head's phone follows the changes once its member stream has joined; what came before is the 5 s refresh's.
-    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(() => streamJoined).toBe(true);
     const b = context(source);
     const joined = await b.ctx.joinByKey('family', '4821', '1002', '小明');
     expect(joined).toEqual({ kind: 'ok', value: { familyId: createdId } });
@@ -223,7 +231,7 @@ describe.each([
     expect(await b.ctx.cloud.isFamilyHead('1002')).toBe(false);
 
     // The realtime change of the member table reaches the head's phone without waiting for the 5 s refresh.
-    await expect.poll(() => notified, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => notified).toBeGreaterThan(0);
     expect(a.ctx.members.get().map((m) => m.userId).sort()).toEqual(['1001', '1002']);
     a.ctx.reset();
     b.ctx.reset();
