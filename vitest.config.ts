@@ -19,6 +19,10 @@ export default defineConfig({
           env: { TZ: 'Asia/Shanghai' },
           // Some files start an embedded backend in their set-up, which takes seconds on a busy machine.
           hookTimeout: 30_000,
+          // A page test draws whole pages whose code is transformed on first use; with every core busy that takes
+          // seconds. Each test waits on conditions, so the bound only decides how long a real failure takes to show.
+          testTimeout: 30_000,
+          expect: { poll: { timeout: 10_000 } },
           // Its published files import siblings without the ".js" extension, which Node refuses; Vite resolves them.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
@@ -30,6 +34,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, newPhone, startStack } from '../e2e/harness';
+import { launchBrowser, newPhone, registerPhone, startStack } from '../e2e/harness';
 
 const PRESSES = 20;
 const WARM_UP = 3;
@@ -68,35 +68,18 @@ export async function run(): Promise<void> {
   const stack = await startStack();
   const browser = await launchBrowser();
   try {
-    const phone = async (url: string) => {
+    const phone = async () => {
       const context = await newPhone(browser, { permissions: ['notifications', 'geolocation'] });
       await context.setGeolocation({ latitude: 31.23041, longitude: 121.47371 });
       // tsx names functions with a helper of its own, which the page does not have.
       await context.addInitScript({ content: `var __name = (f) => f; (${recordMoments.toString()})();` });
-      const page = await context.newPage();
-      await page.goto(url);
-      return page;
+      return context.newPage();
     };
-    const a = await phone(stack.phoneA.url);
-    const b = await phone(stack.phoneB.url);
-    for (const [page, name, join] of [
-      [a, '王奶奶', null],
-      [b, '李明', 'A'],
-    ] as const) {
-      await page.getByRole('button', { name: '同意并继续' }).click();
-      await page.getByRole('button', { name: '注册新账号' }).click();
-      if (join) await page.getByRole('button', { name: /我是家属/ }).click();
-      await page.getByRole('textbox', { name: '昵称' }).fill(name);
-      if (!join) {
-        await page.getByRole('button', { name: '创建新家族' }).click();
-      } else {
-        const key = await a.evaluate(() => (JSON.parse(JSON.parse(localStorage.getItem('qh.pref.current_user')!).value) as { familyKey: string }).familyKey);
-        await page.getByRole('button', { name: '加入已有家族' }).click();
-        await page.getByRole('textbox', { name: '家族密钥' }).fill(key);
-        await page.getByRole('button', { name: '加入', exact: true }).click();
-      }
-      await page.getByText('一键联系家人').waitFor();
-    }
+    // Registered as the browser tests register a phone: the elder creates the family, the family member joins it.
+    const a = await phone();
+    const b = await phone();
+    const key = await registerPhone(a, stack.phoneA.url, '王奶奶');
+    await registerPhone(b, stack.phoneB.url, '李明', key);
     const listening = (p: Page) => p.waitForEvent('console', { predicate: (m) => m.text().startsWith('[推送] 开始监听'), timeout: 20_000 });
     for (const [page, url, route] of [
       [b, stack.phoneB.url, '/family/chat'],

@@ -132,7 +132,7 @@ it('the family’s keyword and voice-command pages read well', async () => {
   await elder.getByRole('button', { name: '录制“救命”' }).click();
   await elder.getByText('正在录制指令...').waitFor();
   await expectAccessible(elder, 'voice command recording');
-  await elder.waitForTimeout(1200);
+  await elder.getByText(/正在录音\.\.\. 2秒/).waitFor();
   await elder.getByRole('button', { name: '停止录制“救命”' }).click();
   await elder.getByText('✅ 指令「救命」录制成功！录音样本已保存。').waitFor();
   await elder.getByText(/^✅ 已录制 · \d+秒$/).waitFor();

@@ -143,9 +143,10 @@ it("a signed-in elder's home is drawn while the backend has not answered, and fi
   // The sign-in's reads are still waiting for the backend.
   await expect.poll(() => held.length).toBeGreaterThan(0);
 
+  // A tap meanwhile is answered with the family once the backend answers, not with "no family yet".
+  await home.getByRole('button', { name: /给家人\s*打视频/ }).click();
   answering = true;
   for (const route of held.splice(0)) await route.continue();
-  await home.getByRole('button', { name: /给家人\s*打视频/ }).click();
   await page.getByRole('button', { name: '张强' }).waitFor();
   await elder.close();
 });

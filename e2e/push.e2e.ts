@@ -54,16 +54,16 @@ async function signedInPhone(origin: string, user: ReturnType<typeof account>, r
 
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: Recorded[] }).__notices);
 
-/** The row exactly as phone A's sendToFamily writes it. */
-async function alertFromA(title: string, body: string, pushType: string): Promise<void> {
+/** The row exactly as a phone's sendToFamily writes it. */
+async function alertFrom(userId: string, familyKey: string, title: string, body: string, pushType: string): Promise<void> {
   const { error } = await admin.from('push_queue').insert({
-    family_key: '1111',
-    from_user_id: 'a',
-    from_name: '名a',
+    family_key: familyKey,
+    from_user_id: userId,
+    from_name: `名${userId}`,
     push_type: pushType,
     title,
     body,
-    push_data: JSON.stringify({ user_id: 'a' }),
+    push_data: JSON.stringify({ user_id: userId }),
   });
   if (error) throw new Error(error.message);
 }
@@ -76,7 +76,7 @@ beforeAll(async () => {
     .from('families')
     .insert([
       { family_key: '1111', head_id: 'a', members: ['a', 'b'] },
-      { family_key: '2222', head_id: 'c', members: ['c'] },
+      { family_key: '2222', head_id: 'c', members: ['c', 'd'] },
     ])
     .select();
   if (families.error) throw new Error(families.error.message);
@@ -85,6 +85,7 @@ beforeAll(async () => {
     { family_id: Number(id('1111')), family_key: '1111', user_id: 'a', user_name: '名a', role: 'head', relation: '家族长' },
     { family_id: Number(id('1111')), family_key: '1111', user_id: 'b', user_name: '名b', role: 'member', relation: '家属' },
     { family_id: Number(id('2222')), family_key: '2222', user_id: 'c', user_name: '名c', role: 'head', relation: '家族长' },
+    { family_id: Number(id('2222')), family_key: '2222', user_id: 'd', user_name: '名d', role: 'member', relation: '家属' },
   ]);
   if (members.error) throw new Error(members.error.message);
 });
@@ -114,17 +115,21 @@ it("an alert from phone A stands as a notice on the family's other phone, not on
   await expectAccessible(b, 'contact dialog, a relation chosen');
   await b.getByRole('button', { name: '取消' }).click();
 
-  await alertFromA('🚨 SOS求助！', '名a 需要帮助', 'SOS求助');
+  await alertFrom('a', '1111', '🚨 SOS求助！', '名a 需要帮助', 'SOS求助');
   await expect.poll(() => notices(b), { timeout: 5000 }).toHaveLength(1);
   expect((await notices(b))[0]).toMatchObject({ title: '🚨 SOS求助！', body: '名a 需要帮助', channelId: 'push_emergency' });
 
-  await alertFromA('🚨 健康异常！', '名a老人表示很不舒服，需要家人关注！', '健康异常');
+  await alertFrom('a', '1111', '🚨 健康异常！', '名a老人表示很不舒服，需要家人关注！', '健康异常');
   await expect.poll(() => notices(b), { timeout: 5000 }).toHaveLength(2);
   const [first, second] = await notices(b);
   expect(second).toMatchObject({ title: '🚨 健康异常！', channelId: 'push_emergency' });
   expect(second.tag).not.toBe(first.tag);
 
-  await b.waitForTimeout(500);
-  expect(await notices(a)).toEqual([]);
-  expect(await notices(c)).toEqual([]);
+  // Later alerts that A and C do get: each phone's stream brings the rows in order, so A's own had come by then.
+  await alertFrom('b', '1111', '🚨 SOS求助！', '名b 需要帮助', 'SOS求助');
+  await alertFrom('d', '2222', '🚨 SOS求助！', '名d 需要帮助', 'SOS求助');
+  await expect.poll(() => notices(a)).toHaveLength(1);
+  await expect.poll(() => notices(c)).toHaveLength(1);
+  expect((await notices(a))[0]).toMatchObject({ body: '名b 需要帮助' });
+  expect((await notices(c))[0]).toMatchObject({ body: '名d 需要帮助' });
 });

@@ -62,11 +62,10 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-/** One pass of the wizard's round button: start, let the microphone speak, stop, and see it kept. */
-async function recordStep(page: Page, ms: number): Promise<void> {
+/** One pass of the wizard's round button: start, let the microphone speak for the seconds the page counts, stop, and see it kept. */
+async function recordStep(page: Page, seconds: number): Promise<void> {
   await page.getByRole('button', { name: '开始录音' }).click();
-  await page.getByText('再次点击停止').waitFor();
-  await page.waitForTimeout(ms);
+  await page.getByText(`🔴 正在录音 ${seconds} 秒`).waitFor();
   await page.getByRole('button', { name: '停止录音' }).click();
   await page.getByText('录制成功！').waitFor();
 }
@@ -87,7 +86,7 @@ it('the wizard records the wake word and six lines from the microphone, and the 
   await family.getByRole('button', { name: '开始录音' }).click();
   await family.getByText('再次点击停止').waitFor();
   await expectAccessible(family, 'quick-record wizard, recording');
-  await family.waitForTimeout(2000);
+  await family.getByText('🔴 正在录音 2 秒').waitFor();
   await family.getByRole('button', { name: '停止录音' }).click();
   await family.getByText('录制成功！').waitFor();
   const samples = ((await readPref(family, 'voice_command_samples_v2')) ?? []) as string[];
@@ -102,7 +101,7 @@ it('the wizard records the wake word and six lines from the microphone, and the 
   for (let step = 2; step <= 7; step++) {
     await family.getByRole('button', { name: '下一条 →' }).click();
     await family.getByText(`第 ${step} 步`, { exact: true }).waitFor();
-    await recordStep(family, 1500);
+    await recordStep(family, 2);
   }
   await family.getByRole('button', { name: '完成录制 🎉' }).click();
   await family.getByText('语音包录制完成！').waitFor();
@@ -153,7 +152,7 @@ it('the wizard records the wake word and six lines from the microphone, and the 
   await hold.hover();
   await elder.mouse.down();
   await elder.getByText('正在录音...').waitFor();
-  await elder.waitForTimeout(1500);
+  await elder.getByText('⏺ 2 秒').waitFor();
   await elder.mouse.up();
   await elder.getByText('录音完成！').waitFor();
   await expectAccessible(elder, 'voice memo, recorded');

@@ -43,9 +43,9 @@ it('an SOS on the elder phone reaches the family phone as a notice, chat lines a
   const box = (await sos.boundingBox())!;
   await elder.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await elder.page.mouse.down();
-  await elder.page.waitForTimeout(900);
-  await elder.page.mouse.up();
+  // Held until the long press has sent the alert.
   await elder.page.getByText('求助已发送 ✓').waitFor();
+  await elder.page.mouse.up();
 
   const location = '位置：(31.2304, 121.4737)';
   const alertLine = (t: string) => t.startsWith('🚨 SOS求助！王奶奶发出紧急求助');

@@ -37,8 +37,7 @@ afterAll(async () => {
 
 async function recordPass(page: Page, start: string, done: string): Promise<void> {
   await page.getByRole('button', { name: start }).click();
-  await page.getByText(/🔴 录音中/).waitFor();
-  await page.waitForTimeout(2800);
+  await page.getByText('🔴 录音中 3秒').waitFor();
   await page.getByRole('button', { name: '停止录音' }).click();
   await page.getByText(done).waitFor();
 }

@@ -9,5 +9,5 @@ afterEach(() => cleanup());
 // The app fetches the dialogs' code a moment after it starts; tests have it from the beginning.
 beforeAll(() => preloadDialogs());
 
-// A page's code is fetched on first use; on a busy machine the first fetch of a file's first page takes over a second.
-configure({ asyncUtilTimeout: 5000 });
+// A page's code is fetched on first use; on a busy machine the first fetch of a file's first page takes seconds.
+configure({ asyncUtilTimeout: 10_000 });

@@ -136,10 +136,7 @@ function heldEngine() {
   return { engine, run, finishAll };
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean) => expect.poll(check).toBe(true);
 
 describe('synthesis under load', () => {
   const req = (text: string) => ({ text, voiceType: 1002, speed: 0, volume: 0 });

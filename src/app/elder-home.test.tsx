@@ -130,7 +130,7 @@ describe('the elder home', () => {
     expect(home().querySelector('[data-home-tab="1"]')!.childElementCount).toBe(1);
     expect(within(home()).queryByRole('heading', { name: /家庭群聊/, hidden: true })).toBeNull();
     act(() => void nav().pop());
-    expect(await within(home()).findByRole('heading', { name: /家庭群聊/, hidden: true }, { timeout: 5000 })).toBeInTheDocument();
+    expect(await within(home()).findByRole('heading', { name: /家庭群聊/, hidden: true })).toBeInTheDocument();
   });
 
   it('greets a user without a shown name as 长辈, and its big buttons grow with the text scale', async () => {

@@ -38,7 +38,7 @@ describe('the side switches', () => {
     await screen.findByText('当前：老人端 → 切换到家属端');
     tap(/切换端/);
     expect(await screen.findByText('已切换到家属端')).toBeInTheDocument();
-    await waitFor(() => expect(nav().pageNames).toEqual(['/family']), { timeout: 3000 });
+    await waitFor(() => expect(nav().pageNames).toEqual(['/family']));
     expect(await storedRole(services)).toBe('family');
     expect(await services.preferences.getString(LAST_MODE_KEY)).toBe('family');
   });

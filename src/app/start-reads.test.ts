@@ -78,10 +78,11 @@ describe('a start of a family with a long history', () => {
     // What the homes and the chat page read as they open.
     await s.family.refreshMembers();
     await s.chat.getMessages();
-    await new Promise((r) => setTimeout(r, 1500));
 
     const of = (table: string) => reads.filter((r) => r.table === table);
     const familyReads = (table: string) => of(table).filter((r) => r.query.get('family_key') === 'eq.4821' && !r.query.has('callee_id'));
+    // The push service and the incoming calls read once their streams have joined.
+    for (const table of ['family_members', 'family_messages', 'push_queue', 'video_calls']) await expect.poll(() => familyReads(table).length).toBeGreaterThan(0);
     expect(familyReads('family_members')).toHaveLength(1);
     expect(of('family_members').filter((r) => r.query.has('user_id'))).toHaveLength(1);
     expect(familyReads('family_messages')).toHaveLength(1);

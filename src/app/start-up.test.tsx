@@ -98,6 +98,7 @@ function makeStartUp(setup: Setup = {}) {
         calls.push('family');
         fail('family');
       },
+      awaitSignIn: (signedIn) => services.family.awaitSignIn(signedIn),
       familyId: null,
     },
     chat: {
@@ -113,7 +114,7 @@ function makeStartUp(setup: Setup = {}) {
     log: runLog,
     schedule: (task, ms) => void scheduled.push({ task, ms }),
   };
-  return { startUp: new StartUp(deps), deps, calls, runLog, prefs, orientation, scheduled, platformErrors, nav: () => services.navigatorKey.currentState };
+  return { startUp: new StartUp(deps), deps, calls, runLog, prefs, orientation, scheduled, platformErrors, services, nav: () => services.navigatorKey.currentState };
 }
 
 /** A signed-in elder's start after the deployment settings, step by step in its order. */
@@ -208,7 +209,7 @@ describe('start-up', () => {
 
     expect(await screen.findByText('欢迎使用青禾颐家')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await act(async () => {});
     expect(s.calls).not.toContain('autoLogin');
     expect(s.calls).not.toContain('tts');
 
@@ -223,8 +224,9 @@ describe('start-up', () => {
   describe('a signed-in elder', () => {
     const homeShown = () => document.querySelector('[data-route="/"] [data-simple-mode]');
 
-    function early(loggedIn: boolean) {
+    function early(loggedIn: boolean, minimal = false) {
       const s = makeStartUp({ loggedIn, currentUser: user() });
+      if (minimal) s.deps.loadSimpleModeSetting = async () => true;
       let started = () => {};
       s.deps.backend = {
         init: () => {
@@ -250,6 +252,27 @@ describe('start-up', () => {
       await waitFor(() => expect(s.calls).toContain('wake start'));
       expect(s.calls.slice(s.calls.indexOf('supabase'))).toEqual(SIGNED_IN_ELDER_STEPS);
       expect(homeShown()).toBe(drawn);
+    });
+
+    it.each([
+      ['the home tab', false, /给家人\s*打视频/],
+      ['the minimal form', true, '给家人打电话'],
+    ])('taps the call on %s before the backend client starts, and is offered the family the sign-in brings', async (_form, minimal, name) => {
+      const { s, finish } = early(true, minimal);
+      s.deps.auth = {
+        currentUser: user(),
+        autoLogin: async () => {
+          s.calls.push('autoLogin');
+          s.services.family.members.set([{ userId: '2', userName: '李明', role: 'member', relation: '家属', phone: '' }]);
+          return true;
+        },
+      };
+      const call = await screen.findByRole('button', { name });
+      await act(async () => fireEvent.click(call));
+      expect(s.calls).not.toContain('autoLogin');
+
+      await finish();
+      expect(await screen.findByRole('button', { name: '李明' })).toBeInTheDocument();
     });
 
     it('whose sign-in then fails is taken to /login', async () => {

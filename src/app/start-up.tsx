@@ -76,7 +76,8 @@ export interface StartUpDeps {
     loadSettings(): Promise<void>;
     start(): Promise<boolean>;
   };
-  family: { init(scope: SessionScope): Promise<void>; readonly familyId: string | null };
+  /** `awaitSignIn` is handed stage 1, so that a page drawn ahead of the sign-in waits for the family it follows. */
+  family: { init(scope: SessionScope): Promise<void>; awaitSignIn(signedIn: Promise<unknown>): void; readonly familyId: string | null };
   chat: { configure(scope: SessionScope, userName: string, role?: string): Promise<void> };
   push: { start(): Promise<void> };
   /** Sets the medicine reminders this phone should ring for by the plans as they stand now; run after the first paint. */
@@ -127,6 +128,8 @@ export class StartUp {
   main(): Promise<void> {
     let settle: (done: boolean) => void = () => {};
     this.stage1 = new Promise((resolve) => (settle = resolve));
+    // The saved elder's home is drawn before the backend client has started, and so before the automatic login.
+    this.d.family.awaitSignIn(this.stage1);
     return this.stage1Steps().then(settle);
   }
 

@@ -156,7 +156,7 @@ describe('against the local backend', () => {
       expect(stream.emissions.flat().some((r) => r.family_key !== '1234')).toBe(false);
 
       stream.cancel();
-      await vi.waitFor(() => expect(s.client!.getChannels()).toHaveLength(0));
+      await vi.waitFor(() => expect(s.client!.getChannels()).toHaveLength(0), { timeout: 10_000 });
     });
 
     it('reads only the window its reader shows: above `after`, at most `limit` rows; without a read only the changes', async () => {
@@ -194,7 +194,7 @@ describe('against the local backend', () => {
         () => undefined,
         (e) => errors.push(e),
       );
-      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 10_000 });
       cancel();
     });
   });

@@ -6,8 +6,11 @@ import { startBackend, type Backend } from '../../server/backend/index';
 import { lazyStreamWhereFamilyKey, type BackendSource } from '../core/backend';
 import { declined } from '../core/result';
 import { RunLog } from '../core/run-log';
-import { newScope } from '../core/session-scope';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
+import { appUserToJson, newAppUser } from '../accounts/app-user';
+import { ALL_ACCOUNTS_KEY, AuthService, CURRENT_USER_KEY } from '../accounts/auth-service';
+import { KeyedWriter } from '../core/keyed-writer';
+import { newScope, SessionScopes } from '../core/session-scope';
 import { FamilyBackend } from './family-backend';
 import { FAMILY_ID_PREF, FAMILY_KEY_PREF, FamilyContext, type FamilyContextDeps } from './family-context';
 import type { Row } from '../core/backend';
@@ -194,7 +197,15 @@ describe.each([
   }
 
   it('an elder creates a family and a family member joins it; both lists, rows and lookups agree', async () => {
-    const a = context(source, { randomKey: keys(4821) });
+    // The member stream emits no rows when it has joined.
+    let streamJoined = false;
+    const a = context(source, {
+      randomKey: keys(4821),
+      stream: (c, table, key) => {
+        const inner = lazyStreamWhereFamilyKey(c, table, key, () => import('../core/supabase-service'));
+        return { listen: (onRows, onError) => inner.listen((rows) => ((streamJoined ||= rows.length === 0), onRows(rows)), onError) };
+      },
+    });
     const created = await a.ctx.createFamily('elder', '1001', '王奶奶');
     expect(created).toMatchObject({ kind: 'ok', value: { familyKey: '4821' } });
     const createdId = created.kind === 'ok' ? created.value.familyId : '';
@@ -204,7 +215,7 @@ describe.each([
     let notified = 0;
     a.ctx.members.subscribe(() => notified++);
     // The head's phone follows the changes once its member stream has joined; what came before is the 5 s refresh's.
-    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(() => streamJoined).toBe(true);
     const b = context(source);
     const joined = await b.ctx.joinByKey('family', '4821', '1002', '小明');
     expect(joined).toEqual({ kind: 'ok', value: { familyId: createdId } });
@@ -220,7 +231,7 @@ describe.each([
     expect(await b.ctx.cloud.isFamilyHead('1002')).toBe(false);
 
     // The realtime change of the member table reaches the head's phone without waiting for the 5 s refresh.
-    await expect.poll(() => notified, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => notified).toBeGreaterThan(0);
     expect(a.ctx.members.get().map((m) => m.userId).sort()).toEqual(['1001', '1002']);
     a.ctx.reset();
     b.ctx.reset();
@@ -280,6 +291,29 @@ describe.each([
     expect(notified).toBe(1);
     expect(a.ctx.members.get()[0]).toMatchObject({ userName: '王阿姨', phone: legacySchema ? '' : '13800000000' });
     a.ctx.reset();
+  });
+
+  it("a member list asked for while the saved account's sign-in is still on its way waits for the family it follows", async () => {
+    const a = context(source, { randomKey: keys(7200) });
+    await a.ctx.createFamily('elder', '6201', '王奶奶');
+    await context(source).ctx.joinByKey('family', '7200', '6202', '小明');
+    const elder = appUserToJson(newAppUser({ id: '6201', username: '王奶奶', password: '', displayName: '王奶奶', role: 'elder' }));
+    Object.assign(elder, { familyKey: '7200', familyId: a.ctx.familyId });
+
+    // A fresh start of the elder's phone: the home is drawn from the saved account and tapped before the sign-in ends.
+    const phone = context(source);
+    await phone.prefs.setString(ALL_ACCOUNTS_KEY, JSON.stringify([elder]));
+    await phone.prefs.setString(CURRENT_USER_KEY, JSON.stringify(elder));
+    const chat = { configure: async () => {}, reset: () => {}, postSystemMessage: async () => {} };
+    const auth = new AuthService({ preferences: phone.prefs, family: phone.ctx, chat, scopes: new SessionScopes(), log: new RunLog(), now: Date.now, writer: new KeyedWriter() });
+    const login = auth.autoLogin();
+    phone.ctx.awaitSignIn(login);
+    const members = phone.ctx.refreshMembers();
+    expect(await members).toBe(true);
+    expect(phone.ctx.members.get().map((m) => m.userName)).toEqual(['小明', '王奶奶']);
+    expect(await login).toBe(true);
+    a.ctx.reset();
+    phone.ctx.reset();
   });
 
   it('a member renamed on another phone changes the list, though its size stays the same', async () => {

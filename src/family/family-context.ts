@@ -104,6 +104,8 @@ export class FamilyContext {
    */
   private streamFailed = false;
   private initialised: { signal: AbortSignal; familyKey: string; familyId: string; work: FamilyWork; done: Promise<void> } | null = null;
+  /** A sign-in still reading the membership: the family it will follow is not known yet, but it is coming. */
+  private arriving: Promise<void> | null = null;
 
   constructor(private readonly d: FamilyContextDeps) {}
 
@@ -194,10 +196,26 @@ export class FamilyContext {
   }
 
   /**
+   * A sign-in under way, which follows its family once it has read the membership. Until then a reader of the
+   * members waits for it: a tap on the home drawn from the saved account must not hear that there is no family.
+   */
+  awaitSignIn(signedIn: Promise<unknown>): void {
+    const arrival = signedIn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.arriving = arrival;
+    void arrival.then(() => {
+      if (this.arriving === arrival) this.arriving = null;
+    });
+  }
+
+  /**
    * True when the member list changed. A read already out is shared; once the members are read, the member stream
    * keeps the list current and no read goes out, unless the stream has failed.
    */
   async refreshMembers(): Promise<boolean> {
+    if (this.familyKey === null && this.arriving) await this.arriving;
     if (this.familyKey === null) return false;
     if (this.reading?.work === this.work) return this.reading.answer;
     if (this.loadedFor === this.work && !this.streamFailed) return false;
@@ -342,6 +360,7 @@ export class FamilyContext {
    */
   reset(): Promise<void> {
     this.follow();
+    this.arriving = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.streamFailed = false;

@@ -107,10 +107,19 @@ describe('Web Bluetooth central', () => {
     ['a chooser the user cancels is no failure', () => new Promise<FakeDevice>((_r, j) => setTimeout(() => j(domError('NotFoundError', 'User cancelled the requestDevice() chooser.')), 5)), 'resolve', 0],
     ['a chooser that fails later is reported', () => new Promise<FakeDevice>((_r, j) => setTimeout(() => j(domError('NetworkError', 'adapter gone')), 5)), 'resolve', 1],
   ] as const)('%s', async (_name, answer, start, reported) => {
-    const { central, reports } = browser(answer);
+    let settled = false;
+    const { central, reports } = browser(() => {
+      const chooser = answer();
+      chooser.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      return chooser;
+    });
     if (start === 'reject') await expect(central.startScan()).rejects.toThrow('user gesture');
     else await central.startScan();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(settled).toBe(true), { timeout: 10_000 });
+    await flush();
     expect(reports).toHaveLength(reported);
   });
 

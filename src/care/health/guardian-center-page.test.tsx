@@ -133,7 +133,7 @@ describe('the guardian centre', () => {
   ])('on a family phone leaves its spinner within the time-out when %s', async (_case, guardian) => {
     show({ guardian: guardian() });
     expect(screen.getByLabelText('正在加载')).toBeTruthy();
-    expect(await screen.findByLabelText('风险等级', undefined, { timeout: 1000 })).toBeTruthy();
+    expect(await screen.findByLabelText('风险等级', undefined)).toBeTruthy();
   });
 
   it.each([

@@ -239,7 +239,7 @@ describe('the medicine reminder page', () => {
     const { posted, spoken, counted, storedRecords, nav, tracked } = await show({ route: '/medicine-reminder', plans: threeDoses });
     fireEvent.click(await screen.findByRole('button', { name: '我已吃药' }));
     // The confirmation waits on the store, the chat and the next page: a busy machine takes a while.
-    await screen.findByRole('heading', { name: '太棒了！' }, { timeout: 4000 });
+    await screen.findByRole('heading', { name: '太棒了！' });
     expect(nav.pageNames).toEqual(['/', '/medicine-reminder', '/medicine-success']);
     const records = await storedRecords();
     expect(records).toHaveLength(1);
@@ -261,7 +261,7 @@ describe('the medicine reminder page', () => {
     await screen.findByText('该吃药啦');
     preferences.failing = true;
     fireEvent.click(screen.getByRole('button', { name: '我已吃药' }));
-    await screen.findByText('记录保存失败: preference store unavailable', undefined, { timeout: 4000 });
+    await screen.findByText('记录保存失败: preference store unavailable', undefined);
     expect(screen.getByRole('heading', { name: '请稍候...' })).toBeInTheDocument();
     expect(screen.getByText('正在记录...')).toBeInTheDocument();
     expect(screen.queryByText('好的，我帮您记下来了！')).toBeNull();

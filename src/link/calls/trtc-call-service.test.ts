@@ -131,7 +131,7 @@ describe('entering a room', () => {
     expect(s.events.at(-1)?.value).toBe(
       '进房失败：UserSig 已过期或校验失败，请重新连接\ncode=-3320\nSDKAppID=1400000001\nSDK=fake-1.0\nuserId=a\nroom=f1234_9',
     );
-    await vi.waitFor(() => expect(s.trtc.destroyed).toBe(1));
+    await vi.waitFor(() => expect(s.trtc.destroyed).toBe(1), { timeout: 10_000 });
     expect(cloud.listeners.size).toBe(0);
     expect(s.service.state).toBe('idle');
   });
@@ -236,7 +236,7 @@ describe('leaving and controls', () => {
       exitWaitMs: 3000,
     });
     const entering = service.enterRoom(false, 'b', 'r', 'a');
-    await vi.waitFor(() => expect(stage === 'credential' || cloud.names().includes('getSDKVersion')).toBe(true));
+    await vi.waitFor(() => expect(stage === 'credential' || cloud.names().includes('getSDKVersion')).toBe(true), { timeout: 10_000 });
     await service.exitRoom();
     release();
     expect(await entering).toBe(false);

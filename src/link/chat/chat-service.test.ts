@@ -83,7 +83,7 @@ describe('messages and the cache', () => {
     for (let i = 0; i < 250; i++) {
       s.addMessage({ id: `sys_${i}`, senderId: 'system', senderName: '小禾助手', text: `第${i}条`, time: new Date(start + i * 1000), isSystem: true, clientMessageId: '', senderRole: '' });
     }
-    await settle();
+    await expect.poll(async () => JSON.parse((await prefs.getStringList('chat_cache_id_12'))?.at(-1) ?? '{}').text).toBe('第249条');
     const cached = (await prefs.getStringList('chat_cache_id_12'))!;
     expect(cached).toHaveLength(200);
     expect(JSON.parse(cached[0]).text).toBe('第50条');
@@ -303,9 +303,8 @@ describe.each([
     await s.fetchNew();
     await client.from('family_messages').insert(rows(120, 60));
     await s.fetchNew();
-    await settle();
+    await expect.poll(async () => (await s.getMessages()).length).toBe(180);
     const list = await s.getMessages();
-    expect(list).toHaveLength(180);
     expect(list[0].text).toBe('第0条');
     expect(list[179].text).toBe('第179条');
   });
@@ -325,7 +324,7 @@ describe.each([
     const { s, configure } = chat(source, prefs);
     await configure('12', '4821', 'u1', '王奶奶');
     await s.sendMessage('早上好');
-    await settle();
+    await expect.poll(async () => (await prefs.getStringList('chat_cache_id_12'))?.some((t) => JSON.parse(t).text === '早上好')).toBe(true);
     await configure('12', '4821', 'u2', '小明');
     expect(s.lastId).toBeGreaterThan(0);
     expect(texts(await s.getMessages())).toEqual(['早上好']);

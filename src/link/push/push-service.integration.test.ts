@@ -73,7 +73,7 @@ function phone(userId: string, familyKey: string) {
   return { push, notifications, runLog };
 }
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
+async function until(cond: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('timed out waiting');
@@ -90,6 +90,7 @@ beforeAll(async () => {
     { family_key: '1111', user_id: 'a', user_name: 'a' },
     { family_key: '1111', user_id: 'b', user_name: 'b' },
     { family_key: '2222', user_id: 'c', user_name: 'c' },
+    { family_key: '2222', user_id: 'd', user_name: 'd' },
   ]);
   if (error) throw new Error(error.message);
 }, 60_000);
@@ -106,8 +107,9 @@ describe('alerts between the phones of a family', () => {
     const a = phone('a', '1111');
     const b = phone('b', '1111');
     const c = phone('c', '2222');
-    await Promise.all([a.push.start(), b.push.start(), c.push.start()]);
-    for (const p of [a, b, c]) await until(() => p.runLog.entries.some((e) => e.message === '初始化完成'));
+    const d = phone('d', '2222');
+    await Promise.all([a.push.start(), b.push.start(), c.push.start(), d.push.start()]);
+    for (const p of [a, b, c, d]) await until(() => p.runLog.entries.some((e) => e.message === '初始化完成'));
 
     const first = await a.push.sendToFamily('名a 需要帮助', '🚨 SOS求助！', 'SOS求助');
     expect(first.queued).toBe(true);
@@ -120,22 +122,32 @@ describe('alerts between the phones of a family', () => {
 
     // The vendor road reached B, addressed to its account only.
     await until(() => b.runLog.entries.filter((e) => e.message === '收到通知').length === 2);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(a.notifications.shown).toHaveLength(0);
-    expect(c.notifications.shown).toHaveLength(0);
-    expect(c.runLog.entries.filter((e) => e.message === '收到通知')).toHaveLength(0);
+    // Later alerts that A and C do get on both roads: each road brings what was sent in order, so A's own and
+    // anything meant for another family would have come before them.
+    await b.push.sendToFamily('名b 需要帮助', '🚨 SOS求助！', 'SOS求助');
+    await d.push.sendToFamily('名d 需要帮助', '🚨 SOS求助！', 'SOS求助');
+    const heard = (p: typeof a) => p.runLog.entries.filter((e) => e.message === '收到通知').length;
+    await until(() => heard(a) >= 1 && a.notifications.shown.length >= 1 && heard(c) >= 1 && c.notifications.shown.length >= 1);
+    expect(a.notifications.shown.map((n) => n.body)).toEqual(['名b 需要帮助']);
+    expect(c.notifications.shown.map((n) => n.body)).toEqual(['名d 需要帮助']);
+    expect(heard(a)).toBe(1);
+    expect(heard(c)).toBe(1);
   });
 
   it('ignores a row written with the family key by someone outside the family', async () => {
     const c = phone('c', '2222');
     await c.push.start();
     await until(() => c.runLog.entries.some((e) => e.message === '初始化完成'));
-    await new Promise((r) => setTimeout(r, 200));
     const { error } = await connect()
       .from('push_queue')
       .insert({ family_key: '2222', from_user_id: 'intruder', from_name: 'x', push_type: 'SOS求助', title: 'fake', body: 'fake', push_data: '{}' });
     expect(error).toBeNull();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(c.notifications.shown).toHaveLength(0);
+    // A member's row after it: once that one is shown, the intruder's had come before it.
+    const member = await connect()
+      .from('push_queue')
+      .insert({ family_key: '2222', from_user_id: 'd', from_name: '名d', push_type: 'SOS求助', title: '🚨 SOS求助！', body: '名d 摔倒了', push_data: '{}' });
+    expect(member.error).toBeNull();
+    await until(() => c.notifications.shown.some((n) => n.body === '名d 摔倒了'));
+    expect(c.notifications.shown.map((n) => n.body)).not.toContain('fake');
   });
 });

@@ -185,6 +185,8 @@ export function ElderHomePage() {
   };
 
   async function callFamilyMinimal() {
+    await family.refreshMembers().catch(() => false);
+    if (!shown.current) return;
     const candidates = otherMembers(family.members.get(), user?.id ?? '');
     if (candidates.length === 0) {
       void speech.announcePhrase('no_family_yet');

@@ -105,7 +105,7 @@ function setUp(opts: { user?: AppUser | null; answer?: Answer; stored?: ChatTurn
   const notices: string[] = [];
   const make = () => new CompanionConversation({ assistant, openRoute: (r) => opened.push(r), notify: (t) => notices.push(t), scrollToBottom: () => {} });
   const conversation = make();
-  const idle = () => vi.waitFor(() => expect(conversation.view.get().isBusy).toBe(false));
+  const idle = () => vi.waitFor(() => expect(conversation.view.get().isBusy).toBe(false), { timeout: 10_000 });
   return { conversation, make, assistant, requests, saved, history, calls, spoken, events, asr, wake, opened, notices, idle };
 }
 
@@ -138,9 +138,9 @@ describe('answering a text', () => {
       if (v.streamingReply !== '' && v.messages.at(-1)?.role === 'assistant' && v.messages.at(-1)?.content === v.streamingReply) twice = true;
     });
     s.conversation.open(false);
-    await vi.waitFor(() => expect(s.calls).toEqual(['open']));
+    await vi.waitFor(() => expect(s.calls).toEqual(['open']), { timeout: 10_000 });
     expect(s.conversation.sendText('  你好呀  ')).toBe(true);
-    await vi.waitFor(() => expect(s.conversation.view.get().streamingReply).toBe('您'));
+    await vi.waitFor(() => expect(s.conversation.view.get().streamingReply).toBe('您'), { timeout: 10_000 });
     expect(s.conversation.view.get().isBusy).toBe(true);
     release();
     await s.idle();
@@ -231,13 +231,27 @@ describe('answering a text', () => {
   it('stores, shows and speaks nothing more once the page has closed', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const s = setUp({ answer: async () => (await gate, stream([`${line('晚了')}\n`])) });
+    // The late answer is over once the page has read it to its end or cancelled it.
+    let over = false;
+    const late = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start: (ctrl) => ctrl.enqueue(enc.encode(`${line('晚了')}\n`)),
+          pull: (ctrl) => {
+            ctrl.close();
+            over = true;
+          },
+          cancel: () => void (over = true),
+        }),
+      );
+    const s = setUp({ answer: async () => (await gate, late()) });
     s.conversation.open(false);
     s.conversation.sendText('你好');
-    await vi.waitFor(() => expect(s.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(s.requests).toHaveLength(1), { timeout: 10_000 });
     s.conversation.close();
     release();
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(over).toBe(true), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 0));
     expect(s.saved.map((m) => m.role)).toEqual(['user']);
     expect(s.spoken).toEqual([]);
   });
@@ -247,14 +261,14 @@ describe('the stored conversation', () => {
   it('appends the stored messages after the welcome and after what was sent meanwhile', async () => {
     const s = setUp({ stored: [{ role: 'user', content: '昨天的话' }, { role: 'assistant', content: '昨天的回答' }] });
     s.conversation.open(false);
-    await vi.waitFor(() => expect(s.conversation.view.get().messages).toHaveLength(3));
+    await vi.waitFor(() => expect(s.conversation.view.get().messages).toHaveLength(3), { timeout: 10_000 });
     expect(s.conversation.view.get().messages.map((m) => m.content)).toEqual([expect.stringMatching(/^上午好，王奶奶/), '昨天的话', '昨天的回答']);
   });
 
   it('loads nothing for a new conversation, and makes no request at all without a user', async () => {
     const fresh = setUp({ stored: null });
     fresh.conversation.open(false);
-    await vi.waitFor(() => expect(fresh.calls).toEqual(['open']));
+    await vi.waitFor(() => expect(fresh.calls).toEqual(['open']), { timeout: 10_000 });
     expect(fresh.history.loadMessages).not.toHaveBeenCalled();
 
     const anonymous = setUp({ user: null });
