@@ -101,7 +101,9 @@ export async function run(): Promise<void> {
     (['high', 'medium', 'low'] as const).map(
       (s) =>
         new Promise<{ s: WakeSensitivity; tally: Tally }>((resolve, reject) => {
-          const w = new Worker(new URL(import.meta.url), { workerData: { wakeSensitivity: s } });
+          // A worker's entry is plain JavaScript: it loads this module through tsx's loader.
+          const source = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`;
+          const w = new Worker(source, { eval: true, workerData: { wakeSensitivity: s } });
           w.once('message', (m: { tally: Tally & { near: [string, { said: number; woken: number }][] } }) => resolve({ s, tally: { ...m.tally, near: new Map(m.tally.near) } }));
           w.once('error', reject);
         }),

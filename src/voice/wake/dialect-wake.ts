@@ -229,6 +229,8 @@ export class DialectWake {
   level = 0;
   recentScores: number[] = [];
   onWake: ((e: WakeEvent) => void) | null = null;
+  /** Told when a template is added or removed. */
+  onTemplatesChanged: (() => void) | null = null;
 
   constructor(private readonly d: DialectWakeDeps) {}
 
@@ -419,6 +421,7 @@ export class DialectWake {
       recorderName: '',
     };
     this.list = [...this.list, { template, frames: templateFrames(template) }];
+    this.onTemplatesChanged?.();
     await this.saveTemplates();
     this.d.console(`🔊 [DialectWake] 平均模板已创建: ${word} (${averaged.length}帧)`);
     return template;
@@ -435,6 +438,7 @@ export class DialectWake {
 
   async removeTemplate(id: string): Promise<void> {
     this.list = this.list.filter((e) => e.template.id !== id);
+    this.onTemplatesChanged?.();
     await this.saveTemplates();
   }
 
