@@ -345,8 +345,12 @@ export class WakeCore {
       const dir = this.d.modelDir();
       if (!dir) throw new Error('未配置关键词模型目录');
       const [create, { kwsConfig, SpotterFeed }] = await Promise.all([this.d.loadSpotter(), keywordSpotterModule()]);
-      const engine = create(kwsConfig(dir, clamped));
-      this.spotter = new SpotterFeed(engine, clamped, this.d.console);
+      const engine = await create(kwsConfig(dir, clamped));
+      const feed = new SpotterFeed(engine, clamped, this.d.console);
+      feed.onKeyword = (keyword) => {
+        if (this.started && this.spotter === feed) this.onWake({ keyword, score: 1.0 });
+      };
+      this.spotter = feed;
       this.d.console('🎤 sherpa-onnx KWS 就绪（持久 stream）');
       return true;
     } catch (e) {
