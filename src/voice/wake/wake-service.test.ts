@@ -279,6 +279,39 @@ describe('WakeService wakes', () => {
     expect(k.lines).toContain('🎤 ✅ sherpa-onnx 检测到: 小禾小禾');
   });
 
+  it('takes a spotter that decodes in a worker: its keyword opens "/voice" one message after the block', async () => {
+    const posted: number[] = [];
+    let hear: (keyword: string) => void = () => {};
+    let fail: (message: string) => void = () => {};
+    const engine: KeywordSpotterEngine = {
+      createStream: () => ({ acceptWaveform: (_rate, samples) => void posted.push(samples.length) }),
+      isReady: () => false,
+      decode: () => {},
+      getResult: () => ({ keyword: '' }),
+      reset: () => {},
+      listen: (onKeyword, onFailure) => {
+        hear = onKeyword;
+        fail = onFailure!;
+      },
+    };
+    const k = started({ createSpotter: async () => engine });
+    expect(await k.wake.start()).toBe(true);
+    expect(k.wake.spotterReady).toBe(true);
+    for (let i = 0; i < 5; i++) k.sendAudio(new Uint8Array(3200));
+    expect(posted).toEqual([8000]);
+    expect(k.routes()).toEqual(['/']);
+    hear('小禾');
+    expect(k.routes()).toEqual(['/', '/voice']);
+    expect(k.lines).toContain('🎤 ✅ sherpa-onnx 检测到: 小禾');
+    fail('bad block');
+    expect(k.lines).toContain('🎤 sherpa-onnx 推理异常: bad block');
+    // A keyword that comes after the stop opens nothing.
+    await k.wake.stop();
+    k.clock.advance(WAKE_DEBOUNCE_MS);
+    hear('小禾');
+    expect(k.routes()).toEqual(['/', '/voice']);
+  });
+
   it('recovers from a failing block with a fresh stream', async () => {
     let spotter: FakeSpotter | null = null;
     const k = started({ createSpotter: (config) => ((spotter = new FakeSpotter(config)), (spotter.failOn = 1), spotter) });
