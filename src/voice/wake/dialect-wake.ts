@@ -7,7 +7,7 @@ import { confirmWindow, initialConfirmation, type ConfirmationState } from './wa
 import { averagePasses, normaliseByVoice, scoredFrames, subsequenceDistance, trimToVoice, voicedMask } from './wake-score';
 
 export const DIALECT_TEMPLATES_KEY = 'dialect_wake_templates_v3';
-/** 2 s of 16 kHz 16-bit PCM: one matching window. */
+/** 2 s of 16 kHz 16-bit PCM: the newest audio whose level decides whether a window is scored at all. */
 export const WINDOW_BYTES = 64000;
 export const BUFFER_CAP_BYTES = 128000;
 export const BUFFER_TRIM_BYTES = 16000;
@@ -143,7 +143,7 @@ export function blockLevels(samples: Int16Array): number[] {
 
 /** Speech rises and falls; a steady sound (noise, a hum) keeps its loudest 100 ms within this of its quietest. */
 export const SPEECH_DYNAMIC_RATIO = 2;
-/** The share of a window that must stand above its quiet floor: a word, not the tail of one. */
+/** The share of a window that must stand above its quiet floor: enough for a short word said quickly. */
 export const SPEECH_MIN_SHARE = 0.2;
 
 /**
@@ -214,7 +214,7 @@ const f2 = (x: number) => x.toFixed(2);
 const f3 = (x: number) => x.toFixed(3);
 
 /**
- * The dialect wake word: the last two seconds of the microphone compared by DTW with templates the family recorded,
+ * The dialect wake word: the templates the family recorded looked for in the last three seconds of the microphone,
  * confirmed in two stages. Runs synchronously per chunk on the UI loop.
  */
 export class DialectWake {
@@ -300,7 +300,7 @@ export class DialectWake {
     if (this.confirmation.cooldown > 0) this.confirmation = { ...this.confirmation, cooldown: this.confirmation.cooldown - 1 };
   }
 
-  /** One evaluation of the newest 2 s. */
+  /** One evaluation: the newest 3 s of frames, when the newest 2 s carry speech. */
   match(): void {
     if (this.busy || this.buffer.length < WINDOW_BYTES) return;
     this.busy = true;
