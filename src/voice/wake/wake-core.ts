@@ -43,6 +43,8 @@ export class WakeCore {
   private dialectLoading: Promise<DialectWake> | null = null;
   private spotter: SpotterFeed | null = null;
   private starting: Promise<boolean> | null = null;
+  /** The count of stops when the start under way was asked for. */
+  private startingStops = 0;
   private lastWakeAt: number | null = null;
   private feedbackRunning = false;
   private ring: Uint8Array[] = [];
@@ -124,8 +126,18 @@ export class WakeCore {
   /** A start while another is under way joins it: the app's start-up and the elder home both start the wake word. */
   start(): Promise<boolean> {
     if (this.started) return Promise.resolve(true);
-    this.starting ??= this.startSteps().finally(() => (this.starting = null));
-    return this.starting;
+    if (this.starting && this.startingStops === this.stops) return this.starting;
+    // A start that a stop has overtaken ends first; this one follows it rather than sharing its refusal.
+    const previous = this.starting ?? Promise.resolve(false);
+    const run: Promise<boolean> = previous
+      .catch(() => false)
+      .then(() => (this.started ? true : this.startSteps()))
+      .finally(() => {
+        if (this.starting === run) this.starting = null;
+      });
+    this.starting = run;
+    this.startingStops = this.stops;
+    return run;
   }
 
   private async startSteps(): Promise<boolean> {

@@ -188,6 +188,22 @@ describe('WakeService start and stop', () => {
     expect((await k.deps.preferences.getBool(WAKE_MASTER_KEY)) ?? true).toBe(switchedOn);
   });
 
+  it('listens after a page hidden and shown again while its start waited on the microphone', async () => {
+    let grant: (ok: boolean) => void = () => {};
+    const asked = new Promise<boolean>((resolve) => (grant = resolve));
+    const samples = { recorder: { hasPermission: () => asked }, hasWakeWordSample: async () => false, writeWav: (b: Uint8Array) => b };
+    const k = started({ samples: samples as unknown as AudioFeatureService });
+    const starting = k.wake.start();
+    await vi.waitFor(() => expect(k.wake.dialect).not.toBeNull());
+    k.visibility.set(true);
+    await flush();
+    k.visibility.set(false);
+    grant(true);
+    expect(await starting).toBe(false);
+    await vi.waitFor(() => expect(k.wake.running.get()).toBe(true));
+    expect(k.wake.micCapturing).toBe(true);
+  });
+
   it('stops while the page is hidden and starts again when it shows', async () => {
     const k = started();
     await k.wake.start();
