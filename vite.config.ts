@@ -51,6 +51,39 @@ function prerenderedAgreement(module: string): Plugin {
   };
 }
 
+/**
+ * sherpa-onnx's loader made fit for a worker, its keyword-spotter wrapper and its unchanged `.wasm`, served under
+ * `sherpa-onnx/` by the development server and written into the build; the page's spotter worker loads them with
+ * the wake word's first start.
+ */
+function sherpaOnnxForWorkers(): Plugin {
+  const packageDir = resolve('node_modules/sherpa-onnx');
+  let files: Promise<Map<string, Buffer | string>> | null = null;
+  const load = () =>
+    (files ??= (async () => {
+      const { tsImport } = await import('tsx/esm/api');
+      const m = (await tsImport(pathToFileURL(resolve('scripts/sherpa-onnx-worker-files.ts')).href, import.meta.url)) as typeof import('./scripts/sherpa-onnx-worker-files');
+      return m.sherpaOnnxWorkerFiles(packageDir);
+    })());
+  return {
+    name: 'sherpa-onnx-for-workers',
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        const prefix = `${server.config.base}sherpa-onnx/`;
+        const path = req.url?.split('?')[0] ?? '';
+        if (!path.startsWith(prefix)) return next();
+        const body = (await load()).get(path.slice(prefix.length));
+        if (body === undefined) return next();
+        res.setHeader('Content-Type', path.endsWith('.wasm') ? 'application/wasm' : 'text/javascript');
+        res.end(body);
+      });
+    },
+    async generateBundle() {
+      for (const [name, source] of await load()) this.emitFile({ type: 'asset', fileName: `sherpa-onnx/${name}`, source });
+    },
+  };
+}
+
 const WITHOUT_CSS_VARIABLES = '\0theme-without-css-variables';
 
 /**
@@ -270,6 +303,7 @@ export default defineConfig({
     evaluateAtBuild(['src/app/seed-scheme.ts']),
     prerenderedAgreement('src/app/agreement-prerender.tsx'),
     react(),
+    sherpaOnnxForWorkers(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -289,6 +323,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,mp3,wav}'],
+        // The keyword spotter's library loads with the wake word's first start on an elder's phone, not with the app.
+        globIgnores: ['sherpa-onnx/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Taps on the app's notices (public/notification-click.js) and the gateway's pushes (public/push-notices.js).
         importScripts: ['notification-click.js', 'push-notices.js'],

@@ -35,7 +35,7 @@ it('an elder walks by taps from the home to every screen it leads to, and back t
   // The strip says whether the wake word listens, and closes.
   const strip = home.getByRole('alert').or(home.getByRole('status')).first();
   await strip.waitFor();
-  expect(await strip.innerText()).toMatch(/说"你好小禾"唤醒我|唤醒功能暂不可用\s*请检查麦克风权限后重试/);
+  expect(await strip.innerText()).toMatch(/说"你好小禾"唤醒我|唤醒功能暂不可用\s*请检查麦克风权限后重试|还没有录制唤醒词\s*请点「语音设置」，录制三遍唤醒词/);
   await expectAccessible(page, 'elder home with the wake strip');
   await strip.getByRole('button', { name: '关闭提示' }).click();
   await strip.waitFor({ state: 'detached' });

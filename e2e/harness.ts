@@ -37,8 +37,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** The built app on a free port, pointed at the given servers (or at `backendUrl`, a backend of the test's own). */
-export function serveApp(servers?: { backend?: Backend; gateway?: Gateway; backendUrl?: string }): Promise<AppServer> {
-  const deployment: Record<string, unknown> = {};
+export function serveApp(servers?: { backend?: Backend; gateway?: Gateway; backendUrl?: string; deployment?: Record<string, unknown> }): Promise<AppServer> {
+  const deployment: Record<string, unknown> = { ...servers?.deployment };
   if (servers?.backend) {
     deployment.supabaseUrl = servers.backend.url;
     deployment.supabaseAnonKey = servers.backend.anonKey;
@@ -62,12 +62,12 @@ export interface Stack {
 }
 
 /** A fresh backend (in memory), a gateway with its own data folder, and the app served twice. */
-export async function startStack(opts: { legacySchema?: boolean; gateway?: Partial<GatewayOptions> } = {}): Promise<Stack> {
+export async function startStack(opts: { legacySchema?: boolean; gateway?: Partial<GatewayOptions>; deployment?: Record<string, unknown> } = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qh-e2e-'));
   const backend = await startBackend({ port: 0, inMemory: true, legacySchema: opts.legacySchema });
   const gateway = await startGateway({ port: 0, dataDir, env: {}, ...opts.gateway });
-  const phoneA = await serveApp({ backend, gateway });
-  const phoneB = await serveApp({ backend, gateway });
+  const phoneA = await serveApp({ backend, gateway, deployment: opts.deployment });
+  const phoneB = await serveApp({ backend, gateway, deployment: opts.deployment });
   return {
     backend,
     gateway,

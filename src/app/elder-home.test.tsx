@@ -6,7 +6,8 @@ import { AppRoot } from './app-root';
 import { buildServices, type Services } from './services';
 import { deploymentSettingsFromBuild } from '../core/deployment-settings';
 import { createFakePlatform, type FakePlatform } from '../platform/platform.fake';
-import { WAKE_HINT, WAKE_WARNING } from '../screens/homes/elder-home-page';
+import { afterPaint } from '../core/after-paint';
+import { WAKE_HINT, WAKE_UNHEARD, WAKE_WARNING } from '../screens/homes/elder-home-page';
 
 let platform: FakePlatform;
 let services: Services;
@@ -59,7 +60,10 @@ describe('the elder home', () => {
   });
 
   it('a listening wake word shows the hint; once closed no strip shows again while it keeps listening', async () => {
-    await start((s) => s.wake.running.set(true));
+    await start((s) => {
+      s.wake.running.set(true);
+      s.wake.hearing.set(true);
+    });
     const hint = await screen.findByRole('status');
     expect(hint).toHaveTextContent(WAKE_HINT);
     fireEvent.click(within(hint).getByRole('button', { name: '关闭提示' }));
@@ -67,6 +71,39 @@ describe('the elder home', () => {
     act(() => services.wake.running.set(true));
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['runs with a template or the spotter hearing', true, true, 'status', WAKE_HINT],
+    ['runs with nothing that hears the word', true, false, 'alert', WAKE_UNHEARD],
+    ['could not start', false, false, 'alert', WAKE_WARNING],
+  ] as const)('a wake word that %s shows %s', async (_case, running, hearing, role, text) => {
+    await start((s) => {
+      s.wake.running.set(running);
+      s.wake.hearing.set(hearing);
+    });
+    const strip = await screen.findByRole(role);
+    expect(within(strip).getByText((_, el) => el?.textContent === text && el.tagName === 'SPAN')).toBeInTheDocument();
+    expect(screen.queryByRole(role === 'alert' ? 'status' : 'alert')).toBeNull();
+  });
+
+  it.each([
+    ['an elder', 'elder', 1],
+    ['a family member', 'family', 0],
+  ])("the home beneath %s's pages starts the wake word %i times", async (_who, role, starts) => {
+    let calls = 0;
+    await start((s) => {
+      s.auth.user.set(newAppUser({ id: '1', username: 'wang', password: '', displayName: '王奶奶', role }));
+      const original = s.wake.start.bind(s.wake);
+      s.wake.start = () => {
+        calls++;
+        return original();
+      };
+    }, '/family');
+    await waitFor(() => expect(visits()).toBe(1));
+    // Asked after the home's own: it runs once the home has had its turn.
+    await act(() => new Promise<void>((resolve) => afterPaint(resolve)));
+    expect(calls).toBe(starts);
   });
 
   it('switches to the minimal form and back while it lies beneath the settings, returning to its home tab and keeping its own state', async () => {

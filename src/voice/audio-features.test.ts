@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildMelFilterbank,
+  CepstraStream,
+  withDeltas,
   computeMfcc,
   dtwDistance,
   euclideanDistance,
@@ -218,5 +220,22 @@ describe('dynamic time warping', () => {
 
   it('compares frames of unequal length over the shorter length', () => {
     expect(euclideanDistance([3, 4, 100], [0, 0])).toBe(5);
+  });
+});
+
+describe('a stream of cepstra', () => {
+  it('gives the frames of the whole recording when fed in uneven chunks, and keeps the newest only', () => {
+    const samples = noise(16000, 3);
+    const whole = computeMfcc(samples);
+    const stream = new CepstraStream(60);
+    for (let at = 0, step = 1; at < samples.length; at += step, step = (step * 7) % 1601 || 1) stream.push(samples.subarray(at, Math.min(samples.length, at + step)));
+    expect(stream.length).toBe(60);
+    const tail = stream.last(60);
+    whole.slice(-60).forEach((f, i) => f.slice(0, 13).forEach((v, d) => expect(tail[i][d]).toBeCloseTo(v, 6)));
+    // Deltas inside the list are the whole recording's; its two ends take fewer neighbours.
+    const framed = withDeltas(tail);
+    whole.slice(-58, -2).forEach((f, i) => expect(framed[i + 2][13 + 4]).toBeCloseTo(f[13 + 4], 6));
+    stream.clear();
+    expect(stream.last(10)).toEqual([]);
   });
 });

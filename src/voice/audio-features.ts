@@ -104,48 +104,48 @@ export function frameCount(samples: number): number {
   return samples < FRAME_LENGTH ? 0 : Math.floor((samples - FRAME_LENGTH) / FRAME_HOP) + 1;
 }
 
-/** Feature frames of signed 16-bit samples taken as they are (not scaled to [-1, 1]); none below 400 samples. */
-export function computeMfcc(samples: ArrayLike<number>): FeatureFrame[] {
-  const n = samples.length;
-  const frames = frameCount(n);
-  if (frames === 0) return [];
+/** The 13 cepstra of the frame of pre-emphasised samples starting at `start`. */
+function frameCepstra(y: ArrayLike<number>, start: number, scratch: FrameScratch): Float64Array {
+  const { buffer, spectrum, power, logEnergy } = scratch;
   const bank = buildMelFilterbank();
-  const y = new Float64Array(n);
-  y[0] = samples[0];
-  for (let i = 1; i < n; i++) y[i] = samples[i] - PRE_EMPHASIS * samples[i - 1];
-
-  const fft = fftOf(FFT_SIZE);
-  const buffer = new Float64Array(FFT_SIZE);
-  const spectrum: number[] = fft.createComplexArray();
-  const power = new Float64Array(FFT_BINS);
-  const logEnergy = new Float64Array(MEL_FILTERS);
-  const cepstra: Float64Array[] = [];
-  for (let j = 0; j < frames; j++) {
-    const start = j * FRAME_HOP;
-    for (let l = 0; l < FRAME_LENGTH; l++) buffer[l] = y[start + l] * hamming[l];
-    // Positions 400..511 stay zero from the allocation.
-    fft.realTransform(spectrum, buffer);
-    for (let k = 0; k < FFT_BINS; k++) {
-      const r = spectrum[2 * k];
-      const i = spectrum[2 * k + 1];
-      power[k] = r * r + i * i;
-    }
-    for (let m = 0; m < MEL_FILTERS; m++) {
-      const w = bank[m];
-      let e = 0;
-      for (let k = MEL_BIN_EDGES[m]; k <= MEL_BIN_EDGES[m + 2]; k++) e += power[k] * w[k];
-      logEnergy[m] = Math.log(Math.max(e, ENERGY_FLOOR));
-    }
-    const c = new Float64Array(CEPSTRA);
-    for (let l = 0; l < CEPSTRA; l++) {
-      const row = dctTable[l];
-      let s = 0;
-      for (let f = 0; f < MEL_FILTERS; f++) s += logEnergy[f] * row[f];
-      c[l] = s;
-    }
-    cepstra.push(c);
+  for (let l = 0; l < FRAME_LENGTH; l++) buffer[l] = y[start + l] * hamming[l];
+  // Positions 400..511 stay zero from the allocation.
+  fftOf(FFT_SIZE).realTransform(spectrum, buffer);
+  for (let k = 0; k < FFT_BINS; k++) {
+    const r = spectrum[2 * k];
+    const i = spectrum[2 * k + 1];
+    power[k] = r * r + i * i;
   }
+  for (let m = 0; m < MEL_FILTERS; m++) {
+    const w = bank[m];
+    let e = 0;
+    for (let k = MEL_BIN_EDGES[m]; k <= MEL_BIN_EDGES[m + 2]; k++) e += power[k] * w[k];
+    logEnergy[m] = Math.log(Math.max(e, ENERGY_FLOOR));
+  }
+  const c = new Float64Array(CEPSTRA);
+  for (let l = 0; l < CEPSTRA; l++) {
+    const row = dctTable[l];
+    let s = 0;
+    for (let f = 0; f < MEL_FILTERS; f++) s += logEnergy[f] * row[f];
+    c[l] = s;
+  }
+  return c;
+}
 
+interface FrameScratch {
+  buffer: Float64Array;
+  spectrum: number[];
+  power: Float64Array;
+  logEnergy: Float64Array;
+}
+
+function frameScratch(): FrameScratch {
+  return { buffer: new Float64Array(FFT_SIZE), spectrum: fftOf(FFT_SIZE).createComplexArray() as number[], power: new Float64Array(FFT_BINS), logEnergy: new Float64Array(MEL_FILTERS) };
+}
+
+/** Cepstra one frame after the other, each with its deltas and delta-deltas, the list's ends taking fewer neighbours. */
+export function withDeltas(cepstra: readonly ArrayLike<number>[]): FeatureFrame[] {
+  const frames = cepstra.length;
   const out: FeatureFrame[] = [];
   for (let l = 0; l < frames; l++) {
     let sumO = 0;
@@ -168,6 +168,66 @@ export function computeMfcc(samples: ArrayLike<number>): FeatureFrame[] {
     out.push(frame);
   }
   return out;
+}
+
+/** Feature frames of signed 16-bit samples taken as they are (not scaled to [-1, 1]); none below 400 samples. */
+export function computeMfcc(samples: ArrayLike<number>): FeatureFrame[] {
+  const n = samples.length;
+  const frames = frameCount(n);
+  if (frames === 0) return [];
+  const y = new Float64Array(n);
+  y[0] = samples[0];
+  for (let i = 1; i < n; i++) y[i] = samples[i] - PRE_EMPHASIS * samples[i - 1];
+  const scratch = frameScratch();
+  const cepstra: Float64Array[] = [];
+  for (let j = 0; j < frames; j++) cepstra.push(frameCepstra(y, j * FRAME_HOP, scratch));
+  return withDeltas(cepstra);
+}
+
+/**
+ * The cepstra of a stream fed in chunks, each frame computed once as its samples arrive: the same frames
+ * `computeMfcc` gives for the whole stream. Only the newest `keep` frames are held.
+ */
+export class CepstraStream {
+  private readonly scratch = frameScratch();
+  private pending = new Float64Array(0);
+  private previous: number | null = null;
+  private list: Float64Array[] = [];
+
+  constructor(private readonly keep: number) {}
+
+  push(samples: ArrayLike<number>): void {
+    const joined = new Float64Array(this.pending.length + samples.length);
+    joined.set(this.pending);
+    for (let i = 0; i < samples.length; i++) {
+      const x = samples[i];
+      joined[this.pending.length + i] = this.previous === null ? x : x - PRE_EMPHASIS * this.previous;
+      this.previous = x;
+    }
+    let at = 0;
+    while (at + FRAME_LENGTH <= joined.length) {
+      this.list.push(frameCepstra(joined, at, this.scratch));
+      at += FRAME_HOP;
+    }
+    this.pending = joined.slice(at);
+    if (this.list.length > this.keep * 2) this.list = this.list.slice(this.list.length - this.keep);
+  }
+
+  /** The newest `n` frames' cepstra (fewer while the stream is young). */
+  last(n: number): Float64Array[] {
+    const from = Math.max(0, this.list.length - Math.min(n, this.keep));
+    return this.list.slice(from);
+  }
+
+  get length(): number {
+    return Math.min(this.list.length, this.keep);
+  }
+
+  clear(): void {
+    this.pending = new Float64Array(0);
+    this.previous = null;
+    this.list = [];
+  }
 }
 
 /** Mean and (population) deviation per dimension of the first frame's length; the deviation is floored. */

@@ -28,6 +28,8 @@ import { ChatTab, PersonalCenterTab } from './home-tabs';
 
 export const WAKE_HINT = '说"你好小禾"唤醒我';
 export const WAKE_WARNING = '唤醒功能暂不可用\n请检查麦克风权限后重试';
+/** The wake word runs but nothing can hear it: no recorded word and no keyword spotter. */
+export const WAKE_UNHEARD = '还没有录制唤醒词\n请点「语音设置」，录制三遍唤醒词';
 
 const tabs: readonly BottomNavItem[] = [
   { label: '首页', icon: <Home />, activeIcon: <Home /> },
@@ -97,6 +99,9 @@ export function ElderHomePage() {
   const shown = useShownRef();
   const message = useHomeMessage();
   const listening = useNotifierValue(wake.running);
+  const hearing = useNotifierValue(wake.hearing);
+  // Only an elder's phone listens: beneath a family member's pages this home leaves the microphone alone.
+  const elderPhone = (user?.role ?? 'elder') === 'elder';
   const [now, setNow] = useState(() => new Date());
   const [tab, setTab] = useState(0);
   // A change between the minimal and the full layout lands on the home tab, not on the tab that was left.
@@ -167,6 +172,7 @@ export function ElderHomePage() {
     // The call sheets' code is there before the first call, without holding up the paint.
     const warm = setTimeout(() => void memberSheets().catch(() => {}), 3000);
     const cancel = afterPaint(() => {
+      if (!elderPhone) return;
       void wake
         .start()
         .catch(() => false)
@@ -178,7 +184,7 @@ export function ElderHomePage() {
       clearTimeout(warm);
       cancel();
     };
-  }, [activity, wake, shown]);
+  }, [activity, wake, shown, elderPhone]);
 
   const showMessage = (text: string) => {
     if (shown.current) message.show(text, 4000);
@@ -256,8 +262,8 @@ export function ElderHomePage() {
     );
   }
 
-  const showHint = wakeTried && listening && !hintClosed;
-  const showWarning = wakeTried && !listening && !hintClosed && !warningClosed;
+  const showHint = wakeTried && listening && hearing && !hintClosed;
+  const showWarning = wakeTried && !(listening && hearing) && !hintClosed && !warningClosed;
   return (
     <div
       data-simple-mode="off"
@@ -294,7 +300,7 @@ export function ElderHomePage() {
                 overflow: 'hidden',
               }}
             >
-              {WAKE_WARNING}
+              {listening ? WAKE_UNHEARD : WAKE_WARNING}
             </span>
           </>
         </Strip>

@@ -8,6 +8,7 @@ import {
   decodeTemplate,
   DIALECT_TEMPLATES_KEY,
   DialectWake,
+  distanceOf,
   encodeTemplate,
   WINDOW_BYTES,
   windowCarriesSpeech,
@@ -51,7 +52,7 @@ function engine(scores?: number[] | ((templateLength: number) => number)) {
     ? (t: readonly FeatureFrame[]) => {
         calls++;
         const s = typeof scores === 'function' ? scores(t.length) : (scores[Math.min(calls - 1, scores.length - 1)] ?? 0);
-        return s === 0 ? Infinity : 1 / s - 1;
+        return s === 0 ? Infinity : distanceOf(s);
       }
     : undefined;
   const wake = new DialectWake({ preferences, writer: new KeyedWriter(), console: (l) => lines.push(l), now: () => new Date(2026, 11, 26, 9), clock: () => 0, distance });
@@ -61,11 +62,11 @@ function engine(scores?: number[] | ((templateLength: number) => number)) {
 }
 
 describe('DialectWake matching', () => {
-  it('confirms on the second window, calls the handler once and skips the next five chunks', async () => {
+  it('confirms on the second window, calls the handler once, skips the next five chunks and then scores new audio only', async () => {
     const e = engine([0.9]);
     await e.wake.createAveragedTemplate('小禾小禾', [frames(50)]);
     expect(e.wake.start(0.65)).toBe(true);
-    const chunks = speechChunks(27);
+    const chunks = speechChunks(60);
     for (let i = 0; i < 20; i++) e.wake.feed(chunks[i], 500);
     // 3200-byte chunks: the window first fills on chunk 20.
     expect(e.calls()).toBe(1);
@@ -74,9 +75,12 @@ describe('DialectWake matching', () => {
     expect(e.wakes).toEqual([{ keyword: '小禾小禾', score: expect.closeTo(0.9, 10) }]);
     for (let i = 21; i < 26; i++) e.wake.feed(chunks[i], 500);
     expect(e.calls()).toBe(2);
-    e.wake.feed(chunks[26], 500);
+    // The word's frames are spent: the next window scored holds enough voice heard after the wake.
+    let next = 26;
+    while (e.calls() === 2 && next < 60) e.wake.feed(chunks[next++], 500);
     expect(e.calls()).toBe(3);
-    expect(e.wake.engineInfo()).toMatchObject({ hits: 1, misses: 0, rejected: 0 });
+    expect(next).toBeGreaterThan(27);
+    expect(e.wake.engineInfo()).toMatchObject({ hits: 1, rejected: 0 });
   });
 
   it('matches first with the chunk that brings the buffer to 64000 bytes', async () => {
@@ -154,14 +158,22 @@ describe('DialectWake matching', () => {
 });
 
 describe('DialectWake templates', () => {
-  it('averages passes of unequal length over the shortest, normalised one by one', async () => {
+  it('aligns the passes onto the middle-length one before averaging, and keeps its own length', async () => {
     const e = engine();
-    const t = (await e.wake.createAveragedTemplate('小禾', [frames(80, 1), frames(95, 3), frames(120, 7)]))!;
-    expect(t).toMatchObject({ displayText: '小禾', numFrames: 80, featureDim: 39, durationMs: 2950, recorderName: '' });
-    expect(t.features).toHaveLength(80 * 39);
-    // Normalising first makes the three scales alike: the average is each normalised pass's value.
-    expect(t.features.every((v) => Number.isFinite(v) && Math.abs(v) < 3)).toBe(true);
-    expect(await e.preferences.getStringList(DIALECT_TEMPLATES_KEY)).toHaveLength(1);
+    // c0 stays high in every frame, so no frame is cut as a pause.
+    const voiced = (n: number, scale: number) => frames(n, scale).map((f) => [100, ...f.slice(1)]);
+    const base = voiced(40, 1);
+    // The same pass spoken at half speed: every frame twice.
+    const slow = base.flatMap((f) => [f, f]);
+    const t = (await e.wake.createAveragedTemplate('小禾', [voiced(30, 3), base, slow]))!;
+    expect(t).toMatchObject({ displayText: '小禾', numFrames: 40, featureDim: 39, durationMs: 400, recorderName: '' });
+    expect(t.features).toHaveLength(40 * 39);
+    expect(t.features.every((v) => Number.isFinite(v) && Math.abs(v) < 5)).toBe(true);
+    // Aligned, the slow pass adds exactly the base's frames: the template is the base's and the short pass's mean.
+    const alone = (await e.wake.createAveragedTemplate('x', [base, slow, base]))!;
+    const once = (await e.wake.createAveragedTemplate('y', [base]))!;
+    alone.features.forEach((v, i) => expect(v).toBeCloseTo(once.features[i], 6));
+    expect(await e.preferences.getStringList(DIALECT_TEMPLATES_KEY)).toHaveLength(3);
     expect(await e.wake.createAveragedTemplate('x', [])).toBeNull();
   });
 

@@ -2,11 +2,12 @@ import { errorText } from '../../core/error-text';
 import type { KeyedWriter } from '../../core/keyed-writer';
 import { parseIsoDateTime, toLocalIsoString } from '../../core/local-time';
 import type { PreferenceStore } from '../../platform/preference-store';
-import { computeMfcc, dtwDistance, FEATURE_DIM, normalizeFeatures, pcm16Samples, type FeatureFrame } from '../audio-features';
+import { CepstraStream, FEATURE_DIM, pcm16Samples, withDeltas, type FeatureFrame } from '../audio-features';
 import { confirmWindow, initialConfirmation, type ConfirmationState } from './wake-confirmation';
+import { averagePasses, normaliseByVoice, scoredFrames, subsequenceDistance, trimToVoice, voicedMask } from './wake-score';
 
 export const DIALECT_TEMPLATES_KEY = 'dialect_wake_templates_v3';
-/** 2 s of 16 kHz 16-bit PCM: one matching window. */
+/** 2 s of 16 kHz 16-bit PCM: the newest audio whose level decides whether a window is scored at all. */
 export const WINDOW_BYTES = 64000;
 export const BUFFER_CAP_BYTES = 128000;
 export const BUFFER_TRIM_BYTES = 16000;
@@ -17,6 +18,36 @@ export const WINDOW_BUDGET_MS = 200;
 export const RECENT_SCORES = 5;
 /** The debug page's quiet mark: a window whose level never rises above it carries no speech. */
 export const QUIET_LEVEL = 0.03;
+/** The stretch of frames a template is looked for in: 3 s, so that a slow speaker's word fits whole. */
+export const SCORE_FRAMES = 300;
+/** A window with fewer voiced frames than this holds no word. */
+export const MIN_VOICED_FRAMES = 20;
+/**
+ * How a per-frame distance becomes the similarity the sensitivities are set in: "high" (0.65) wakes from a distance
+ * of 0.756, "medium" (0.75) from 0.686 and "low" (0.85) from 0.616; other speech stays above about 0.77.
+ */
+export function similarityOf(distance: number): number {
+  if (!Number.isFinite(distance)) return 0;
+  return Math.max(0, Math.min(1, 1.73 - distance / 0.7));
+}
+
+/** The distance `similarityOf` turns into this similarity (for tests and tools). */
+export function distanceOf(similarity: number): number {
+  return (1.73 - similarity) * 0.7;
+}
+
+/** The distance of a template from the best-fitting stretch of a window, both as normalised 39-value frames. */
+export function templateDistance(template: readonly FeatureFrame[], window: readonly FeatureFrame[]): number {
+  return subsequenceDistance(halve(scoredFrames(template)), halve(scoredFrames(window))).distance;
+}
+
+/** Pairs of 10 ms frames averaged: a word's shape is kept at a quarter of the alignment's cost. */
+function halve(frames: Float64Array[]): Float64Array[] {
+  const out: Float64Array[] = [];
+  for (let i = 0; i + 1 < frames.length; i += 2) out.push(frames[i].map((v, d) => (v + frames[i + 1][d]) / 2));
+  if (frames.length % 2 === 1) out.push(frames[frames.length - 1]);
+  return out;
+}
 
 export type WakeEngineType = 'mandarin' | 'dialect';
 export type EngineStatus = 'idle' | 'running' | 'stopped' | 'error';
@@ -112,8 +143,8 @@ export function blockLevels(samples: Int16Array): number[] {
 
 /** Speech rises and falls; a steady sound (noise, a hum) keeps its loudest 100 ms within this of its quietest. */
 export const SPEECH_DYNAMIC_RATIO = 2;
-/** The share of a window that must stand above its quiet floor: a word, not the tail of one. */
-export const SPEECH_MIN_SHARE = 0.35;
+/** The share of a window that must stand above its quiet floor: enough for a short word said quickly. */
+export const SPEECH_MIN_SHARE = 0.2;
 
 /**
  * Whether a window may hold a spoken word: some of it rises above the quiet mark, and its level moves the way speech
@@ -183,11 +214,12 @@ const f2 = (x: number) => x.toFixed(2);
 const f3 = (x: number) => x.toFixed(3);
 
 /**
- * The dialect wake word: the last two seconds of the microphone compared by DTW with templates the family recorded,
+ * The dialect wake word: the templates the family recorded looked for in the last three seconds of the microphone,
  * confirmed in two stages. Runs synchronously per chunk on the UI loop.
  */
 export class DialectWake {
   private readonly buffer = new ByteWindow();
+  private readonly cepstra = new CepstraStream(SCORE_FRAMES + 2);
   private list: { template: DialectWakeTemplate; frames: FeatureFrame[] }[] = [];
   private confirmation: ConfirmationState = initialConfirmation;
   private busy = false;
@@ -197,6 +229,8 @@ export class DialectWake {
   level = 0;
   recentScores: number[] = [];
   onWake: ((e: WakeEvent) => void) | null = null;
+  /** Told when a template is added or removed. */
+  onTemplatesChanged: (() => void) | null = null;
 
   constructor(private readonly d: DialectWakeDeps) {}
 
@@ -239,6 +273,7 @@ export class DialectWake {
     this.threshold = threshold;
     this.confirmation = initialConfirmation;
     this.buffer.clear();
+    this.cepstra.clear();
     this.recentScores = [];
     this.busy = false;
     this.running = true;
@@ -250,6 +285,7 @@ export class DialectWake {
   stop(): void {
     this.running = false;
     this.buffer.clear();
+    this.cepstra.clear();
     this.status = 'stopped';
     this.d.console('🔊 [DialectWake] 引擎已停止');
   }
@@ -258,12 +294,13 @@ export class DialectWake {
     if (!this.running || this.list.length === 0) return;
     this.setLevel(rms / 1000);
     this.buffer.append(pcm);
+    this.cepstra.push(pcm16Samples(pcm));
     while (this.buffer.length > BUFFER_CAP_BYTES) this.buffer.dropFront(BUFFER_TRIM_BYTES);
     if (!this.busy && this.confirmation.cooldown < 1 && this.buffer.length >= WINDOW_BYTES) this.match();
     if (this.confirmation.cooldown > 0) this.confirmation = { ...this.confirmation, cooldown: this.confirmation.cooldown - 1 };
   }
 
-  /** One evaluation of the newest 2 s. */
+  /** One evaluation: the newest 3 s of frames, when the newest 2 s carry speech. */
   match(): void {
     if (this.busy || this.buffer.length < WINDOW_BYTES) return;
     this.busy = true;
@@ -273,20 +310,22 @@ export class DialectWake {
       let bestTemplate: DialectWakeTemplate | null = null;
       // A window without speech is not scored: silence and steady noise resemble a normalised template too well.
       if (windowCarriesSpeech(samples)) {
-        const raw = computeMfcc(samples);
+        // Two frames more than scored, so the newest scored frames have their deltas' neighbours.
+        const raw = this.cepstra.last(SCORE_FRAMES + 2);
         if (raw.length < 3) {
           this.trim();
           return;
         }
-        if (!framesAreFlat(raw)) {
-          const frames = normalizeFeatures(raw);
+        const all = withDeltas(raw);
+        const window = all.length > SCORE_FRAMES ? all.slice(0, all.length - 2) : all;
+        const voiced = voicedMask(window).filter(Boolean).length;
+        if (!framesAreFlat(window) && voiced >= MIN_VOICED_FRAMES) {
+          const frames = normaliseByVoice(window);
           const started = this.d.clock();
-          const distance = this.d.distance ?? dtwDistance;
+          const distance = this.d.distance ?? templateDistance;
           for (const { template, frames: t } of this.list) {
             if (this.d.clock() - started > WINDOW_BUDGET_MS) break;
-            const dist = distance(t, frames);
-            if (!Number.isFinite(dist)) continue;
-            const s = 1 / (1 + dist);
+            const s = similarityOf(distance(t, frames));
             if (s > best) {
               best = s;
               bestTemplate = template;
@@ -307,6 +346,8 @@ export class DialectWake {
         this.d.console(`🔊 [DialectWake] ✅ 二级确认命中: "${bestTemplate.displayText}" score=${f3(best)}`);
         this.busy = false;
         this.trim();
+        // The word would stay in the next windows for up to 3 s: those frames are spent.
+        this.cepstra.clear();
         this.onWake?.({ keyword: bestTemplate.displayText, score: best });
         return;
       }
@@ -357,51 +398,47 @@ export class DialectWake {
     }
   }
 
-  /** Passes normalised one by one and averaged frame by frame over the shortest pass's length. */
+  /**
+   * Passes cut to their voice, normalised one by one, aligned onto the middle-length one and averaged along the
+   * alignment, so the template is the word itself and not its pauses.
+   */
   async createAveragedTemplate(word: string, passes: readonly (readonly FeatureFrame[])[]): Promise<DialectWakeTemplate | null> {
     const usable = passes.filter((p) => p.length > 0);
     if (usable.length === 0) return null;
-    const normalised = usable.map((p) => normalizeFeatures(p));
-    const length = Math.min(...normalised.map((p) => p.length));
-    const dim = normalised[0][0].length;
-    const features: number[] = [];
-    for (let j = 0; j < length; j++) {
-      for (let d = 0; d < dim; d++) {
-        let sum = 0;
-        for (const p of normalised) sum += p[j][d] ?? 0;
-        features.push(sum / normalised.length);
-      }
-    }
+    const averaged = averagePasses(usable);
+    if (averaged.length === 0) return null;
+    const dim = averaged[0].length;
     const now = this.d.now();
     const template: DialectWakeTemplate = {
       id: `dialect_wake_${now.getTime()}`,
       displayText: word,
-      features,
-      numFrames: length,
+      features: averaged.flat(),
+      numFrames: averaged.length,
       featureDim: dim,
-      durationMs: 10 * usable.reduce((n, p) => n + p.length, 0),
+      // One frame every 10 ms: the template's own length, not the passes' together.
+      durationMs: 10 * averaged.length,
       createdAt: now,
       recorderName: '',
     };
     this.list = [...this.list, { template, frames: templateFrames(template) }];
+    this.onTemplatesChanged?.();
     await this.saveTemplates();
-    this.d.console(`🔊 [DialectWake] 平均模板已创建: ${word} (${length}帧)`);
+    this.d.console(`🔊 [DialectWake] 平均模板已创建: ${word} (${averaged.length}帧)`);
     return template;
   }
 
   selfTestScore(pass: readonly FeatureFrame[]): number {
     if (pass.length === 0 || this.list.length === 0) return 0;
-    const frames = normalizeFeatures(pass);
+    const frames = normaliseByVoice(trimToVoice(pass));
+    if (frames.length === 0) return 0;
     let best = 0;
-    for (const { frames: t } of this.list) {
-      const dist = dtwDistance(t, frames);
-      if (Number.isFinite(dist)) best = Math.max(best, 1 / (1 + dist));
-    }
+    for (const { frames: t } of this.list) best = Math.max(best, similarityOf(templateDistance(t, frames)));
     return best;
   }
 
   async removeTemplate(id: string): Promise<void> {
     this.list = this.list.filter((e) => e.template.id !== id);
+    this.onTemplatesChanged?.();
     await this.saveTemplates();
   }
 

@@ -71,10 +71,15 @@ export interface KeywordSpotterEngine {
   getResult(stream: KwsStream): { keyword?: string };
   reset(stream: KwsStream): void;
   free?(): void;
+  /**
+   * An engine in a worker decodes after the block has been handed on: it reports a keyword (and a block it failed
+   * on) to these, one message later, and its own `getResult` stays empty.
+   */
+  listen?(onKeyword: (keyword: string) => void, onFailure?: (message: string) => void): void;
 }
 
-/** Builds a spotter; throws an Error when the library or the model cannot be loaded. */
-export type CreateKeywordSpotter = (config: KwsConfig) => KeywordSpotterEngine;
+/** Builds a spotter; throws (or rejects with) an Error when the library or the model cannot be loaded. */
+export type CreateKeywordSpotter = (config: KwsConfig) => KeywordSpotterEngine | Promise<KeywordSpotterEngine>;
 
 /** Loads the library with the wake word's first start, never with the first screen. */
 export type LoadKeywordSpotter = () => Promise<CreateKeywordSpotter>;
@@ -103,6 +108,8 @@ export class SpotterFeed {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   blocks = 0;
+  /** Told of a keyword an engine in a worker heard after its block was fed. */
+  onKeyword: ((keyword: string) => void) | null = null;
 
   constructor(
     private readonly engine: KeywordSpotterEngine,
@@ -110,6 +117,14 @@ export class SpotterFeed {
     private readonly console: ConsoleLine,
   ) {
     this.stream = engine.createStream();
+    engine.listen?.(
+      (keyword) => {
+        this.console(`🎤 ✅ sherpa-onnx 检测到: ${keyword}`);
+        this.blocks = 0;
+        this.onKeyword?.(keyword);
+      },
+      (message) => this.console(`🎤 sherpa-onnx 推理异常: ${message}`),
+    );
   }
 
   /** The keyword heard in the block this chunk completes, or null. */

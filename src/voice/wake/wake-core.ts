@@ -1,6 +1,6 @@
 import { errorText } from '../../core/error-text';
 import type { AppNavigator, NavigatorKey } from '../../core/navigator';
-import type { ValueNotifier } from '../../core/value-notifier';
+import { ValueNotifier } from '../../core/value-notifier';
 import type { MethodCall, MethodChannel } from '../../platform/method-channel';
 import { createBrowserPageVisibility } from '../../platform/page-visibility';
 import { createWakeChannels } from '../../platform/wake-channels';
@@ -43,6 +43,8 @@ export class WakeCore {
   private dialectLoading: Promise<DialectWake> | null = null;
   private spotter: SpotterFeed | null = null;
   private starting: Promise<boolean> | null = null;
+  /** The count of stops when the start under way was asked for. */
+  private startingStops = 0;
   private lastWakeAt: number | null = null;
   private feedbackRunning = false;
   private ring: Uint8Array[] = [];
@@ -60,9 +62,14 @@ export class WakeCore {
   private readonly coordinator: MethodChannel;
   private readonly foreground: MethodChannel;
 
+  /** Counts the stops: a start that finds it moved on since it began was stopped while it waited. */
+  private stops = 0;
+
   constructor(
     private readonly d: WakeServiceDeps,
     readonly running: ValueNotifier<boolean>,
+    /** Whether something hears the wake word now: a dialect template or the keyword spotter. */
+    readonly hearing: ValueNotifier<boolean> = new ValueNotifier(false),
   ) {
     const channels = d.coordinatorChannel && d.foregroundChannel ? null : createWakeChannels();
     this.coordinator = d.coordinatorChannel ?? channels!.coordinator;
@@ -93,6 +100,7 @@ export class WakeCore {
         clock: this.d.clock,
       });
       this.dialect = engine;
+      engine.onTemplatesChanged = () => this.updateHearing();
       return engine;
     }));
   }
@@ -118,23 +126,38 @@ export class WakeCore {
   /** A start while another is under way joins it: the app's start-up and the elder home both start the wake word. */
   start(): Promise<boolean> {
     if (this.started) return Promise.resolve(true);
-    this.starting ??= this.startSteps().finally(() => (this.starting = null));
-    return this.starting;
+    if (this.starting && this.startingStops === this.stops) return this.starting;
+    // A start that a stop has overtaken ends first; this one follows it rather than sharing its refusal.
+    const previous = this.starting ?? Promise.resolve(false);
+    const run: Promise<boolean> = previous
+      .catch(() => false)
+      .then(() => (this.started ? true : this.startSteps()))
+      .finally(() => {
+        if (this.starting === run) this.starting = null;
+      });
+    this.starting = run;
+    this.startingStops = this.stops;
+    return run;
   }
 
   private async startSteps(): Promise<boolean> {
     const { log } = this.d;
+    const stops = this.stops;
+    // A stop, a switch-off or a hidden page while this start waits ends it: nothing it opened stays open.
+    const stopped = () => this.stops !== stops;
     await this.loadSettings();
-    if (!this.masterEnabled) return false;
+    if (!this.masterEnabled || stopped()) return false;
     try {
       if (!(await this.d.micPermission())) return false;
     } catch (e) {
       log.warn(TAG, '权限检查异常', errorText(e));
     }
+    if (stopped()) return false;
     const dialect = await this.loadDialect();
     dialect.onWake = (e) => this.onWake(e);
     void this.startForegroundService();
     await this.startMic();
+    if (stopped()) return this.abandonStart();
     this.spotterReady = false;
     try {
       this.spotterReady = await this.initKeywordSpotter(SENSITIVITY_THRESHOLDS[this.sensitivity].spotter);
@@ -143,6 +166,7 @@ export class WakeCore {
     } catch (e) {
       log.warn(TAG, `sherpa-onnx 异常: ${errorText(e)}`);
     }
+    if (stopped()) return this.abandonStart();
     if (!this.spotterReady) {
       try {
         await this.d.micChannel.invokeMethod('initKws');
@@ -150,9 +174,11 @@ export class WakeCore {
         // The native side may have no spotter of its own either.
       }
     }
+    if (stopped()) return this.abandonStart();
     this.running.set(true);
-    dialect.start(SENSITIVITY_THRESHOLDS[this.sensitivity].dialect);
-    log.info(TAG, '已启动 (ONNX KWS)');
+    const matching = dialect.start(SENSITIVITY_THRESHOLDS[this.sensitivity].dialect);
+    log.info(TAG, this.spotterReady ? '已启动 (ONNX KWS)' : matching ? '已启动 (方言模板)' : '已启动 (无唤醒词模板)');
+    this.updateHearing();
     this.clearTimers();
     this.ring = [];
     this.ringBytes = 0;
@@ -161,7 +187,27 @@ export class WakeCore {
     return true;
   }
 
+  /** What a start opened before a stop came: the microphone, the spotter and the foreground service. */
+  private async abandonStart(): Promise<boolean> {
+    await this.stopMic();
+    if (this.spotterReady) {
+      this.releaseKeywordSpotter();
+      this.spotterReady = false;
+    }
+    void this.stopForegroundService();
+    this.updateHearing();
+    return false;
+  }
+
+  /** Which engines hear the wake word, for the homes' strips and the debug page. */
+  updateHearing(): void {
+    const dialect = this.dialect;
+    const matching = !!dialect && dialect.running && dialect.templates.length > 0;
+    this.hearing.set(this.started && (this.spotterReady || matching));
+  }
+
   async stop(): Promise<void> {
+    this.stops++;
     this.running.set(false);
     this.clearTimers();
     await this.stopMic();
@@ -170,6 +216,7 @@ export class WakeCore {
       this.releaseKeywordSpotter();
       this.spotterReady = false;
     }
+    this.updateHearing();
     void this.stopForegroundService();
     this.d.log.info(TAG, '已停止');
   }
@@ -187,6 +234,7 @@ export class WakeCore {
     (await this.loadDialect()).setThreshold(SENSITIVITY_THRESHOLDS[s].dialect);
     await this.saveSettings();
     if (this.started && this.spotterReady) this.spotterReady = await this.initKeywordSpotter(SENSITIVITY_THRESHOLDS[s].spotter);
+    this.updateHearing();
   }
 
   async addTemplate(word: string, passes: readonly (readonly FeatureFrame[])[]): Promise<DialectWakeTemplate | null> {
@@ -196,6 +244,7 @@ export class WakeCore {
       const threshold = SENSITIVITY_THRESHOLDS[this.sensitivity].dialect;
       dialect.setThreshold(threshold);
       if (this.started && !dialect.running) dialect.start(threshold);
+      this.updateHearing();
     }
     return template;
   }
@@ -242,8 +291,6 @@ export class WakeCore {
   async onVisibility(hidden: boolean): Promise<void> {
     if (hidden) {
       if (!this.started && !this.starting) return;
-      await this.starting;
-      if (!this.started) return;
       this.resumeOnShow = true;
       this.d.log.info(TAG, '页面已隐藏，唤醒暂停');
       await this.stop();
@@ -310,8 +357,12 @@ export class WakeCore {
       const dir = this.d.modelDir();
       if (!dir) throw new Error('未配置关键词模型目录');
       const [create, { kwsConfig, SpotterFeed }] = await Promise.all([this.d.loadSpotter(), keywordSpotterModule()]);
-      const engine = create(kwsConfig(dir, clamped));
-      this.spotter = new SpotterFeed(engine, clamped, this.d.console);
+      const engine = await create(kwsConfig(dir, clamped));
+      const feed = new SpotterFeed(engine, clamped, this.d.console);
+      feed.onKeyword = (keyword) => {
+        if (this.started && this.spotter === feed) this.onWake({ keyword, score: 1.0 });
+      };
+      this.spotter = feed;
       this.d.console('🎤 sherpa-onnx KWS 就绪（持久 stream）');
       return true;
     } catch (e) {

@@ -40,7 +40,8 @@ export function WakeDebugPage() {
   const [mic, setMic] = useState(false);
   const [level, setLevel] = useState(0);
   const [dialect, setDialect] = useState<WakeEngineInfo>(emptyEngineInfo('dialect'));
-  const spotter = emptyEngineInfo('mandarin');
+  const [engines, setEngines] = useState(() => listeningEngines(wake));
+  const spotter: WakeEngineInfo = { ...emptyEngineInfo('mandarin'), status: started && wake.spotterReady ? 'running' : 'idle' };
 
   useEffect(() => {
     const timer = setInterval(() => {
@@ -49,6 +50,7 @@ export function WakeDebugPage() {
       setMic(wake.micCapturing);
       setLevel(wake.dialect?.level ?? 0);
       setStarted(wake.started);
+      setEngines(listeningEngines(wake));
     }, 200);
     return () => clearInterval(timer);
   }, [wake]);
@@ -127,6 +129,7 @@ export function WakeDebugPage() {
       <AppCard radius={28} padding={18}>
         {row('采集状态', mic ? '✅ 正在采集' : '❌ 未启动', mic ? rec.green : rec.red)}
         {row('唤醒引擎', started ? '✅ 运行中' : '⏸ 已停止', started ? rec.green : GREY)}
+        {row('监听引擎', engines, engines === '无' ? rec.red : rec.green)}
         {row('麦克风权限', '✅ 已授权', rec.green)}
         {!started && (
           <Button fullWidth variant="contained" startIcon={<MicIcon />} onClick={() => void toggleEngine()} sx={{ mt: 1, bgcolor: rec.purple, fontSize: b }}>
@@ -165,6 +168,15 @@ export function WakeDebugPage() {
       {message.view}
     </ElderPageBody>
   );
+}
+
+/** Which engines hear the wake word now: the keyword spotter, the dialect templates, both or none. */
+export function listeningEngines(wake: { started: boolean; spotterReady: boolean; dialect: { running: boolean; templates: readonly unknown[] } | null }): string {
+  if (!wake.started) return '无';
+  const parts: string[] = [];
+  if (wake.spotterReady) parts.push('普通话 (sherpa-onnx)');
+  if (wake.dialect?.running && wake.dialect.templates.length > 0) parts.push('方言模板');
+  return parts.length > 0 ? parts.join(' + ') : '无';
 }
 
 export function successRate(hits: number, misses: number): number {

@@ -51,7 +51,8 @@ describe('WakeSettingsPage', { timeout: 20_000 }, () => {
     await screen.findByText('匹配分数: 100%');
     expect(screen.getByText('已达唤醒阈值 ✓')).toBeInTheDocument();
     const stored = (await k.preferences.getStringList(DIALECT_TEMPLATES_KEY))!.map((t) => JSON.parse(t) as { displayText: string; durationMs: number });
-    expect(stored).toEqual([expect.objectContaining({ displayText: '小禾小禾', durationMs: 3 * 10 * 148 })]);
+    // The template's own length, a frame every 10 ms, not the three passes' together.
+    expect(stored).toEqual([expect.objectContaining({ displayText: '小禾小禾', durationMs: 10 * 148 })]);
     expect(k.audioFeatures.owner).toBeNull();
   });
 
@@ -107,6 +108,14 @@ describe('WakeWordManagerPage', { timeout: 20_000 }, () => {
     k.show('/family/dialect-wake-record', WakeWordManagerPage);
     await user.click(await screen.findByRole('button', { name: '删除 乖乖' }));
     expect(await screen.findByText('所有模板已删除，请录制新唤醒词')).toBeInTheDocument();
+  });
+
+  it("lists a stored template with its own length, whatever duration it was stored with", async () => {
+    const k = kit();
+    const features = Array.from({ length: 351 * 39 }, (_, i) => Math.sin(i));
+    await k.preferences.setStringList(DIALECT_TEMPLATES_KEY, [JSON.stringify({ id: 't1', displayText: '老伴', features, numFrames: 351, featureDim: 39, durationMs: 10600 })]);
+    k.show('/family/dialect-wake-record', WakeWordManagerPage);
+    expect(await screen.findByText('351帧 · 3.5秒')).toBeInTheDocument();
   });
 });
 

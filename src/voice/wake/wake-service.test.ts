@@ -125,7 +125,8 @@ describe('WakeService start and stop', () => {
     expect(k.native.calls).toEqual(['startMic', 'initKws']);
     expect(k.wake.running.get()).toBe(true);
     expect(k.wake.spotterReady).toBe(false);
-    expect(messages(k.log)).toEqual(expect.arrayContaining(['sherpa-onnx 不可用', '已启动 (ONNX KWS)']));
+    expect(messages(k.log)).toEqual(expect.arrayContaining(['sherpa-onnx 不可用', '已启动 (无唤醒词模板)']));
+    expect(messages(k.log)).not.toContain('已启动 (ONNX KWS)');
     await k.wake.stop();
     expect(k.native.calls).toEqual(['startMic', 'initKws', 'stopMic']);
     expect(k.wake.running.get()).toBe(false);
@@ -161,6 +162,46 @@ describe('WakeService start and stop', () => {
     expect(k.native.calls).not.toContain('startMic');
     k.wake.returnMicrophone('elder-voice-memo');
     await vi.waitFor(() => expect(k.wake.micCapturing).toBe(true));
+  });
+
+  it.each([
+    ['stop()', async (k: ReturnType<typeof started>) => k.wake.stop(), true],
+    ['setEnabled(false)', async (k: ReturnType<typeof started>) => void (await k.wake.setEnabled(false)), false],
+    ['a hidden page', async (k: ReturnType<typeof started>) => k.visibility.set(true), true],
+  ])('%s while the start waits on the microphone ends with the wake word stopped', async (_case, stopIt, switchedOn) => {
+    let grant: (ok: boolean) => void = () => {};
+    const asked = new Promise<boolean>((resolve) => (grant = resolve));
+    const samples = { recorder: { hasPermission: () => asked }, hasWakeWordSample: async () => false, writeWav: (b: Uint8Array) => b };
+    const k = started({ samples: samples as unknown as AudioFeatureService });
+    const starting = k.wake.start();
+    await vi.waitFor(() => expect(k.wake.dialect).not.toBeNull());
+    await stopIt(k);
+    grant(true);
+    expect(await starting).toBe(false);
+    await flush();
+    expect(k.wake.running.get()).toBe(false);
+    expect(k.wake.micCapturing).toBe(false);
+    expect(k.native.calls.filter((c) => c === 'startMic')).toEqual([]);
+    expect(k.wake.dialect!.running).toBe(false);
+    // The stored switch and the one in memory agree.
+    expect(k.wake.masterEnabled).toBe(switchedOn);
+    expect((await k.deps.preferences.getBool(WAKE_MASTER_KEY)) ?? true).toBe(switchedOn);
+  });
+
+  it('listens after a page hidden and shown again while its start waited on the microphone', async () => {
+    let grant: (ok: boolean) => void = () => {};
+    const asked = new Promise<boolean>((resolve) => (grant = resolve));
+    const samples = { recorder: { hasPermission: () => asked }, hasWakeWordSample: async () => false, writeWav: (b: Uint8Array) => b };
+    const k = started({ samples: samples as unknown as AudioFeatureService });
+    const starting = k.wake.start();
+    await vi.waitFor(() => expect(k.wake.dialect).not.toBeNull());
+    k.visibility.set(true);
+    await flush();
+    k.visibility.set(false);
+    grant(true);
+    expect(await starting).toBe(false);
+    await vi.waitFor(() => expect(k.wake.running.get()).toBe(true));
+    expect(k.wake.micCapturing).toBe(true);
   });
 
   it('stops while the page is hidden and starts again when it shows', async () => {
@@ -254,6 +295,39 @@ describe('WakeService wakes', () => {
     expect(k.lines).toContain('🎤 ✅ sherpa-onnx 检测到: 小禾小禾');
   });
 
+  it('takes a spotter that decodes in a worker: its keyword opens "/voice" one message after the block', async () => {
+    const posted: number[] = [];
+    let hear: (keyword: string) => void = () => {};
+    let fail: (message: string) => void = () => {};
+    const engine: KeywordSpotterEngine = {
+      createStream: () => ({ acceptWaveform: (_rate, samples) => void posted.push(samples.length) }),
+      isReady: () => false,
+      decode: () => {},
+      getResult: () => ({ keyword: '' }),
+      reset: () => {},
+      listen: (onKeyword, onFailure) => {
+        hear = onKeyword;
+        fail = onFailure!;
+      },
+    };
+    const k = started({ createSpotter: async () => engine });
+    expect(await k.wake.start()).toBe(true);
+    expect(k.wake.spotterReady).toBe(true);
+    for (let i = 0; i < 5; i++) k.sendAudio(new Uint8Array(3200));
+    expect(posted).toEqual([8000]);
+    expect(k.routes()).toEqual(['/']);
+    hear('小禾');
+    expect(k.routes()).toEqual(['/', '/voice']);
+    expect(k.lines).toContain('🎤 ✅ sherpa-onnx 检测到: 小禾');
+    fail('bad block');
+    expect(k.lines).toContain('🎤 sherpa-onnx 推理异常: bad block');
+    // A keyword that comes after the stop opens nothing.
+    await k.wake.stop();
+    k.clock.advance(WAKE_DEBOUNCE_MS);
+    hear('小禾');
+    expect(k.routes()).toEqual(['/', '/voice']);
+  });
+
   it('recovers from a failing block with a fresh stream', async () => {
     let spotter: FakeSpotter | null = null;
     const k = started({ createSpotter: (config) => ((spotter = new FakeSpotter(config)), (spotter.failOn = 1), spotter) });
@@ -273,6 +347,28 @@ describe('WakeService wakes', () => {
     expect(k.wake.spotterReady).toBe(false);
     expect(k.native.calls).toContain('initKws');
     expect(k.lines.some((l) => l.startsWith('🎤 sherpa-onnx 初始化失败'))).toBe(true);
+  });
+
+  it.each([
+    ['nothing', false, false, false, '已启动 (无唤醒词模板)'],
+    ['a template', true, false, true, '已启动 (方言模板)'],
+    ['the spotter', false, true, true, '已启动 (ONNX KWS)'],
+    ['a template and the spotter', true, true, true, '已启动 (ONNX KWS)'],
+  ])('with %s to hear it the wake word runs, and hears it: %s', async (_case, template, spotter, hears, line) => {
+    const k = started(spotter ? { createSpotter: (c) => new FakeSpotter(c) } : {});
+    const voiced = Array.from({ length: 40 }, (_, j) => Array.from({ length: 39 }, (_, d) => (d === 0 ? 100 : Math.sin(j + d))));
+    if (template) await k.wake.addTemplate('小禾小禾', [voiced]);
+    expect(await k.wake.start()).toBe(true);
+    expect(k.wake.running.get()).toBe(true);
+    expect(k.wake.hearing.get()).toBe(hears);
+    expect(messages(k.log)).toContain(line);
+    if (template && !spotter) {
+      // The last template deleted: nothing hears the word any more.
+      await (await k.wake.loadDialect()).removeTemplate(k.wake.dialect!.templates[0].id);
+      expect(k.wake.hearing.get()).toBe(false);
+    }
+    await k.wake.stop();
+    expect(k.wake.hearing.get()).toBe(false);
   });
 
   it('re-tunes a running spotter to a new sensitivity, and builds none when the native one is in use', async () => {

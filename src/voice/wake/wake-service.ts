@@ -17,6 +17,8 @@ export * from './wake-constants';
 export class WakeService {
   /** Whether the wake word listens now; the homes' hint and warning strips follow it. */
   readonly running = new ValueNotifier(false);
+  /** Whether something hears the wake word while it runs: a recorded template or the keyword spotter. */
+  readonly hearing = new ValueNotifier(false);
   navigatorKey: NavigatorKey | null = null;
   private core: WakeCore | null = null;
   private loading: Promise<WakeCore> | null = null;
@@ -27,7 +29,7 @@ export class WakeService {
 
   private load(): Promise<WakeCore> {
     return (this.loading ??= import('./wake-core').then((m) => {
-      const core = new m.WakeCore(this.d, this.running);
+      const core = new m.WakeCore(this.d, this.running, this.hearing);
       core.navigatorKey = this.navigatorKey;
       for (const owner of this.earlyLenders) void core.lendMicrophone(owner);
       this.earlyLenders.clear();

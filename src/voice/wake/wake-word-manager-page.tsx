@@ -165,7 +165,7 @@ export function WakeWordManagerPage() {
               <CheckCircleIcon sx={{ color: rec.green }} aria-hidden />
               <Box sx={{ flex: 1 }}>
                 <Typography sx={{ fontSize: body, fontWeight: 800, color: rec.text }}>{t.displayText}</Typography>
-                <Typography sx={{ fontSize: hint, color: GREY }}>{`${t.numFrames}帧 · ${(t.durationMs / 1000).toFixed(1)}秒`}</Typography>
+                <Typography sx={{ fontSize: hint, color: GREY }}>{`${t.numFrames}帧 · ${(t.numFrames / 100).toFixed(1)}秒`}</Typography>
               </Box>
               <IconButton aria-label={`删除 ${t.displayText}`} onClick={() => void deleteTemplate(t)} sx={{ color: rec.red }}>
                 <DeleteIcon />

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppNavigator, NavigatorKey } from '../../core/navigator';
 import { KWS_MODEL_FILES, kwsConfig } from './keyword-spotter';
-import { createSherpaKeywordSpotter } from './sherpa-kws.node';
+import { createSherpaKeywordSpotter } from './sherpa-kws-node';
 import { wakeKit } from './wake-test-kit';
 
 /** Debian's python3-onnx: under a Python of its own (pyenv) the system one still has it. */
