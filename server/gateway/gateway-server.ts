@@ -143,6 +143,12 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
     {
       provider: settings.aiChatUrl ? { url: settings.aiChatUrl, key: settings.aiChatKey, model: settings.aiChatModel } : null,
       corsHeaders: CORS_HEADERS,
+      bounds: {
+        idleMs: settings.aiChatIdleMs,
+        deadlineMs: settings.aiChatDeadlineMs,
+        maxLineBytes: settings.aiChatMaxLineBytes,
+        maxReplyBytes: settings.aiChatMaxReplyBytes,
+      },
     },
     log,
   );

@@ -1,3 +1,4 @@
+import { DEFAULT_CHAT_BOUNDS } from './ai-chat';
 import { DEFAULT_PUSH_LIMITS, DEFAULT_PUSH_SOCKET_BOUND } from './push-delivery';
 import { DEFAULT_REQUEST_TIMEOUT_SECONDS, secondsFromEnv } from '../request-timeout';
 import { DEFAULT_TTS_QUEUE } from './speech-synthesizer';
@@ -32,6 +33,11 @@ export interface GatewaySettings {
   aiChatUrl?: string;
   aiChatKey?: string;
   aiChatModel: string;
+  /** Silence allowed of the AI provider and of a phone that stops reading; the whole reply's time; its sizes. */
+  aiChatIdleMs: number;
+  aiChatDeadlineMs: number;
+  aiChatMaxLineBytes: number;
+  aiChatMaxReplyBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -73,5 +79,9 @@ export function readGatewaySettings(env: Env): GatewaySettings {
     aiChatUrl: text(env, 'AI_CHAT_URL'),
     aiChatKey: text(env, 'AI_CHAT_KEY'),
     aiChatModel: text(env, 'AI_CHAT_MODEL') ?? 'deepseek-chat',
+    aiChatIdleMs: secondsFromEnv(env, 'AI_CHAT_IDLE_SECONDS', DEFAULT_CHAT_BOUNDS.idleMs / 1000),
+    aiChatDeadlineMs: secondsFromEnv(env, 'AI_CHAT_DEADLINE_SECONDS', DEFAULT_CHAT_BOUNDS.deadlineMs / 1000),
+    aiChatMaxLineBytes: positiveInt(env, 'AI_CHAT_MAX_LINE_BYTES', DEFAULT_CHAT_BOUNDS.maxLineBytes),
+    aiChatMaxReplyBytes: positiveInt(env, 'AI_CHAT_MAX_REPLY_BYTES', DEFAULT_CHAT_BOUNDS.maxReplyBytes),
   };
 }
