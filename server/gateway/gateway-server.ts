@@ -134,7 +134,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
         : null;
 
   registerSpeechSynthesis(app, synthesizer, log);
-  registerSpeechRecognition(app, { recognizer, ffmpegBin: settings.ffmpegBin }, log);
+  registerSpeechRecognition(app, { recognizer, ffmpegBin: settings.ffmpegBin, maxRunning: settings.asrMaxRunning }, log);
   registerWeather(app, weather, log);
   registerPush(app, push);
   registerUserSig(app, { secret, sdkAppId: settings.trtcSdkAppId, ttlSeconds: settings.userSigTtlSeconds });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { DEFAULT_CHAT_BOUNDS } from './ai-chat';
 import { DEFAULT_PUSH_LIMITS, DEFAULT_PUSH_SOCKET_BOUND } from './push-delivery';
 import { DEFAULT_REQUEST_TIMEOUT_SECONDS, secondsFromEnv } from '../request-timeout';
@@ -15,6 +16,8 @@ export interface GatewaySettings {
   asrHttpUrl?: string;
   asrHttpKey?: string;
   asrHttpModel: string;
+  /** Recognitions that run at once; past them a request is refused as busy. */
+  asrMaxRunning: number;
   weatherProvider?: 'open-meteo';
   openMeteoGeocodingUrl: string;
   openMeteoForecastUrl: string;
@@ -65,6 +68,7 @@ export function readGatewaySettings(env: Env): GatewaySettings {
     asrHttpUrl: text(env, 'ASR_HTTP_URL'),
     asrHttpKey: text(env, 'ASR_HTTP_KEY'),
     asrHttpModel: text(env, 'ASR_HTTP_MODEL') ?? 'whisper-1',
+    asrMaxRunning: positiveInt(env, 'ASR_MAX_RUNNING', availableParallelism()),
     weatherProvider: weather as 'open-meteo' | undefined,
     openMeteoGeocodingUrl: text(env, 'OPEN_METEO_GEOCODING_URL') ?? 'https://geocoding-api.open-meteo.com/v1/search',
     openMeteoForecastUrl: text(env, 'OPEN_METEO_FORECAST_URL') ?? 'https://api.open-meteo.com/v1/forecast',
