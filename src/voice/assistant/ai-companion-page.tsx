@@ -95,7 +95,8 @@ export function AiCompanionPage() {
   };
   const shownMessages = view.messages.filter((m) => m.role !== 'system');
 
-  const bubble = (key: string, role: string, content: string) => (
+  // The reply that streams is plain text: read as Markdown on every piece, a long one froze the page.
+  const bubble = (key: string, role: string, content: string, plain = false) => (
     <Box key={key} sx={{ display: 'flex', justifyContent: role === 'user' ? 'flex-end' : 'flex-start', mb: 1.5 }}>
       <Box
         onClick={() => void speech.speakText(content)}
@@ -113,7 +114,7 @@ export function AiCompanionPage() {
           cursor: 'pointer',
         }}
       >
-        <ChatMarkdown text={content} />
+        {plain ? <Box sx={{ whiteSpace: 'pre-wrap' }}>{content}</Box> : <ChatMarkdown text={content} />}
       </Box>
     </Box>
   );
@@ -140,7 +141,7 @@ export function AiCompanionPage() {
             shownMessages.map((m, i) => bubble(String(i), m.role, m.content))
           )}
           {view.streamingReply && (
-            <Box data-testid="streaming-reply">{bubble('streaming', 'assistant', view.streamingReply)}</Box>
+            <Box data-testid="streaming-reply">{bubble('streaming', 'assistant', view.streamingReply, true)}</Box>
           )}
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, py: 1 }}>
