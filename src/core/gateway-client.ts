@@ -32,7 +32,7 @@ export const GATEWAY_TIMEOUTS = {
 };
 
 /** Characters of one chat reply; past them the rest is not read. */
-export const CHAT_REPLY_MAX_CHARS = 20_000;
+export const CHAT_REPLY_MAX_CHARS = 8_000;
 /** One line of the reply stream: a piece escaped as JSON may take six characters for each of its own. */
 const CHAT_LINE_MAX_CHARS = 6 * CHAT_REPLY_MAX_CHARS + 1024;
 

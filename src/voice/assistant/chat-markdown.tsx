@@ -1,5 +1,6 @@
 import { memo, useMemo, type MouseEvent } from 'react';
 import Markdown, { type Components } from 'react-markdown';
+import { CHAT_REPLY_MAX_CHARS } from '../../core/gateway-client';
 
 /** Only absolute http(s) addresses survive; anything else (scripts, data, relative paths, images) becomes "". */
 export function safeLinkUrl(value: string, key: string): string {
@@ -30,8 +31,10 @@ const components: Components = {
   p: ({ children }) => <p style={{ margin: 0 }}>{children}</p>,
 };
 
+const SHOWN_IN_PART = '\n\n（回复太长，后面的内容没有显示）';
+
 /** Characters of a message read as Markdown; what follows them is shown as plain text. */
-export const MARKDOWN_MAX_CHARS = 4_000;
+export const MARKDOWN_MAX_CHARS = 2_000;
 /** Lists and quotes one line may open, and the indentation it keeps. */
 export const MARKDOWN_MAX_DEPTH = 8;
 const MAX_INDENT = 12;
@@ -61,6 +64,8 @@ function boundLine(line: string): string {
  * all three are bounded before it runs.
  */
 export function boundMarkdown(text: string): { markdown: string; rest: string } {
+  // A stored message may come from before replies were capped: it is shown as long as a reply may be.
+  if (text.length > CHAT_REPLY_MAX_CHARS) text = text.slice(0, CHAT_REPLY_MAX_CHARS) + SHOWN_IN_PART;
   const head = text.slice(0, MARKDOWN_MAX_CHARS);
   const lines = head.split('\n');
   let marks = 0;
