@@ -1,6 +1,6 @@
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pieceOfLine } from './ai-chat';
+import { LineSplitter, pieceOfLine } from './ai-chat';
 import { startTestGateway } from './test-gateway';
 
 interface Upstream {
@@ -129,6 +129,19 @@ describe('AI chat', () => {
     }
   });
 
+  it('splits lines cut anywhere, also inside a character, and refuses a line past its bound', () => {
+    const text = `${piece('你好')}: ping\n${piece('！')}tail`;
+    const bytes = Buffer.from(text);
+    for (const cut of [1, 7, 12, 40, bytes.length - 2]) {
+      const s = new LineSplitter(1024);
+      const got = [...s.push(bytes.subarray(0, cut)), ...s.push(bytes.subarray(cut)), ...s.end()];
+      expect(got).toEqual(text.split('\n'));
+    }
+    const s = new LineSplitter(100);
+    s.push(Buffer.alloc(60, 0x61));
+    expect(() => s.push(Buffer.alloc(60, 0x61))).toThrow('longer than 100 bytes');
+  });
+
   it.each([
     ['data: {"choices":[{"delta":{"content":"好"}}]}', '好'],
     ['data:{"choices":[{"delta":{"content":"好"}}]}\r', '好'],
@@ -138,5 +151,82 @@ describe('AI chat', () => {
     ['event: ping', null],
   ])('upstream line %j gives %j', (line, expected) => {
     expect(pieceOfLine(line.trim())).toBe(expected);
+  });
+});
+
+/** What a stream of the provider did: bytes it got out, and whether its connection is gone. */
+interface Feed {
+  sent: number;
+  closed: boolean;
+}
+
+/** Writes `chunk()` as fast as the gateway takes it, or every `everyMs`, until the connection goes. */
+function feeder(feed: Feed, chunk: () => string, everyMs = 0) {
+  return async (res: ServerResponse) => {
+    res.on('close', () => (feed.closed = true));
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    while (!res.destroyed) {
+      const c = chunk();
+      feed.sent += Buffer.byteLength(c);
+      if (!res.write(c)) {
+        await new Promise<void>((ok) => {
+          const go = () => (res.off('drain', go), res.off('close', go), ok());
+          res.on('drain', go).on('close', go);
+        });
+      }
+      if (everyMs) await new Promise((ok) => setTimeout(ok, everyMs));
+    }
+  };
+}
+
+/** A phone that posts the chat request and then reads the reply, or stops reading after its headers. */
+function phone(url: string, reads: boolean): { received: () => number; text: () => string; ended: Promise<void> } {
+  let received = 0;
+  let text = '';
+  const ended = new Promise<void>((ok) => {
+    const req = httpRequest(url + '/api/deepseek/chat', { method: 'POST', headers: { 'content-type': 'text/plain' } }, (res: IncomingMessage) => {
+      res.on('close', ok);
+      res.on('error', ok);
+      if (!reads) return res.pause();
+      res.on('data', (c: Buffer) => {
+        received += c.length;
+        if (text.length < 1_000_000) text += c.toString('utf8');
+      });
+    });
+    req.on('error', ok);
+    req.end(JSON.stringify(chatBody));
+  });
+  return { received: () => received, text: () => text, ended };
+}
+
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((ok) => setTimeout(ok, 20));
+}
+
+describe('AI chat streams that do not end well', () => {
+  const MiB = 1024 * 1024;
+  const fast = piece('字'.repeat(2000));
+  it.each([
+    ['the phone stops reading a fast reply', false, () => fast, 0, {}],
+    ['a line without end', true, () => 'data: ' + 'x'.repeat(64 * 1024), 0, {}],
+    ['a piece every 20 ms, for ever', true, () => piece('慢'), 20, {}],
+    ['a reply over the cap', true, () => fast, 0, { AI_CHAT_MAX_REPLY_BYTES: String(MiB) }],
+  ])('%s: the request ends within its bounds, the gateway holding little', async (_name, reads, chunk, everyMs, env) => {
+    const feed: Feed = { sent: 0, closed: false };
+    const upstream = await fakeUpstream(feeder(feed, chunk, everyMs));
+    const gw = await startTestGateway({
+      env: { AI_CHAT_URL: upstream.url, AI_CHAT_IDLE_SECONDS: '1', AI_CHAT_DEADLINE_SECONDS: '3', ...env },
+    });
+    cleanup.push(() => upstream.close(), () => gw.close());
+    const p = phone(gw.url, reads);
+    // A phone that reads nothing does not see its connection go either: the gateway's count of connections does.
+    if (reads) await p.ended;
+    await until(() => feed.closed);
+    const open = () => new Promise<number>((ok) => gw.app.server.getConnections((_e, n) => ok(n)));
+    while ((await open()) > 0) await new Promise((ok) => setTimeout(ok, 20));
+    // What the provider sent and the phone did not read sits in socket buffers or in the gateway.
+    expect(feed.sent - p.received()).toBeLessThan(80 * MiB);
+    expect(p.text()).not.toContain('[DONE]');
+    if (reads) expect(p.received()).toBeLessThan(4 * MiB);
   });
 });

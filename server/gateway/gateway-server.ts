@@ -148,7 +148,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
         : null;
 
   registerSpeechSynthesis(app, synthesizer, log);
-  registerSpeechRecognition(app, { recognizer, ffmpegBin: settings.ffmpegBin }, log);
+  registerSpeechRecognition(app, { recognizer, ffmpegBin: settings.ffmpegBin, maxRunning: settings.asrMaxRunning }, log);
   registerWeather(app, weather, log);
   registerPush(app, push, (req) => webPush.sendPush(req));
   webPush.register(app);
@@ -158,6 +158,12 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
     {
       provider: settings.aiChatUrl ? { url: settings.aiChatUrl, key: settings.aiChatKey, model: settings.aiChatModel } : null,
       corsHeaders: CORS_HEADERS,
+      bounds: {
+        idleMs: settings.aiChatIdleMs,
+        deadlineMs: settings.aiChatDeadlineMs,
+        maxLineBytes: settings.aiChatMaxLineBytes,
+        maxReplyBytes: settings.aiChatMaxReplyBytes,
+      },
     },
     log,
   );

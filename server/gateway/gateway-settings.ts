@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+import { DEFAULT_CHAT_BOUNDS } from './ai-chat';
 import { DEFAULT_PUSH_LIMITS, DEFAULT_PUSH_SOCKET_BOUND } from './push-delivery';
 import { DEFAULT_REQUEST_TIMEOUT_SECONDS, secondsFromEnv } from '../request-timeout';
 import { DEFAULT_TTS_QUEUE } from './speech-synthesizer';
@@ -14,6 +16,8 @@ export interface GatewaySettings {
   asrHttpUrl?: string;
   asrHttpKey?: string;
   asrHttpModel: string;
+  /** Recognitions that run at once; past them a request is refused as busy. */
+  asrMaxRunning: number;
   weatherProvider?: 'open-meteo';
   openMeteoGeocodingUrl: string;
   openMeteoForecastUrl: string;
@@ -41,6 +45,11 @@ export interface GatewaySettings {
   webPushExtraHosts: string[];
   /** Certificates trusted beside the system's when posting to a push service. */
   extraCaCertsFile?: string;
+  /** Silence allowed of the AI provider and of a phone that stops reading; the whole reply's time; its sizes. */
+  aiChatIdleMs: number;
+  aiChatDeadlineMs: number;
+  aiChatMaxLineBytes: number;
+  aiChatMaxReplyBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,6 +77,7 @@ export function readGatewaySettings(env: Env): GatewaySettings {
     asrHttpUrl: text(env, 'ASR_HTTP_URL'),
     asrHttpKey: text(env, 'ASR_HTTP_KEY'),
     asrHttpModel: text(env, 'ASR_HTTP_MODEL') ?? 'whisper-1',
+    asrMaxRunning: positiveInt(env, 'ASR_MAX_RUNNING', availableParallelism()),
     weatherProvider: weather as 'open-meteo' | undefined,
     openMeteoGeocodingUrl: text(env, 'OPEN_METEO_GEOCODING_URL') ?? 'https://geocoding-api.open-meteo.com/v1/search',
     openMeteoForecastUrl: text(env, 'OPEN_METEO_FORECAST_URL') ?? 'https://api.open-meteo.com/v1/forecast',
@@ -90,5 +100,9 @@ export function readGatewaySettings(env: Env): GatewaySettings {
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ''),
     extraCaCertsFile: text(env, 'NODE_EXTRA_CA_CERTS'),
+    aiChatIdleMs: secondsFromEnv(env, 'AI_CHAT_IDLE_SECONDS', DEFAULT_CHAT_BOUNDS.idleMs / 1000),
+    aiChatDeadlineMs: secondsFromEnv(env, 'AI_CHAT_DEADLINE_SECONDS', DEFAULT_CHAT_BOUNDS.deadlineMs / 1000),
+    aiChatMaxLineBytes: positiveInt(env, 'AI_CHAT_MAX_LINE_BYTES', DEFAULT_CHAT_BOUNDS.maxLineBytes),
+    aiChatMaxReplyBytes: positiveInt(env, 'AI_CHAT_MAX_REPLY_BYTES', DEFAULT_CHAT_BOUNDS.maxReplyBytes),
   };
 }

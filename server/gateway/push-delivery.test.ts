@@ -322,6 +322,19 @@ describe('pushes to many phones', () => {
     expect(phone('u-2999').titles()).toEqual(['通知']);
   });
 
+  it.each([
+    ['10,000 other phones known', 10_000, false, {}],
+    ['3,000 phones and the guardian known, a tight bound', 3_000, true, { totalBytes: 64 * 1024 }],
+  ])('a push to every phone with %s leaves a lone SOS queued', async (_name, others, guardianKnown, limits) => {
+    await open(limits);
+    if (guardianKnown) phone('guardian').terminate();
+    knownOffline(others);
+    await push('🚨 SOS求助！', ['guardian']);
+    await push('通知', 'all');
+    expect(delivery.keptSize().bytes).toBeLessThanOrEqual(delivery.limits.totalBytes);
+    expect(phone('guardian').titles()).toContain('🚨 SOS求助！');
+  });
+
   it('lets the phones that hold most lose their oldest first, and a lone alert stays', async () => {
     await open({ totalBytes: 64 * 1024 });
     await push('🚨 SOS求助！', ['guardian']);

@@ -18,8 +18,9 @@
  * and also a custom message with the same extras when `data` is not empty (a call invitation rides on it).
  * Messages for an alias with no open socket wait, at most `perAlias` an alias, for a day from their send, and
  * all of them together (also those sent and not yet acknowledged) in at most `totalBytes`, a message sent to many
- * aliases counted once: past that the aliases that hold most messages lose them first, and of an alias's messages
- * those sent to most aliases go first, then the oldest. They are kept in `push-queue.jsonl` in the gateway's data folder, written
+ * aliases counted once: past that, copies of a push sent to many aliases go before any push sent to one alias; the
+ * aliases that hold most messages lose them first, and of an alias's messages those sent to most aliases go first,
+ * then the oldest. Past 10,000 aliases waiting, whole queues go by the same rule. They are kept in `push-queue.jsonl` in the gateway's data folder, written
  * before the send answers, so that a restart or a kill of the gateway delivers them all the same. A socket that
  * stops reading is closed once its unsent data stays over its bound; what it had not acknowledged waits for the
  * alias's next connection.
@@ -95,6 +96,8 @@ interface Entry {
 /** Every message kept for one alias, waiting or sent and not acknowledged, oldest first. */
 interface Hold {
   entries: Map<string, Entry>;
+  /** Of them, copies of a push sent to many aliases. */
+  shared: number;
 }
 
 interface Phone {
@@ -246,7 +249,7 @@ export class PushDelivery {
 
   private keep(alias: string, body: Body): Entry {
     let hold = this.holds.get(alias);
-    if (!hold) this.holds.set(alias, (hold = { entries: new Map() }));
+    if (!hold) this.holds.set(alias, (hold = { entries: new Map(), shared: 0 }));
     const msgId = body.msg.message.msgId;
     const had = hold.entries.get(msgId);
     if (had) return had;
@@ -257,6 +260,7 @@ export class PushDelivery {
     const size = ENTRY_BYTES + Buffer.byteLength(alias);
     const e: Entry = { alias, body, holders: 0, written: false, size, seq: this.seq++ };
     hold.entries.set(msgId, e);
+    if (body.fanOut > 1) hold.shared++;
     this.keptBytes += size;
     this.keptCount++;
     return e;
@@ -273,6 +277,7 @@ export class PushDelivery {
     const msgId = msgIdOf(e);
     if (hold?.entries.get(msgId) !== e) return;
     hold.entries.delete(msgId);
+    if (e.body.fanOut > 1) hold.shared--;
     if (hold.entries.size === 0) this.holds.delete(e.alias);
     this.keptBytes -= e.size;
     this.keptCount--;
@@ -392,22 +397,25 @@ export class PushDelivery {
     while (queue.length > this.limits.perAlias) this.release(queue.shift()!);
     this.waiting.delete(e.alias);
     this.waiting.set(e.alias, queue);
-    while (this.waiting.size > MAX_ALIASES) {
-      const [alias, dropped] = this.waiting.entries().next().value as [string, Entry[]];
-      this.waiting.delete(alias);
-      for (const w of dropped) this.release(w);
-    }
   }
 
   /**
    * Past the total bound the aliases that hold most messages lose them first (of equals, the one whose oldest is
    * oldest), so that a flood to some phones, or pushes to every phone, do not take a lone alert of another alias.
-   * Of one alias's messages those sent to most aliases go first, then the oldest.
+   * Copies of a push sent to many aliases go before any push sent to one alias, at any number of aliases; of one
+   * alias's messages those sent to most aliases go first, then the oldest.
    */
   private trim(): void {
+    this.trimAliases();
     if (this.keptBytes <= this.limits.totalBytes) return;
     const heap = new Heap<Mark>(heavier);
-    const mark = (alias: string, hold: Hold): Mark => ({ alias, hold, count: hold.entries.size, first: hold.entries.values().next().value!.seq });
+    const mark = (alias: string, hold: Hold): Mark => ({
+      alias,
+      hold,
+      shared: hold.shared,
+      count: hold.entries.size,
+      first: hold.entries.values().next().value!.seq,
+    });
     for (const [alias, hold] of this.holds) heap.push(mark(alias, hold));
     while (this.keptBytes > this.limits.totalBytes) {
       const top = heap.pop();
@@ -415,7 +423,7 @@ export class PushDelivery {
       const hold = this.holds.get(top.alias);
       if (hold !== top.hold) continue;
       const fresh = mark(top.alias, hold);
-      if (fresh.count !== top.count || fresh.first !== top.first) {
+      if (fresh.shared !== top.shared || fresh.count !== top.count || fresh.first !== top.first) {
         heap.push(fresh);
         continue;
       }
@@ -423,6 +431,24 @@ export class PushDelivery {
       for (const e of hold.entries.values()) if (!victim || e.body.fanOut > victim.body.fanOut) victim = e;
       this.drop(victim!);
       if (this.holds.get(top.alias) === hold) heap.push(mark(top.alias, hold));
+    }
+  }
+
+  /**
+   * Past `MAX_ALIASES` waiting queues the oldest go whole; queues that hold nothing but copies of pushes sent to many
+   * go before any that holds a push sent to its alias alone.
+   */
+  private trimAliases(): void {
+    let over = this.waiting.size - MAX_ALIASES;
+    if (over <= 0) return;
+    const sharedOnly: string[] = [];
+    const others: string[] = [];
+    for (const [alias, queue] of this.waiting) (queue.every((e) => e.body.fanOut > 1) ? sharedOnly : others).push(alias);
+    for (const alias of [...sharedOnly, ...others]) {
+      if (over-- <= 0) break;
+      const queue = this.waiting.get(alias)!;
+      this.waiting.delete(alias);
+      for (const e of queue) this.release(e);
     }
   }
 
@@ -480,11 +506,13 @@ function kept(e: Entry): KeptMessage {
 interface Mark {
   alias: string;
   hold: Hold;
+  shared: number;
   count: number;
   first: number;
 }
 
-const heavier = (a: Mark, b: Mark) => (a.count !== b.count ? a.count > b.count : a.first < b.first);
+const heavier = (a: Mark, b: Mark) =>
+  a.shared > 0 !== b.shared > 0 ? a.shared > 0 : a.count !== b.count ? a.count > b.count : a.first < b.first;
 
 /** A binary heap whose top is the item `before` puts first. */
 class Heap<T> {

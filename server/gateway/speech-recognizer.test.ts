@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProcess } from './run-process';
-import { createSherpaRecognizer, sherpaModelConfig } from './speech-recognizer';
+import { createSherpaRecognizer, MAX_AUDIO_SECONDS, sherpaModelConfig } from './speech-recognizer';
 import { startTestGateway } from './test-gateway';
 
 interface Upload {
@@ -14,7 +14,7 @@ interface Upload {
 }
 
 /** A transcription service that records what it got and answers with a fixed text. */
-async function fakeProvider(answer: { status: number; body: unknown }): Promise<{ url: string; uploads: Upload[]; close(): Promise<void> }> {
+async function fakeProvider(answer: { status: number; body: unknown }, held?: Promise<void>): Promise<{ url: string; uploads: Upload[]; close(): Promise<void> }> {
   const uploads: Upload[] = [];
   const server: Server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -22,6 +22,7 @@ async function fakeProvider(answer: { status: number; body: unknown }): Promise<
     const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
     const file = form.get('file') as Blob;
     uploads.push({ wav: Buffer.from(await file.arrayBuffer()), model: String(form.get('model')), auth: req.headers.authorization });
+    await held;
     res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -134,5 +135,65 @@ describe('speech recognition', () => {
     expect(config).toHaveProperty(key);
     expect(config.tokens).toBe('/m/tokens.txt');
     if (key === 'paraformer') expect(config.paraformer).toEqual({ model: '/m/model.int8.onnx' });
+  });
+});
+
+describe('recognition of uploads that decode to much audio', () => {
+  let longClip: string;
+  beforeAll(async () => {
+    // 30 minutes at 6 kbit/s: about 1.2 MB, within the upload cap, and 57.6 MB once decoded whole.
+    const ogg = join(dir, 'long.ogg');
+    await runProcess(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=1800:sample_rate=8000', '-c:a', 'libopus', '-b:a', '6k', '-compression_level', '0', '-frame_duration', '60', ogg],
+      { timeoutMs: 60_000 },
+    );
+    longClip = (await readFile(ogg)).toString('base64');
+  }, 90_000);
+
+  const seconds = (wav: Buffer) => wav.readUInt32LE(40) / 2 / 16000;
+
+  it.each([
+    ['a 30-minute clip of low bit rate', () => ({ audioBase64: longClip, audioFormat: 'ogg' }), MAX_AUDIO_SECONDS - 1, MAX_AUDIO_SECONDS],
+    ['a valid 2 s clip', () => ({ audioBase64: clipBase64, audioFormat: 'm4a' }), 1, 10],
+  ])('%s hands on at most a minute of audio', async (_name, body, least, most) => {
+    const provider = await fakeProvider({ status: 200, body: { text: '好' } });
+    const gw = await startTestGateway({ env: { ASR_HTTP_URL: provider.url } });
+    try {
+      const res = await gw.post('/api/asr/recognize', { ...body(), engineType: '16k_zh' });
+      expect(res.status).toBe(200);
+      const [up] = provider.uploads;
+      expect(seconds(up.wav)).toBeGreaterThan(least);
+      expect(seconds(up.wav)).toBeLessThanOrEqual(most);
+      expect(up.wav.length).toBeLessThanOrEqual(44 + MAX_AUDIO_SECONDS * 32000);
+    } finally {
+      await gw.close();
+      await provider.close();
+    }
+  });
+
+  it('runs as many at once as it is allowed, and asks the rest to come again', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    const provider = await fakeProvider({ status: 200, body: { text: '好' } }, held);
+    const gw = await startTestGateway({ env: { ASR_HTTP_URL: provider.url, ASR_MAX_RUNNING: '2' } });
+    try {
+      const replies: Response[] = [];
+      const all = Array.from({ length: 8 }, () =>
+        gw.post('/api/asr/recognize', { audioBase64: longClip, audioFormat: 'ogg', engineType: '16k_zh' }).then((r) => void replies.push(r)),
+      );
+      // The two that run wait at the provider until the six others have been answered.
+      while (provider.uploads.length + replies.length < 8) await new Promise((ok) => setTimeout(ok, 20));
+      expect(provider.uploads).toHaveLength(2);
+      expect(replies.map((r) => [r.status, r.headers.get('retry-after')])).toEqual(Array(6).fill([503, '2']));
+      release();
+      await Promise.all(all);
+      expect(replies.slice(6).map((r) => r.status)).toEqual([200, 200]);
+      for (const up of provider.uploads) expect(seconds(up.wav)).toBeLessThanOrEqual(MAX_AUDIO_SECONDS);
+    } finally {
+      release();
+      await gw.close();
+      await provider.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ProcessMissingError, runProcess } from './run-process';
@@ -24,12 +24,14 @@ export class RecognizerUnavailableError extends Error {
 
 const FORMATS = new Set(['m4a', 'mp4', 'aac', 'wav', 'mp3', 'webm', 'ogg', 'amr', 'pcm']);
 const MAX_AUDIO_BYTES = 3 * 1024 * 1024;
+/** The app records for 5 s and never sends more than a minute; a small clip of low bit rate may hold hours. */
+export const MAX_AUDIO_SECONDS = 60;
 
 /**
- * Decodes a clip to 16 kHz mono 16-bit PCM. The clip goes through a file: an MP4 whose index sits at the end
- * cannot be read from a pipe.
+ * Decodes at most the first `maxSeconds` of a clip to 16 kHz mono 16-bit PCM. The clip goes through a file: an MP4
+ * whose index sits at the end cannot be read from a pipe.
  */
-export async function decodeToPcm(ffmpegBin: string, clip: Buffer, format: string, timeoutMs: number): Promise<Int16Array> {
+export async function decodeToPcm(ffmpegBin: string, clip: Buffer, format: string, timeoutMs: number, maxSeconds = MAX_AUDIO_SECONDS): Promise<Int16Array> {
   const dir = await mkdtemp(join(tmpdir(), 'gateway-asr-'));
   try {
     const input = join(dir, `clip.${format === 'pcm' ? 'raw' : format}`);
@@ -37,8 +39,9 @@ export async function decodeToPcm(ffmpegBin: string, clip: Buffer, format: strin
     const inputArgs = format === 'pcm' ? ['-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', input] : ['-i', input];
     const raw = await runProcess(
       ffmpegBin,
-      ['-hide_banner', '-loglevel', 'error', '-nostdin', ...inputArgs, '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', 'pipe:1'],
-      { timeoutMs },
+      ['-hide_banner', '-loglevel', 'error', '-nostdin', ...inputArgs, '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE), '-t', String(maxSeconds), '-f', 's16le', 'pipe:1'],
+      // The decoder stops itself at the duration; the cap holds should it not.
+      { timeoutMs, maxOutputBytes: maxSeconds * SAMPLE_RATE * 2 + 64 * 1024 },
     );
     const aligned = new Uint8Array(raw.length - (raw.length % 2));
     aligned.set(raw.subarray(0, aligned.length));
@@ -170,10 +173,14 @@ export function recognizerFromSettings(s: GatewaySettings): Recognizer | null {
 
 export function registerSpeechRecognition(
   app: FastifyInstance,
-  deps: { recognizer: Recognizer | null; ffmpegBin: string; timeoutMs?: number },
+  deps: { recognizer: Recognizer | null; ffmpegBin: string; timeoutMs?: number; maxRunning?: number },
   log: Console,
 ): void {
   const timeoutMs = deps.timeoutMs ?? 8000;
+  // A decode takes a core and holds up to a minute of audio until it is recognised: one a core, and the rest are
+  // asked to come again rather than wait past the app's time-out.
+  const maxRunning = deps.maxRunning ?? availableParallelism();
+  let running = 0;
   app.post('/api/asr/recognize', async (request, reply) => {
     const obj = asObject(request.body);
     const b64 = requireText(obj, 'audioBase64', Math.ceil((MAX_AUDIO_BYTES * 4) / 3) + 4);
@@ -182,6 +189,8 @@ export function registerSpeechRecognition(
     if (obj.engineType !== undefined && typeof obj.engineType !== 'string') throw badRequest('engineType must be a text');
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64) || b64.length % 4 !== 0) throw badRequest('audioBase64 is not valid Base64');
     if (!deps.recognizer) return sendFailure(reply, 503, 'no speech recogniser is configured (ASR_MODEL_DIR or ASR_HTTP_URL)');
+    if (running >= maxRunning) return sendFailure(reply.header('retry-after', '2'), 503, 'speech recognition is busy');
+    running++;
     const clip = Buffer.from(b64, 'base64');
     const ctrl = new AbortController();
     const timer = setTimeout(() => ctrl.abort(new Error('recognition timed out')), timeoutMs);
@@ -201,6 +210,7 @@ export function registerSpeechRecognition(
       log.warn(`🎤 Gateway ASR: ${deps.recognizer.name} failed: ${errorText(e)}`);
       return sendFailure(reply, 502, 'speech recognition failed');
     } finally {
+      running--;
       clearTimeout(timer);
     }
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { gatewayClientFor, parseWeatherReply, ttsRequestBody, type GatewayClient, type GatewayOutcome } from './gateway-client';
+import { CHAT_REPLY_MAX_CHARS, GATEWAY_TIMEOUTS, gatewayClientFor, parseWeatherReply, ttsRequestBody, type GatewayClient, type GatewayOutcome } from './gateway-client';
 
 interface Sent {
   url: string;
@@ -173,6 +173,33 @@ describe('the streamed chat', () => {
     const { out, pieces } = await run(response);
     expect(out.kind).toBe(kind);
     expect(pieces).toEqual([]);
+  });
+
+  it.each([
+    ['a line without end', () => streamOf(['data: ', ...Array(40).fill('x'.repeat(4096))], { hangAfter: true }), [], 'ReplyTooLongError'],
+    ['a reply past the cap', () => streamOf([`${line('长'.repeat(CHAT_REPLY_MAX_CHARS - 1))}\n`, `${line('尾巴')}\n`], { hangAfter: true }), ['长'.repeat(CHAT_REPLY_MAX_CHARS - 1), '尾'], 'ReplyTooLongError'],
+  ])('stops reading %s, handing over what fits', async (_name, response, pieces, error) => {
+    const got = await run(response);
+    expect(got.pieces).toEqual(pieces);
+    expect(got.out).toMatchObject({ kind: 'failed', error: { name: error } });
+  });
+
+  it('fails at the total deadline however steadily the pieces come, keeping what had arrived', async () => {
+    vi.useFakeTimers();
+    let timer: ReturnType<typeof setInterval>;
+    const body = new ReadableStream<Uint8Array>({
+      start: (ctrl) => void (timer = setInterval(() => ctrl.enqueue(new TextEncoder().encode(`${line('慢')}\n`)), 10_000)),
+      cancel: () => clearInterval(timer),
+    });
+    const { client } = clientAnswering(() => new Response(body));
+    const pieces: string[] = [];
+    let out: GatewayOutcome<void> | undefined;
+    void client.streamChat({ messages: [], stream: true, userName: '' }, (p) => pieces.push(p)).then((o) => (out = o));
+    await vi.advanceTimersByTimeAsync(GATEWAY_TIMEOUTS.chatTotal - 1);
+    expect(out).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(out).toMatchObject({ kind: 'failed', error: { name: 'ChatDeadlineError' } });
+    expect(pieces.length).toBeGreaterThanOrEqual(GATEWAY_TIMEOUTS.chatTotal / 10_000 - 1);
   });
 
   it('fails after 15 s without data, keeping what had arrived', async () => {

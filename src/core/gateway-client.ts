@@ -27,7 +27,14 @@ export const GATEWAY_TIMEOUTS = {
   chatSend: 3_000,
   /** For the reply to begin, and again between any two chunks of it. */
   chatReceive: 15_000,
+  /** For the whole reply, from the request to its last byte: a reply that keeps trickling in ends too. */
+  chatTotal: 90_000,
 };
+
+/** Characters of one chat reply; past them the rest is not read. */
+export const CHAT_REPLY_MAX_CHARS = 8_000;
+/** One line of the reply stream: a piece escaped as JSON may take six characters for each of its own. */
+const CHAT_LINE_MAX_CHARS = 6 * CHAT_REPLY_MAX_CHARS + 1024;
 
 export type GatewayTimeouts = typeof GATEWAY_TIMEOUTS;
 
@@ -65,6 +72,22 @@ export class TimeoutError extends Error {
   constructor(ms: number) {
     super(`timed out after ${ms} ms`);
     this.name = 'TimeoutError';
+  }
+}
+
+/** The chat reply did not end within `GATEWAY_TIMEOUTS.chatTotal`; the pieces before it were handed over. */
+export class ChatDeadlineError extends Error {
+  constructor(ms: number) {
+    super(`the reply did not end within ${ms} ms`);
+    this.name = 'ChatDeadlineError';
+  }
+}
+
+/** The chat reply went past `CHAT_REPLY_MAX_CHARS`; the pieces up to it were handed over. */
+export class ReplyTooLongError extends Error {
+  constructor() {
+    super(`the reply is longer than ${CHAT_REPLY_MAX_CHARS} characters`);
+    this.name = 'ReplyTooLongError';
   }
 }
 
@@ -233,22 +256,26 @@ export class GatewayClient {
 
   /**
    * "/api/deepseek/chat": streams the answer, calling `onPiece` with each non-empty piece in order. `ok` when the
-   * stream ended normally (pieces or not); any status from 200 to 299 is accepted here.
+   * stream ended normally (pieces or not); any status from 200 to 299 is accepted here. A reply that does not end
+   * within `chatTotal` fails with `ChatDeadlineError`, one past `CHAT_REPLY_MAX_CHARS` with `ReplyTooLongError`,
+   * each after handing over the pieces up to that point.
    */
   async streamChat(req: ChatRequest, onPiece: (piece: string) => void): Promise<GatewayOutcome<void>> {
     const ctrl = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let timeout: TimeoutError | null = null;
+    let stop: Error | null = null;
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    const end = (e: Error) => {
+      stop ??= e;
+      ctrl.abort(e);
+      // Not every body stream follows the abort signal; cancelling ends a pending read either way.
+      reader?.cancel(e).catch(() => {});
+    };
     const arm = (ms: number) => {
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        timeout = new TimeoutError(ms);
-        ctrl.abort(timeout);
-        // Not every body stream follows the abort signal; cancelling ends a pending read either way.
-        reader?.cancel(timeout).catch(() => {});
-      }, ms);
+      timer = setTimeout(() => end(new TimeoutError(ms)), ms);
     };
+    const total = setTimeout(() => end(new ChatDeadlineError(this.timeouts.chatTotal)), this.timeouts.chatTotal);
     try {
       // A browser request reports connecting, sending and the first reply bytes as one event.
       arm(this.timeouts.chatConnect + this.timeouts.chatSend + this.timeouts.chatReceive);
@@ -262,7 +289,7 @@ export class GatewayClient {
       if (!res.body) throw new Error('the reply has no body');
       reader = res.body.getReader();
       const decoder = new TextDecoder('utf-8', { fatal: true });
-      let buffer = '';
+      let given = 0;
       const take = (line: string) => {
         if (!line.startsWith('data: ')) return;
         const payload = line.slice(6).trim();
@@ -273,25 +300,41 @@ export class GatewayClient {
         } catch {
           return; // a bad line costs only that line
         }
-        if (typeof content === 'string' && content !== '') onPiece(content);
+        if (typeof content !== 'string' || content === '') return;
+        if (given + content.length > CHAT_REPLY_MAX_CHARS) {
+          const fits = content.slice(0, CHAT_REPLY_MAX_CHARS - given);
+          if (fits) onPiece(fits);
+          throw new ReplyTooLongError();
+        }
+        given += content.length;
+        onPiece(content);
       };
+      // Only the new text is searched for line ends: a line that never ends costs no more than its length.
+      let pending = '';
       for (;;) {
         arm(this.timeouts.chatReceive);
         const { done, value } = await reader.read();
-        if (timeout) throw timeout;
-        buffer += decoder.decode(value, { stream: !done });
-        const lines = buffer.split('\n');
-        buffer = lines.pop()!;
-        for (const line of lines) take(line);
+        if (stop) throw stop;
+        const text = decoder.decode(value, { stream: !done });
+        let from = 0;
+        for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', from)) {
+          take(pending + text.slice(from, at));
+          pending = '';
+          from = at + 1;
+        }
+        pending += text.slice(from);
+        if (pending.length > CHAT_LINE_MAX_CHARS) throw new ReplyTooLongError();
         if (done) {
-          if (buffer) take(buffer);
+          if (pending) take(pending);
           return ok(undefined);
         }
       }
     } catch (e) {
-      return failed(timeout ?? e);
+      if (e instanceof ReplyTooLongError) end(e);
+      return failed(stop ?? e);
     } finally {
       clearTimeout(timer);
+      clearTimeout(total);
     }
   }
 }

@@ -9,6 +9,7 @@ import { RunLog } from '../../core/run-log';
 import { ServicesProvider } from '../../core/services-context';
 import { AiCompanionPage, QUICK_CHIPS } from './ai-companion-page';
 import { AssistantService } from './assistant-service';
+import { MARKDOWN_MAX_DEPTH } from './chat-markdown';
 import type { ChatTurn } from './companion-prompt';
 
 function show(stored: ChatTurn[], reply: () => Promise<Response>) {
@@ -93,5 +94,53 @@ describe('the companion page', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(field).toHaveValue('');
     expect(await screen.findByText('现在是2026年12月27日，星期日，10点0分。')).toBeInTheDocument();
+  });
+
+  it('shows the streaming reply as plain text, and as Markdown once it has ended', async () => {
+    let more!: () => void;
+    const enc = new TextEncoder();
+    const line = (content: string) => enc.encode(`data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n`);
+    show([], async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(ctrl) {
+            ctrl.enqueue(line('**小心**'));
+            more = () => (ctrl.enqueue(line('地滑')), ctrl.close());
+          },
+        }),
+      ),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '陪我聊天' }));
+    const streaming = await screen.findByTestId('streaming-reply');
+    await within(streaming).findByText('**小心**');
+    expect(streaming.querySelector('strong')).toBeNull();
+    more();
+    await waitFor(() => expect(screen.queryByTestId('streaming-reply')).toBeNull());
+    const list = screen.getByTestId('companion-list');
+    expect(within(list).getByText('小心').tagName).toBe('STRONG');
+    expect(within(list).getByText('地滑')).toBeInTheDocument();
+  });
+
+  const depth = (root: Element) => {
+    let most = 0;
+    for (const ul of root.querySelectorAll('ul, ol, blockquote')) {
+      let d = 0;
+      for (let e: Element | null = ul; e && e !== root; e = e.parentElement) if (/^(UL|OL|BLOCKQUOTE)$/.test(e.tagName)) d++;
+      most = Math.max(most, d);
+    }
+    return most;
+  };
+
+  it.each([
+    ['"*a" 20,000 times', '*a'.repeat(20_000)],
+    ['1,000 nested list levels', Array.from({ length: 1000 }, (_, i) => `${' '.repeat(2 * i)}- 第${i}层`).join('\n')],
+    ['1,000 lists opened on one line', `${'- '.repeat(1000)}最里层`],
+    ['1,000 nested quotes', `${'>'.repeat(1000)} 引用`],
+  ])('reads a stored reply of %s as Markdown only within bounds, and shows all of its text', async (_name, content) => {
+    show([{ role: 'assistant', content }], () => new Promise(() => {}));
+    const list = await screen.findByTestId('companion-list');
+    await waitFor(() => expect(list.textContent).toContain(content.slice(-2)));
+    expect(depth(list)).toBeLessThanOrEqual(MARKDOWN_MAX_DEPTH);
+    expect(list.querySelectorAll('em').length).toBeLessThan(200);
   });
 });

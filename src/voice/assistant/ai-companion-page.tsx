@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import MicIcon from '@mui/icons-material/Mic';
 import MicNoneIcon from '@mui/icons-material/MicNoneOutlined';
 import SendIcon from '@mui/icons-material/Send';
@@ -16,7 +16,7 @@ import { useNavigator, useRouteArgs } from '../../core/navigator-view';
 import { useSpeechServices } from '../../speech/speech-services';
 import { useVoiceServices } from '../voice-services';
 import { ChatMarkdown } from './chat-markdown';
-import { CompanionConversation } from './companion-conversation';
+import { CompanionConversation, type ConversationView } from './companion-conversation';
 
 /** Label on the chip, and the text it sends. */
 export const QUICK_CHIPS: ReadonlyArray<readonly [string, string]> = [
@@ -45,6 +45,51 @@ const C = {
   blue: '#2F6FB5',
   busy: '#9E9E9E',
 };
+
+/** One part of the conversation's view: a page reading only it is not drawn again when another part changes. */
+function useViewPart<T>(conversation: CompanionConversation, pick: (v: ConversationView) => T): T {
+  return useSyncExternalStore(
+    (cb) => conversation.view.subscribe(cb),
+    () => pick(conversation.view.get()),
+  );
+}
+
+// The reply that streams is plain text: read as Markdown on every piece, a long one froze the page.
+const Bubble = memo(function Bubble({ role, content, plain = false, scale, onTap }: { role: string; content: string; plain?: boolean; scale: number; onTap: (text: string) => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: role === 'user' ? 'flex-end' : 'flex-start', mb: 1.5 }}>
+      <Box
+        onClick={() => onTap(content)}
+        sx={{
+          maxWidth: '75%',
+          px: 2,
+          py: 1.25,
+          borderRadius: '18px',
+          background: role === 'user' ? C.userBubble : '#FFFFFF',
+          boxShadow: role === 'user' ? 'none' : cardShadow,
+          color: C.text,
+          fontSize: 18 * scale,
+          lineHeight: 1.6,
+          wordBreak: 'break-word',
+          cursor: 'pointer',
+        }}
+      >
+        {plain ? <Box sx={{ whiteSpace: 'pre-wrap' }}>{content}</Box> : <ChatMarkdown text={content} />}
+      </Box>
+    </Box>
+  );
+});
+
+/** The reply being formed: the only part of the page drawn again while it streams. */
+function StreamingBubble({ conversation, scale, onTap }: { conversation: CompanionConversation; scale: number; onTap: (text: string) => void }) {
+  const text = useViewPart(conversation, (v) => v.streamingReply);
+  if (!text) return null;
+  return (
+    <Box data-testid="streaming-reply">
+      <Bubble role="assistant" content={text} plain scale={scale} onTap={onTap} />
+    </Box>
+  );
+}
 
 function autoListenArg(args: unknown): boolean {
   return typeof args === 'object' && args !== null && (args as { autoListen?: unknown }).autoListen === true;
@@ -77,10 +122,13 @@ export function AiCompanionPage() {
           }, 100),
       }),
   );
-  const view = useSyncExternalStore(
-    (cb) => conversation.view.subscribe(cb),
-    () => conversation.view.get(),
-  );
+  const view = {
+    messages: useViewPart(conversation, (v) => v.messages),
+    streaming: useViewPart(conversation, (v) => v.streamingReply !== ''),
+    isBusy: useViewPart(conversation, (v) => v.isBusy),
+    isListening: useViewPart(conversation, (v) => v.isListening),
+  };
+  const [speak] = useState(() => (text: string) => void speech.speakText(text));
   const autoListen = autoListenArg(args);
 
   useEffect(() => {
@@ -95,29 +143,6 @@ export function AiCompanionPage() {
   };
   const shownMessages = view.messages.filter((m) => m.role !== 'system');
 
-  const bubble = (key: string, role: string, content: string) => (
-    <Box key={key} sx={{ display: 'flex', justifyContent: role === 'user' ? 'flex-end' : 'flex-start', mb: 1.5 }}>
-      <Box
-        onClick={() => void speech.speakText(content)}
-        sx={{
-          maxWidth: '75%',
-          px: 2,
-          py: 1.25,
-          borderRadius: '18px',
-          background: role === 'user' ? C.userBubble : '#FFFFFF',
-          boxShadow: role === 'user' ? 'none' : cardShadow,
-          color: C.text,
-          fontSize: 18 * scale,
-          lineHeight: 1.6,
-          wordBreak: 'break-word',
-          cursor: 'pointer',
-        }}
-      >
-        <ChatMarkdown text={content} />
-      </Box>
-    </Box>
-  );
-
   return (
     <ElderPageBody scrollable={false}>
       <Box
@@ -129,7 +154,7 @@ export function AiCompanionPage() {
       >
         <ElderHeader title="小禾AI智能陪伴" />
         <Box ref={listRef} data-testid="companion-list" role="log" aria-label="对话" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
-          {shownMessages.length === 0 && !view.streamingReply ? (
+          {shownMessages.length === 0 && !view.streaming ? (
             <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
               <Box aria-hidden sx={{ fontSize: 72 }}>
                 🤖
@@ -137,11 +162,9 @@ export function AiCompanionPage() {
               <Box sx={{ fontSize: 20, color: C.grey }}>随便跟我聊，我陪您～</Box>
             </Box>
           ) : (
-            shownMessages.map((m, i) => bubble(String(i), m.role, m.content))
+            shownMessages.map((m, i) => <Bubble key={String(i)} role={m.role} content={m.content} scale={scale} onTap={speak} />)
           )}
-          {view.streamingReply && (
-            <Box data-testid="streaming-reply">{bubble('streaming', 'assistant', view.streamingReply)}</Box>
-          )}
+          <StreamingBubble conversation={conversation} scale={scale} onTap={speak} />
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, py: 1 }}>
           {QUICK_CHIPS.map(([label, text]) => (

@@ -1,6 +1,6 @@
 import type { AppUser } from '../../accounts/app-user';
 import { errorText } from '../../core/error-text';
-import type { GatewayClient } from '../../core/gateway-client';
+import { ChatDeadlineError, ReplyTooLongError, type GatewayClient } from '../../core/gateway-client';
 import type { Log } from '../../core/log';
 import type { AppFiles } from '../../platform/app-files';
 import type { SpeechService } from '../../speech/speech-service';
@@ -11,6 +11,12 @@ import type { CompanionHistory } from './companion-history';
 import type { ChatTurn, CompanionFacts } from './companion-prompt';
 
 const TAG = '小禾AI';
+
+/**
+ * How a streamed reply ended: whole, cut by a failure, or stopped by a bound after the pieces up to it (too long,
+ * or not finished in time).
+ */
+export type ReplyEnd = 'ended' | 'failed' | 'tooLong' | 'timedOut';
 
 export interface AssistantServiceDeps {
   gateway: Pick<GatewayClient, 'streamChat'>;
@@ -110,16 +116,16 @@ export class AssistantService {
     return this.wakeWork;
   }
 
-  /**
-   * Streams the answer to `turns`, handing each piece over as it arrives. True when the stream ended normally;
-   * whether any text came is the caller's count.
-   */
-  async streamReply(turns: ChatTurn[], userName: string, onPiece: (piece: string) => void): Promise<boolean> {
+  /** Streams the answer to `turns`, handing each piece over as it arrives; whether any text came is the caller's count. */
+  async streamReply(turns: ChatTurn[], userName: string, onPiece: (piece: string) => void): Promise<ReplyEnd> {
     try {
       const outcome = await this.d.gateway.streamChat({ messages: turns, stream: true, userName }, onPiece);
-      return outcome.kind === 'ok';
+      if (outcome.kind === 'ok') return 'ended';
+      if (outcome.kind === 'failed' && outcome.error instanceof ReplyTooLongError) return 'tooLong';
+      if (outcome.kind === 'failed' && outcome.error instanceof ChatDeadlineError) return 'timedOut';
+      return 'failed';
     } catch {
-      return false;
+      return 'failed';
     }
   }
 }

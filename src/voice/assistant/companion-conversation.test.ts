@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newAppUser, type AppUser } from '../../accounts/app-user';
-import { gatewayClientFor } from '../../core/gateway-client';
+import { CHAT_REPLY_MAX_CHARS, GATEWAY_TIMEOUTS, gatewayClientFor } from '../../core/gateway-client';
 import { RunLog } from '../../core/run-log';
 import type { WeatherInfo } from '../../speech/weather/weather-service';
 import { AssistantService } from './assistant-service';
-import { CompanionConversation } from './companion-conversation';
+import { CompanionConversation, REPLY_TIMED_OUT_NOTE, REPLY_TOO_LONG_NOTE, STREAM_REDRAW_MS } from './companion-conversation';
 import type { ChatTurn } from './companion-prompt';
 
 const enc = new TextEncoder();
@@ -203,6 +203,45 @@ describe('answering a text', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(s.conversation.view.get().messages.at(-1)?.content).toBe('哎，王奶奶，我在呢！今天身体怎么样？有啥事您就跟我说。');
     expect(s.conversation.view.get().isBusy).toBe(false);
+  });
+
+  /** A stream that sends `piece` every `everyMs` and never ends. */
+  const trickle = (piece: string, everyMs: number) => () => {
+    let timer: ReturnType<typeof setInterval>;
+    return new Response(
+      new ReadableStream<Uint8Array>({
+        start(ctrl) {
+          timer = setInterval(() => ctrl.enqueue(enc.encode(`${line(piece)}\n`)), everyMs);
+        },
+        cancel: () => clearInterval(timer),
+      }),
+    );
+  };
+
+  it.each([
+    ['too long', () => stream([0, 1, 2].map(() => `${line('字'.repeat(CHAT_REPLY_MAX_CHARS / 2))}\n`), true), '字'.repeat(CHAT_REPLY_MAX_CHARS) + REPLY_TOO_LONG_NOTE],
+    ['still going at the deadline', trickle('慢', 10_000), '慢'.repeat(GATEWAY_TIMEOUTS.chatTotal / 10_000 - 1) + REPLY_TIMED_OUT_NOTE],
+  ])('keeps the part of a reply %s that arrived, and says what happened', async (_name, answer, reply) => {
+    vi.useFakeTimers();
+    const s = setUp({ answer });
+    s.conversation.open(false);
+    s.conversation.sendText('讲个长故事');
+    await vi.advanceTimersByTimeAsync(GATEWAY_TIMEOUTS.chatTotal + 1);
+    await s.idle();
+    expect(s.conversation.view.get().messages.at(-1)).toEqual({ role: 'assistant', content: reply });
+    expect(s.saved.at(-1)).toEqual({ role: 'assistant', content: reply });
+  });
+
+  it('draws a reply of many pieces at most once a redraw interval', async () => {
+    vi.useFakeTimers();
+    const s = setUp({ answer: trickle('好', 10) });
+    let draws = 0;
+    s.conversation.view.subscribe(() => draws++);
+    s.conversation.open(false);
+    s.conversation.sendText('你好');
+    await vi.advanceTimersByTimeAsync(10 * STREAM_REDRAW_MS);
+    expect(s.conversation.view.get().streamingReply.length).toBeGreaterThan(50);
+    expect(draws).toBeLessThan(20);
   });
 
   it('ignores spaces and a text sent while busy', async () => {

@@ -17,6 +17,11 @@ const TAG = '小禾AI';
 export const LISTEN_MS = 5000;
 export const AUTO_LISTEN_DELAY_MS = 150;
 export const AUTO_LISTEN_SETTLE_MS = 300;
+/** The streaming bubble is drawn at most this often: a reply of thousands of pieces is not drawn thousands of times. */
+export const STREAM_REDRAW_MS = 250;
+/** Stand after the part of a reply that arrived when a bound stopped the rest. */
+export const REPLY_TOO_LONG_NOTE = '\n\n（回复太长，后面的内容没有显示）';
+export const REPLY_TIMED_OUT_NOTE = '\n\n（回复超时，后面的内容没有收到）';
 
 export interface ConversationView {
   /** In display order; the same list is the history each request carries. */
@@ -52,6 +57,10 @@ export class CompanionConversation {
   private turn = 0;
   private readonly wakeReleases = new Set<() => void>();
   private readonly cancels = new Set<() => void>();
+  /** The reply as it has arrived; the view shows it at most every `STREAM_REDRAW_MS`. */
+  private streamed = '';
+  private redrawWaiting = false;
+  private redrawDue = false;
 
   constructor(private readonly d: CompanionConversationDeps) {
     const user = d.assistant.d.currentUser();
@@ -252,16 +261,42 @@ export class CompanionConversation {
     }
   }
 
-  /** The request with the system prompt and the newest turns; true when any reply text arrived. */
+  /**
+   * The request with the system prompt and the newest turns; true when any reply text arrived. A reply stopped for
+   * its length or its time keeps the part that came, with a word of what happened.
+   */
   private async streamAiReply(): Promise<boolean> {
     const { assistant } = this.d;
     const turns = requestMessages(buildSystemPrompt(assistant.facts()), this.view.get().messages);
-    const ended = await assistant.streamReply(turns, this.userName, (piece) => {
+    this.streamed = '';
+    const end = await assistant.streamReply(turns, this.userName, (piece) => {
       if (!this.shown) return;
-      this.update({ streamingReply: this.view.get().streamingReply + piece });
-      this.d.scrollToBottom();
+      this.streamed += piece;
+      this.drawStreamed();
     });
-    return ended && this.view.get().streamingReply !== '';
+    const arrived = this.streamed;
+    this.streamed = '';
+    this.redrawDue = false;
+    const note = end === 'tooLong' ? REPLY_TOO_LONG_NOTE : end === 'timedOut' ? REPLY_TIMED_OUT_NOTE : '';
+    this.update({ streamingReply: arrived && note ? arrived + note : arrived });
+    return end !== 'failed' && arrived !== '' && this.view.get().streamingReply !== '';
+  }
+
+  /** Draws the reply so far at once, then at most once a `STREAM_REDRAW_MS`. */
+  private drawStreamed(): void {
+    if (this.redrawWaiting) {
+      this.redrawDue = true;
+      return;
+    }
+    this.update({ streamingReply: this.streamed });
+    this.d.scrollToBottom();
+    this.redrawWaiting = true;
+    void this.wait(STREAM_REDRAW_MS).then(() => {
+      this.redrawWaiting = false;
+      if (!this.redrawDue) return;
+      this.redrawDue = false;
+      this.drawStreamed();
+    });
   }
 
   /** The page has closed: the recording is abandoned, speech silenced and the wake word given back. */
