@@ -16,7 +16,7 @@ const children: ChildProcess[] = [];
 beforeAll(async () => {
   template = await mkdtemp(join(tmpdir(), 'qh-folder-template-'));
   const b = await startBackend({ port: 0, dataDir: template });
-  const sb = createClient(b.url, b.anonKey, { realtime: { transport: WebSocket as never } });
+  const sb = createClient(b.url, b.anonKey, { accessToken: async () => b.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   const rows = Array.from({ length: ROWS }, (_, i) => ({ family_key: '4321', text: `第${i}条` }));
   expect((await sb.from('family_messages').insert(rows)).error).toBeNull();
   await b.close();
@@ -59,7 +59,7 @@ async function backendOn(): Promise<number | Error> {
   const b = await startBackend({ port: 0, dataDir: dir }).catch((e: Error) => e);
   if (b instanceof Error) return b;
   try {
-    const sb = createClient(b.url, b.anonKey, { realtime: { transport: WebSocket as never } });
+    const sb = createClient(b.url, b.anonKey, { accessToken: async () => b.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
     const { data, error } = await sb.from('family_messages').select('id');
     if (error) throw new Error(error.message);
     return data.length;

@@ -21,7 +21,7 @@ let sb: SupabaseClient;
 beforeAll(async () => {
   backend = await startBackend({ port: 0, inMemory: true, realtime: { maxBufferedBytes: BOUND, drainMs: 300 }, requestTimeoutMs: 1_000 });
   gw = await startTestGateway({ env: { GATEWAY_SOCKET_BUFFER_BYTES: String(BOUND), TRTC_SECRET_KEY: SECRET, GATEWAY_REQUEST_TIMEOUT_SECONDS: '1' } });
-  sb = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  sb = createClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
 });
 afterAll(async () => {
   await sb?.removeAllChannels();

@@ -260,7 +260,8 @@ export function toRestError(e: unknown): RestError {
   if (typeof pgErr?.code === 'string' && /^[0-9A-Z]{5}$/.test(pgErr.code)) {
     const code = pgErr.code;
     // Class 54 is a limit the request ran into (a list too long, a value too large for its index).
-    const status = code === '23505' || code === '23503' ? 409 : code === '42P01' ? 404 : /^(22|23|42|54)/.test(code) ? 400 : 500;
+    // A row the request's token may not write, as the hosted service answers it.
+    const status = code === '42501' ? 403 : code === '23505' || code === '23503' ? 409 : code === '42P01' ? 404 : /^(22|23|42|54)/.test(code) ? 400 : 500;
     return new RestError(status, code, String(pgErr.message ?? ''), typeof pgErr.detail === 'string' ? pgErr.detail : null, typeof pgErr.hint === 'string' ? pgErr.hint : null);
   }
   console.error('backend: rest request failed', e);

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -14,6 +14,8 @@ import { DEFAULT_PUSH_SOCKET_BOUND, PushDelivery, registerPush } from './push-de
 import { loadUserSigSecret, registerUserSig, verifyUserSig } from './user-sig';
 import { registerAiChat } from './ai-chat';
 import { registerCallSignalling } from './call-signalling';
+import { backendDataDir, loadSigningSecret } from '../family-token';
+import { guardFamilyToken, identityOfToken, verifyFamilyToken, type FamilyTokenCheck } from './family-auth';
 
 export const BODY_LIMIT = 6 * 1024 * 1024;
 
@@ -31,6 +33,8 @@ export interface GatewayContext {
   push: PushDelivery;
   /** Checks a call credential against this gateway's secret and SDK app id. */
   verifyUserSig(userSig: string, userId: string): boolean;
+  /** Checks the request's bearer token with the backend's signing key: the user and family it names, or a refusal. */
+  verifyFamilyToken(req: Pick<FastifyRequest, 'headers'>): FamilyTokenCheck;
   log: Console;
 }
 
@@ -39,6 +43,8 @@ export interface GatewayOptions {
   host?: string;
   dataDir?: string;
   env?: Record<string, string | undefined>;
+  /** The backend's signing key; unset, the setting or the file in the backend's data folder. */
+  jwtSecret?: string;
   /** Registers further routes (WebSocket routes too) before the server starts listening. */
   routes?: (app: FastifyInstance, ctx: GatewayContext) => void | Promise<void>;
   log?: Console;
@@ -63,7 +69,10 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   const lock = await lockFolder(dataDir, 'gateway');
   let push: PushDelivery;
   let secret: string;
+  let jwtSecret: string;
   try {
+    const env = opts.env ?? process.env;
+    jwtSecret = opts.jwtSecret?.trim() || (await loadSigningSecret(env.BACKEND_JWT_SECRET, backendDataDir(env)));
     secret = await loadUserSigSecret(settings.trtcSecretKey, dataDir);
     push = await PushDelivery.open({
       appKey: settings.pushAppKey,
@@ -71,6 +80,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
       limits: { totalBytes: settings.pushQueueBytes, pushBytes: settings.pushMaxBytes },
       socket: socketBound,
       log,
+      checkToken: (token) => identityOfToken(jwtSecret, token),
     });
   } catch (e) {
     await lock.release();
@@ -81,6 +91,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
     dataDir,
     push,
     verifyUserSig: (sig, userId) => verifyUserSig(sig, userId, { secret, sdkAppId: settings.trtcSdkAppId }),
+    verifyFamilyToken: (req) => verifyFamilyToken(req, jwtSecret),
     log,
   };
 
@@ -92,6 +103,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(CORS_HEADERS);
   });
+  app.addHook('onRequest', guardFamilyToken(jwtSecret));
 
   // The AI chat request comes as a JSON text without a JSON content type, so every body is read as JSON.
   app.removeAllContentTypeParsers();

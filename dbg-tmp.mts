@@ -1,0 +1,14 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend } from './server/backend/index';
+const b = await startBackend({ port: 0, inMemory: true });
+const tok = b.signToken({ role: 'service_role' });
+const sb = createClient(b.url, b.anonKey, { accessToken: async () => tok, realtime: { transport: WebSocket as never } });
+const ch = sb.channel('x');
+const got: unknown[] = [];
+await new Promise<void>((res, rej) => ch.on('postgres_changes' as never, { event: '*', schema: 'public', table: 'push_queue', filter: 'family_key=eq.1234' }, (p: unknown) => got.push(p)).subscribe((s, e) => (s === 'SUBSCRIBED' ? res() : s !== 'CLOSED' && rej(e ?? new Error(s)))));
+const r = await sb.from('push_queue').insert({ family_key: '1234', title: 't' }).select();
+console.log('insert', r.status, r.error);
+await new Promise((r) => setTimeout(r, 500));
+console.log('got', got.length);
+process.exit(0);
