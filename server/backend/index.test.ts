@@ -515,7 +515,7 @@ describe.each(variants)('backend on $name', (variant) => {
         `--${boundary}\r\ncontent-disposition: form-data; name=""; filename="a.m4a"\r\ncontent-type: ${type}\r\n\r\nabc\r\n--${boundary}--\r\n`;
       const up = await fetch(`${backend.url}/storage/v1/object/dialect_voices/4821/a.m4a`, {
         method: 'POST',
-        headers: serverHeaders(backend, { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        headers: serverHeaders(backend, { 'content-type': `multipart/form-data; boundary=${boundary}` }),
         body: form,
       });
       expect(up.status).toBe(400);

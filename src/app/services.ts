@@ -109,10 +109,13 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     log,
     load: options.loadAccessLayer ?? (() => import('../core/supabase-service')),
   });
+  /** The phone's family token, for the gateway requests that need one. */
+  const familyToken = async () => (await backend.handle()).tokens?.token() ?? null;
   const gateway = new GatewayClient({
     baseUrl: () => settings.get().gatewayBaseUrl,
     fetcher: options.fetcher ?? ((input, init) => fetch(input, init)),
     timeouts: GATEWAY_TIMEOUTS,
+    token: familyToken,
   });
   const usage = new UsageCounters();
   // The day counters count by the reminder zone's calendar, whose library the first screen does not carry.
@@ -256,6 +259,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     schedule: timeout,
     now,
     appKey: () => settings.get().jpushAppKey,
+    credential: familyToken,
   });
   const calls = new CallInvitationService({
     backend: backend.handle,

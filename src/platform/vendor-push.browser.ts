@@ -54,6 +54,7 @@ export function createBrowserVendorPush(opts: BrowserVendorPushOptions): VendorP
   let config: VendorPushConfig | null = null;
   let handlers: VendorPushHandlers | null = null;
   let wanted: string | null = null;
+  let credential: (() => Promise<string | null>) | null = null;
   let socket: PushSocket | null = null;
   let attempt = 0;
   let cancelRetry: (() => void) | null = null;
@@ -75,7 +76,17 @@ export function createBrowserVendorPush(opts: BrowserVendorPushOptions): VendorP
   }
 
   function register(s: PushSocket): void {
-    if (s.readyState === OPEN && wanted && config) s.send(JSON.stringify({ type: 'register', appKey: config.appKey, alias: wanted }));
+    if (s.readyState !== OPEN || !wanted || !config) return;
+    const frame = { type: 'register', appKey: config.appKey, alias: wanted };
+    if (!credential) return s.send(JSON.stringify(frame));
+    const alias = wanted;
+    const appKey = config.appKey;
+    void credential().then(
+      (token) => {
+        if (s.readyState === OPEN && wanted === alias) s.send(JSON.stringify({ type: 'register', appKey, alias, ...(token ? { token } : {}) }));
+      },
+      (e: unknown) => log.log(`VendorPush: 凭证获取失败 ${e}`),
+    );
   }
 
   function connect(): void {
@@ -178,10 +189,11 @@ export function createBrowserVendorPush(opts: BrowserVendorPushOptions): VendorP
       // The notices themselves are shown by the local notifications, whose permission is asked there.
     },
 
-    setAlias(alias) {
+    setAlias(alias, token) {
       if (!config) return Promise.reject(new Error('vendor push is not set up'));
       if (alias.trim() === '') return Promise.reject(new Error('alias is empty'));
       wanted = alias;
+      credential = token ?? null;
       const done = new Promise<void>((resolve, reject) => {
         const w: Waiter = { alias, resolve, reject, cancelTimer: () => {} };
         w.cancelTimer = schedule(() => {
