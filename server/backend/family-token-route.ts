@@ -111,8 +111,14 @@ export function registerFamilyToken(app: FastifyInstance, opts: FamilyTokenOptio
   const ttl = opts.ttlSeconds ?? TOKEN_TTL_SECONDS;
   const { db, bound } = opts;
 
+  // The families a user is in: its member rows and the families it heads (a phone cannot change who heads one).
   const familiesOf = async (userId: string) =>
-    (await db.query<{ family_key: string }>('SELECT DISTINCT family_key FROM family_members WHERE user_id = $1', [userId])).rows.map((r) => r.family_key);
+    (
+      await db.query<{ family_key: string }>(
+        'SELECT family_key FROM family_members WHERE user_id = $1 UNION SELECT family_key FROM families WHERE head_id = $1',
+        [userId],
+      )
+    ).rows.map((r) => r.family_key);
 
   const answer = (userId: string, familyKey: string | null, familyId: string | null) => {
     const claims = familyKey ? { sub: userId, family_key: familyKey, role: 'authenticated' as const } : { sub: userId, role: 'authenticated' as const };

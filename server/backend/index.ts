@@ -127,6 +127,12 @@ function authOf(claims: TokenClaims): RequestAuth {
 
 const authOfRequest = new WeakMap<FastifyRequest, RequestAuth>();
 
+/** Whether the role may read any row of the table back, as the policies of the schema give it. */
+function mayReadTable(auth: RequestAuth, table: string): boolean {
+  if (auth.role === 'service_role') return true;
+  return auth.role === 'authenticated' && table !== 'feedbacks';
+}
+
 function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
 }
@@ -216,7 +222,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     url: '/rest/v1/:table',
     handler: async (req, reply) => {
       const out = await handleRest(
-        { db: dbFor(req), tables, publish: (c) => hub.publish(c) },
+        { db: dbFor(req), tables, publish: (c) => hub.publish(c), mayRead: (table) => mayReadTable(authOfRequest.get(req) ?? ANON, table) },
         {
           method: req.method,
           table: (req.params as { table: string }).table,

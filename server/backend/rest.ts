@@ -28,6 +28,8 @@ export interface RestContext {
   db: Database;
   tables: Map<string, TableInfo>;
   publish(change: RowChange): void;
+  /** False where the request may write rows of the table but read none back (a new report): its insert returns nothing. */
+  mayRead?(table: string): boolean;
 }
 
 /** An error in the hosted service's shape, so that the client library reports it as it would in production. */
@@ -343,7 +345,10 @@ async function route(ctx: RestContext, req: RestRequest): Promise<RestReply> {
       const source = `json_populate_recordset(NULL::public.${ident(t.name)}, $1::json)`;
       const insert = `INSERT INTO public.${ident(t.name)} AS x (${quoted}) SELECT ${quoted} FROM ${source}`;
       const emptyRows = cols.length === 0;
-      const sql = `WITH w AS (${insert}${conflict} RETURNING x.*, (x.xmax = 0) AS "__inserted") SELECT to_json(w)::text AS j FROM w`;
+      const blind = !represent && ctx.mayRead?.(t.name) === false;
+      const sql = blind
+        ? `${insert}${conflict}`
+        : `WITH w AS (${insert}${conflict} RETURNING x.*, (x.xmax = 0) AS "__inserted") SELECT to_json(w)::text AS j FROM w`;
       rows = await ctx.db.transaction(async (tx) => {
         let out: Row[];
         if (emptyRows) {
@@ -356,7 +361,8 @@ async function route(ctx: RestContext, req: RestRequest): Promise<RestReply> {
             out.push(...parseRows(r.rows));
           }
         } else {
-          out = parseRows((await tx.query<{ j: string }>(sql, [JSON.stringify(input)])).rows);
+          const written = await tx.query<{ j: string }>(sql, [JSON.stringify(input)]);
+          out = blind ? [] : parseRows(written.rows);
         }
         if (single && represent && out.length !== 1) throw singleError(out.length);
         return out;

@@ -169,6 +169,9 @@ GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA public TO authentic
 GRANT USAGE, SELECT ON ALL SEQUENCES IN SCHEMA public TO anon, authenticated, service_role;
 REVOKE ALL ON ALL TABLES IN SCHEMA public FROM anon;
 GRANT INSERT ON feedbacks TO anon;
+-- A family's row is made with its token; a phone then only adds members to its list.
+REVOKE INSERT, UPDATE, DELETE ON families FROM authenticated;
+GRANT UPDATE (members) ON families TO authenticated;
 
 DO $$
 DECLARE
