@@ -167,7 +167,9 @@ GRANT USAGE ON SCHEMA public TO anon, authenticated, service_role;
 GRANT EXECUTE ON FUNCTION public.request_user_id(), public.request_family_key() TO anon, authenticated, service_role;
 GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA public TO authenticated, service_role;
 GRANT USAGE, SELECT ON ALL SEQUENCES IN SCHEMA public TO anon, authenticated, service_role;
+-- The public key may ask (no policy gives it a row) but may only add a report.
 REVOKE ALL ON ALL TABLES IN SCHEMA public FROM anon;
+GRANT SELECT ON ALL TABLES IN SCHEMA public TO anon;
 GRANT INSERT ON feedbacks TO anon;
 -- A family's row is made with its token; a phone then only adds members to its list.
 REVOKE INSERT, UPDATE, DELETE ON families FROM authenticated;

@@ -20,7 +20,8 @@ CREATE TABLE IF NOT EXISTS local_storage.objects (
   PRIMARY KEY (bucket_id, name)
 );
 -- An object lives in its family's folder (the first part of its name) and is reached only with that family's token.
-GRANT USAGE ON SCHEMA local_storage TO authenticated, service_role;
+GRANT USAGE ON SCHEMA local_storage TO anon, authenticated, service_role;
+GRANT SELECT ON local_storage.objects TO anon;
 GRANT SELECT, INSERT, UPDATE, DELETE ON local_storage.objects TO authenticated, service_role;
 ALTER TABLE local_storage.objects ENABLE ROW LEVEL SECURITY;
 DROP POLICY IF EXISTS family_folder ON local_storage.objects;

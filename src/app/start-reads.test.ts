@@ -57,7 +57,8 @@ describe('a start of a family with a long history', () => {
       loadAccessLayer: () =>
         import('../core/supabase-service').then((m) => ({
           ...m,
-          connectBackend: (url: string, key: string) => m.connectBackend(url, key, { realtime: { transport: WebSocket as never }, global: { fetch: counting } }),
+          connectBackend: (url: string, key: string, options?: Parameters<typeof m.connectBackend>[2]) =>
+            m.connectBackend(url, key, { ...options, realtime: { transport: WebSocket as never }, global: { fetch: counting } }),
         })),
     });
     const elder = newAppUser({ id: '1001', username: '王奶奶', password: '', displayName: '王奶奶', role: 'elder', familyKey: '4821', isFamilyHead: true });

@@ -7,7 +7,7 @@ import { QueryTimeoutError, withQueryTimeout, type RealtimeTable, type Row } fro
 import { RunLog } from './run-log';
 import { START_TIMEOUT_MS, SupabaseService, connectBackend, createBackendClient, isBackendConfigured, streamWhereFamilyKey, type BackendConnector } from './supabase-service';
 
-const nodeConnector: BackendConnector = (url, key) => connectBackend(url, key, { realtime: { transport: WebSocket as never } });
+const nodeConnector: BackendConnector = (url, key, options) => connectBackend(url, key, { ...options, realtime: { transport: WebSocket as never } });
 
 function service(url: string, key: string, connect: BackendConnector = nodeConnector, log = new RunLog()) {
   return new SupabaseService({ settings: () => ({ supabaseUrl: url, supabaseAnonKey: key }), connect, log, startTimeoutMs: START_TIMEOUT_MS });

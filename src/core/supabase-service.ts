@@ -98,6 +98,11 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
   private renewing: Promise<string | null> | null = null;
   /** Counts identity changes, so that an answer for an older one is not taken. */
   private generation = 0;
+  /**
+   * True while the token request itself is being handed to the library: the library asks the token source for
+   * every request, that one included, and that one goes with the public key alone.
+   */
+  private askingForToken = false;
 
   constructor(private readonly d: SupabaseServiceDeps) {}
 
@@ -109,18 +114,20 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
   async token(): Promise<string | null> {
     if (this.held && this.held.expiresAt - RENEW_BEFORE_MS > Date.now()) return this.held.token;
     const identity = this.identity;
-    if (!identity) return null;
-    this.renewing ??= this.mint({ userId: identity.userId, familyKey: identity.familyKey ?? undefined }).then(
-      (answer) => {
-        this.renewing = null;
-        return answer.kind === 'ok' ? (this.held?.token ?? null) : null;
-      },
-      () => {
-        this.renewing = null;
-        return null;
-      },
+    if (!identity || this.askingForToken) return null;
+    if (this.renewing) return this.renewing;
+    let settle!: (token: string | null) => void;
+    this.renewing = new Promise((resolve) => (settle = resolve));
+    const renewing = this.renewing;
+    const done = (token: string | null) => {
+      if (this.renewing === renewing) this.renewing = null;
+      settle(token);
+    };
+    this.mint({ userId: identity.userId, familyKey: identity.familyKey ?? undefined }).then(
+      (answer) => done(answer.kind === 'ok' ? (this.held?.token ?? null) : null),
+      () => done(null),
     );
-    return this.renewing;
+    return renewing;
   }
 
   async signIn(req: TokenRequest): Promise<TokenAnswer> {
@@ -152,11 +159,18 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
     const client = this.client;
     if (!client || !this.isReady) return { kind: 'failed', message: '云端不可用' };
     const { supabaseAnonKey } = this.d.settings();
-    const { data, error } = await client.functions.invoke(TOKEN_FUNCTION, {
-      // The endpoint is asked with the public key alone: the token it answers is what this phone then carries.
-      headers: { Authorization: `Bearer ${supabaseAnonKey}` },
-      body: { user_id: req.userId, family_key: req.familyKey || null, create: req.create === true },
-    });
+    let sent: ReturnType<SupabaseClient['functions']['invoke']>;
+    this.askingForToken = true;
+    try {
+      sent = client.functions.invoke(TOKEN_FUNCTION, {
+        // The endpoint is asked with the public key alone: the token it answers is what this phone then carries.
+        headers: { Authorization: `Bearer ${supabaseAnonKey}` },
+        body: { user_id: req.userId, family_key: req.familyKey || null, create: req.create === true },
+      });
+    } finally {
+      this.askingForToken = false;
+    }
+    const { data, error } = await sent;
     if (error) return refusalOf(error);
     const body = (data ?? {}) as { access_token?: unknown; expires_at?: unknown; family_key?: unknown; family_id?: unknown };
     if (typeof body.access_token !== 'string' || typeof body.expires_at !== 'number') return { kind: 'failed', message: '云端答复无效' };
@@ -181,7 +195,7 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`连接超时（${this.d.startTimeoutMs / 1000}秒）`)), this.d.startTimeoutMs);
       });
-      const attempt = this.d.connect(supabaseUrl, supabaseAnonKey, { accessToken: async () => (await this.token()) ?? supabaseAnonKey });
+      const attempt = this.d.connect(supabaseUrl, supabaseAnonKey, { accessToken: () => this.token().then((t) => t ?? supabaseAnonKey) });
       attempt.catch(() => undefined);
       // A backend that answers after the time-out is not adopted: the app stays offline until the next start.
       this.client = await Promise.race([attempt, timeout]);
