@@ -18,7 +18,7 @@ let backend: Backend;
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, inMemory: true });
-  const seed = createBackendClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const seed = createBackendClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   const { data: family } = await seed.from('families').insert({ family_key: '4821', head_id: '1001', members: ['1001', '1002'] }).select().single();
   await seed.from('family_members').insert([
     { family_id: family.id, family_key: '4821', user_id: '1001', user_name: '王奶奶', role: 'head', relation: '长辈' },

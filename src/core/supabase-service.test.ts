@@ -106,7 +106,9 @@ describe('against the local backend', () => {
 
   beforeAll(async () => {
     backend = await startBackend({ port: 0, inMemory: true });
-    sb = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+    // The server's own role writes the rows; the phone reads them as the member of family 1234 it proves to be.
+    sb = createClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
+    await sb.from('families').insert({ family_key: '1234', head_id: 'u1', members: ['u1'] });
   });
   afterAll(async () => {
     await sb.removeAllChannels();
@@ -118,6 +120,18 @@ describe('against the local backend', () => {
     s = service(backend.url, backend.anonKey);
     await s.init();
     expect(s.isReady).toBe(true);
+    expect(await s.signIn({ userId: 'u1', familyKey: '1234' })).toMatchObject({ kind: 'ok', familyKey: '1234' });
+  });
+
+  it('answers a wrong key as missing, and leaves the phone with the public key alone', async () => {
+    const other = service(backend.url, backend.anonKey);
+    await other.init();
+    expect(await other.signIn({ userId: 'u9', familyKey: '9999' })).toEqual({ kind: 'wrongKey' });
+    expect(await other.token()).toBeNull();
+    expect((await other.client!.from('families').select('family_key')).data).toEqual([]);
+    expect((await s.client!.from('families').select('family_key')).data).toEqual([{ family_key: '1234' }]);
+    s.signOut();
+    expect((await s.client!.from('families').select('family_key')).data).toEqual([]);
   });
 
   describe('streamWhereFamilyKey', () => {
