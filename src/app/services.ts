@@ -48,6 +48,7 @@ import { backendPushQueue, PushService } from '../link/push/push-service';
 import { TencentService } from '../link/push/tencent-service';
 import type { TrtcCallService } from '../link/calls/trtc-call-service';
 import type { Platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preference-store';
 import { CloudTts } from '../speech/cloud-tts';
 import { DialectVoicePack } from '../speech/voice-packs/dialect-voice-pack';
 import { SpeechService } from '../speech/speech-service';
@@ -90,6 +91,17 @@ const CALL_WATCH_ROWS = 20;
 
 const random4 = () => 1000 + Math.floor(Math.random() * 9000);
 
+const DEVICE_ID_KEY = 'device_id';
+
+/** An id this phone keeps for good: the backend counts a phone's wrong family keys by it. */
+async function lastingDeviceId(preferences: PreferenceStore): Promise<string> {
+  const kept = await preferences.getString(DEVICE_ID_KEY);
+  if (kept) return kept;
+  const made = crypto.randomUUID();
+  await preferences.setString(DEVICE_ID_KEY, made);
+  return made;
+}
+
 export function buildServices(platform: Platform, options: BuildOptions) {
   const now = () => Date.now();
   const today = () => new Date();
@@ -108,6 +120,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     settings: () => settings.get(),
     log,
     load: options.loadAccessLayer ?? (() => import('../core/supabase-service')),
+    deviceId: () => lastingDeviceId(preferences),
   });
   /** The phone's family token, for the gateway requests that need one. */
   const familyToken = async () => (await backend.handle()).tokens?.token() ?? null;

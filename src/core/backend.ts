@@ -86,6 +86,8 @@ export interface LazyBackendDeps {
   settings: () => BackendSettings;
   log: Log;
   load: () => Promise<AccessLayerModule>;
+  /** This phone's lasting id, for the backend's count of wrong family keys. */
+  deviceId?: () => Promise<string>;
 }
 
 /** The app's one backend client, made by the access layer once it has loaded. */
@@ -97,7 +99,8 @@ export class LazyBackend {
 
   private load() {
     this.loaded ??= this.d.load().then(
-      (m) => new m.SupabaseService({ settings: this.d.settings, connect: m.connectBackend, log: this.d.log, startTimeoutMs: m.START_TIMEOUT_MS }),
+      (m) =>
+        new m.SupabaseService({ settings: this.d.settings, connect: m.connectBackend, log: this.d.log, startTimeoutMs: m.START_TIMEOUT_MS, deviceId: this.d.deviceId }),
       (e: unknown) => {
         this.d.log.error('云端', '初始化失败', e instanceof Error ? e.message : String(e));
         return null;

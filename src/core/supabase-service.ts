@@ -86,6 +86,8 @@ export interface SupabaseServiceDeps {
   connect: BackendConnector;
   log: Log;
   startTimeoutMs: number;
+  /** This phone's lasting id, by which the backend counts its wrong family keys beside its address. */
+  deviceId?: () => Promise<string>;
 }
 
 /** The one backend client of the app: made at start, proved to answer, then shared by every part. */
@@ -159,13 +161,14 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
     const client = this.client;
     if (!client || !this.isReady) return { kind: 'failed', message: '云端不可用' };
     const { supabaseAnonKey } = this.d.settings();
+    const deviceId = await this.d.deviceId?.().catch(() => null);
     let sent: ReturnType<SupabaseClient['functions']['invoke']>;
     this.askingForToken = true;
     try {
       sent = client.functions.invoke(TOKEN_FUNCTION, {
         // The endpoint is asked with the public key alone: the token it answers is what this phone then carries.
         headers: { Authorization: `Bearer ${supabaseAnonKey}` },
-        body: { user_id: req.userId, family_key: req.familyKey || null, create: req.create === true },
+        body: { user_id: req.userId, family_key: req.familyKey || null, create: req.create === true, ...(deviceId ? { device_id: deviceId } : {}) },
       });
     } finally {
       this.askingForToken = false;

@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend/index';
+import type { TokenAnswer } from '../core/backend';
 import { RunLog } from '../core/run-log';
 import { START_TIMEOUT_MS, SupabaseService } from '../core/supabase-service';
 import { FamilyBackend } from './family-backend';
@@ -103,4 +104,21 @@ describe('the family lookups against the local backend', () => {
     expect(await s.getFamilyMemberIds('stranger')).toEqual([]);
   });
 
+});
+
+describe('the key typed for a join', () => {
+  const answering = (answer: TokenAnswer) =>
+    new FamilyBackend({
+      backend: async () => ({ client: {} as SupabaseClient, isReady: true, tokens: { signIn: async () => answer, signOut: () => {}, token: async () => null } }),
+      log: new RunLog(),
+    });
+
+  it.each([
+    [{ kind: 'wrongKey' } as TokenAnswer, '家族不存在，请检查密钥是否正确'],
+    [{ kind: 'wait', seconds: 540 } as TokenAnswer, '尝试次数过多，请9分钟后再试'],
+    [{ kind: 'wait', seconds: 30 } as TokenAnswer, '尝试次数过多，请30秒后再试'],
+    [{ kind: 'failed', message: 'HTTP 503' } as TokenAnswer, '查找家族失败：HTTP 503'],
+  ])('answers %o with %s', async (answer, text) => {
+    expect(await answering(answer).proveKey('4821', 'u1')).toEqual({ kind: 'declined', reason: text });
+  });
 });
