@@ -52,6 +52,8 @@ it('two families on one computer each see only their own chat and alerts; a save
 
   // The same account on a phone that holds it as an older version stored it (no token anywhere): it proves its key at start, unasked.
   const saved = await x.context.storageState();
+  for (const origin of saved.origins) origin.localStorage = origin.localStorage.filter((e) => e.name !== 'qh.pref.family_token');
+  expect(saved.origins.some((o) => o.localStorage.some((e) => e.name === 'qh.pref.current_user'))).toBe(true);
   await x.context.close();
   const again = await newPhone(browser, { storageState: saved });
   const page = await again.newPage();

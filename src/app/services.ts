@@ -92,6 +92,8 @@ const CALL_WATCH_ROWS = 20;
 const random4 = () => 1000 + Math.floor(Math.random() * 9000);
 
 const DEVICE_ID_KEY = 'device_id';
+/** The backend's token of the signed-in user, with its expiry; it holds for an hour and is asked anew from the stored key. */
+const FAMILY_TOKEN_KEY = 'family_token';
 
 /** An id this phone keeps for good: the backend counts a phone's wrong family keys by it. */
 async function lastingDeviceId(preferences: PreferenceStore): Promise<string> {
@@ -121,6 +123,10 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     log,
     load: options.loadAccessLayer ?? (() => import('../core/supabase-service')),
     deviceId: () => lastingDeviceId(preferences),
+    tokenStore: {
+      read: () => preferences.getString(FAMILY_TOKEN_KEY),
+      write: (text) => (text === null ? preferences.remove(FAMILY_TOKEN_KEY) : preferences.setString(FAMILY_TOKEN_KEY, text)),
+    },
   });
   /** The phone's family token, for the gateway requests that need one. */
   const familyToken = async () => (await backend.handle()).tokens?.token() ?? null;

@@ -88,6 +88,8 @@ export interface LazyBackendDeps {
   load: () => Promise<AccessLayerModule>;
   /** This phone's lasting id, for the backend's count of wrong family keys. */
   deviceId?: () => Promise<string>;
+  /** Where the phone keeps its token between starts. */
+  tokenStore?: { read(): Promise<string | null>; write(text: string | null): Promise<void> };
 }
 
 /** The app's one backend client, made by the access layer once it has loaded. */
@@ -100,7 +102,7 @@ export class LazyBackend {
   private load() {
     this.loaded ??= this.d.load().then(
       (m) =>
-        new m.SupabaseService({ settings: this.d.settings, connect: m.connectBackend, log: this.d.log, startTimeoutMs: m.START_TIMEOUT_MS, deviceId: this.d.deviceId }),
+        new m.SupabaseService({ settings: this.d.settings, connect: m.connectBackend, log: this.d.log, startTimeoutMs: m.START_TIMEOUT_MS, deviceId: this.d.deviceId, tokenStore: this.d.tokenStore }),
       (e: unknown) => {
         this.d.log.error('云端', '初始化失败', e instanceof Error ? e.message : String(e));
         return null;

@@ -123,6 +123,26 @@ describe('against the local backend', () => {
     expect(await s.signIn({ userId: 'u1', familyKey: '1234' })).toMatchObject({ kind: 'ok', familyKey: '1234' });
   });
 
+  it('keeps its token for the next start, which needs no request for it while it holds, and forgets it at sign-out', async () => {
+    let kept: string | null = null;
+    const store = { read: async () => kept, write: async (t: string | null) => void (kept = t) };
+    const make = () =>
+      new SupabaseService({ settings: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }), connect: nodeConnector, log: new RunLog(), startTimeoutMs: START_TIMEOUT_MS, tokenStore: store });
+    const first = make();
+    await first.init();
+    await first.signIn({ userId: 'u1', familyKey: '1234' });
+    const token = await first.token();
+    expect(JSON.parse(kept!)).toMatchObject({ token, userId: 'u1', familyKey: '1234' });
+    const next = make();
+    await next.init();
+    expect(await next.signIn({ userId: 'u1', familyKey: '1234' })).toMatchObject({ kind: 'ok', familyKey: '1234' });
+    expect(await next.token()).toBe(token);
+    // Another account on the same phone proves its own key.
+    expect(await next.signIn({ userId: 'u9', familyKey: '9999' })).toEqual({ kind: 'wrongKey' });
+    next.signOut();
+    await vi.waitFor(() => expect(kept).toBeNull());
+  });
+
   it('answers a wrong key as missing, and leaves the phone with the public key alone', async () => {
     const other = service(backend.url, backend.anonKey);
     await other.init();

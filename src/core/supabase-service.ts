@@ -88,6 +88,29 @@ export interface SupabaseServiceDeps {
   startTimeoutMs: number;
   /** This phone's lasting id, by which the backend counts its wrong family keys beside its address. */
   deviceId?: () => Promise<string>;
+  /** Where the token is kept between starts, so that a start within its hour needs no round trip for it. */
+  tokenStore?: TokenStore;
+}
+
+/** A place for one text: the token with whom and until when it holds. */
+export interface TokenStore {
+  read(): Promise<string | null>;
+  write(text: string | null): Promise<void>;
+}
+
+interface StoredToken extends HeldToken {
+  userId: string;
+  familyKey: string | null;
+}
+
+function storedTokenOf(text: string | null): StoredToken | null {
+  try {
+    const v = JSON.parse(text ?? 'null') as Partial<StoredToken> | null;
+    if (!v || typeof v.token !== 'string' || typeof v.expiresAt !== 'number' || typeof v.userId !== 'string') return null;
+    return { token: v.token, expiresAt: v.expiresAt, userId: v.userId, familyKey: typeof v.familyKey === 'string' ? v.familyKey : null, familyId: typeof v.familyId === 'string' ? v.familyId : null };
+  } catch {
+    return null;
+  }
 }
 
 /** The one backend client of the app: made at start, proved to answer, then shared by every part. */
@@ -142,6 +165,17 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
     const generation = ++this.generation;
     this.held = null;
     this.renewing = null;
+    if (!req.create) {
+      // The token of the last start, while it holds, for the same user and key.
+      const stored = storedTokenOf(await this.d.tokenStore?.read().catch(() => null) ?? null);
+      if (generation !== this.generation) return { kind: 'failed', message: '登录已变更' };
+      if (stored && stored.userId === req.userId && stored.familyKey === (req.familyKey || null) && stored.expiresAt - RENEW_BEFORE_MS > Date.now()) {
+        this.identity = { userId: stored.userId, familyKey: stored.familyKey };
+        this.held = { token: stored.token, expiresAt: stored.expiresAt, familyId: stored.familyId };
+        await this.client?.realtime.setAuth().catch(() => undefined);
+        return { kind: 'ok', familyKey: stored.familyKey, familyId: stored.familyId };
+      }
+    }
     // A saved account keeps its identity when the answer fails for the network: the next request asks again.
     this.identity = req.create ? null : { userId: req.userId, familyKey: req.familyKey ?? null };
     const answer = await this.mint(req, generation);
@@ -154,6 +188,7 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
     this.identity = null;
     this.held = null;
     this.renewing = null;
+    void this.d.tokenStore?.write(null).catch(() => undefined);
     void this.client?.realtime.setAuth().catch(() => undefined);
   }
 
@@ -182,6 +217,8 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
     if (generation !== this.generation) return { kind: 'failed', message: '登录已变更' };
     this.identity = { userId: req.userId, familyKey };
     this.held = { token: body.access_token, expiresAt: body.expires_at * 1000, familyId };
+    const kept: StoredToken = { ...this.held, userId: req.userId, familyKey };
+    void this.d.tokenStore?.write(JSON.stringify(kept)).catch(() => undefined);
     // Channels joined already carry the new token from now on.
     await client.realtime.setAuth().catch(() => undefined);
     return { kind: 'ok', familyKey, familyId };

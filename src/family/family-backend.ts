@@ -65,7 +65,8 @@ export class FamilyBackend {
    * a key reaches only its own. A saved account whose key is refused stays signed in and reaches nothing.
    */
   async signIn(userId: string, familyKey: string): Promise<void> {
-    const tokens = await this.tokens();
+    // Told even while the backend is not ready yet: the first request once it is asks for the token.
+    const tokens = (await this.d.backend()).tokens;
     if (!tokens) return;
     const answer = await tokens.signIn({ userId, familyKey: familyKey || undefined });
     if (answer.kind !== 'ok') this.d.log.warn(TAG, '家族验证失败', answerText(answer));
