@@ -1,9 +1,14 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GuessBound } from './family-token-route';
 import { startBackend, type Backend } from './index';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './test-postgres';
+import { startGateway } from '../gateway/index';
+import { quietLog } from '../gateway/test-gateway';
 
 const A = '1111';
 const B = '2222';
@@ -201,5 +206,32 @@ describe.each(variants)('the family key proved on the $name', ({ open }) => {
     expect((await askToken(b, { user_id: 'new-user', family_key: '7777', create: true })).body).toMatchObject({ error: 'key_taken' });
     expect((await askToken(b, { user_id: 'head' })).status).toBe(403);
     expect((await askToken(b, { user_id: 'lonely' })).status).toBe(200);
+  });
+});
+
+describe('the signing key', () => {
+  it('is made once into the data folder, readable by its owner only, and the gateway checks tokens with it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'qh-signing-'));
+    const gatewayDir = await mkdtemp(join(tmpdir(), 'qh-signing-gw-'));
+    try {
+      let b = await startBackend({ port: 0, dataDir: dir });
+      const token = b.signToken({ sub: 'u1', family_key: '4821' });
+      await b.close();
+      expect((await stat(join(dir, 'jwt-secret'))).mode & 0o077).toBe(0);
+      b = await startBackend({ port: 0, dataDir: dir });
+      const gw = await startGateway({ port: 0, dataDir: gatewayDir, env: { BACKEND_DATA_DIR: dir }, log: quietLog });
+      try {
+        // A token of the backend before its restart still holds, there and at the gateway.
+        expect((await client(b, token).from('families').select('id')).error).toBeNull();
+        expect(gw.context.verifyFamilyToken({ headers: { authorization: `Bearer ${token}` } })).toEqual({ ok: true, userId: 'u1', familyKey: '4821' });
+        expect(gw.context.verifyFamilyToken({ headers: { authorization: `Bearer ${b.signToken({ sub: 'u1' })}x` } })).toMatchObject({ ok: false, status: 401 });
+      } finally {
+        await gw.close();
+        await b.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      await rm(gatewayDir, { recursive: true, force: true });
+    }
   });
 });
