@@ -96,7 +96,7 @@ async function starts(browser: Browser, url: string, backendUrl: string, storage
 
 /** A family's history: chat lines a minute apart and alerts an hour apart, all of them written before today. */
 async function fillHistory(backend: Backend, familyKey: string, familyId: string): Promise<void> {
-  const client = createBackendClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const client = createBackendClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   const start = new Date(2026, 0, 1, 8, 0).getTime();
   const local = (t: number) => new Date(t - new Date(t).getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
   for (let i = 0; i < LINES; i += 500) {
