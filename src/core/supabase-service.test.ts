@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend/index';
 import { QueryTimeoutError, withQueryTimeout, type RealtimeTable, type Row } from './backend';
+import { signToken } from '../../server/family-token';
 import { RunLog } from './run-log';
 import { START_TIMEOUT_MS, SupabaseService, connectBackend, createBackendClient, isBackendConfigured, streamWhereFamilyKey, type BackendConnector } from './supabase-service';
 
@@ -141,6 +142,23 @@ describe('against the local backend', () => {
     expect(await next.signIn({ userId: 'u9', familyKey: '9999' })).toEqual({ kind: 'wrongKey' });
     next.signOut();
     await vi.waitFor(() => expect(kept).toBeNull());
+  });
+
+  it('lets go of a kept token the backend refuses, and asks for a new one from the stored key', async () => {
+    const refused = signToken('a key the backend no longer has', { sub: 'u1', family_key: '1234', role: 'authenticated' });
+    let kept: string | null = JSON.stringify({ token: refused, expiresAt: Date.now() + 3_600_000, userId: 'u1', familyKey: '1234', familyId: null });
+    const phone = new SupabaseService({
+      settings: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+      connect: nodeConnector,
+      log: new RunLog(),
+      startTimeoutMs: START_TIMEOUT_MS,
+      tokenStore: { read: async () => kept, write: async (t) => void (kept = t) },
+    });
+    await phone.init();
+    expect(await phone.signIn({ userId: 'u1', familyKey: '1234' })).toMatchObject({ kind: 'ok' });
+    expect((await phone.client!.from('families').select('family_key')).status).toBe(401);
+    expect((await phone.client!.from('families').select('family_key')).data).toEqual([{ family_key: '1234' }]);
+    expect(JSON.parse(kept!).token).not.toBe(refused);
   });
 
   it('answers a wrong key as missing, and leaves the phone with the public key alone', async () => {

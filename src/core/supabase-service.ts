@@ -183,6 +183,20 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
     return answer;
   }
 
+  /**
+   * A token the backend refuses (its signing key changed, say) is let go, so that the next request asks for a new
+   * one from the stored key rather than carrying the refused one until it expires.
+   */
+  private async watchRefusal(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const res = await globalThis.fetch(input, init);
+    const held = this.held;
+    if (res.status === 401 && held && new Headers(init?.headers).get('Authorization') === `Bearer ${held.token}`) {
+      this.held = null;
+      void this.d.tokenStore?.write(null).catch(() => undefined);
+    }
+    return res;
+  }
+
   signOut(): void {
     this.generation++;
     this.identity = null;
@@ -235,7 +249,10 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`连接超时（${this.d.startTimeoutMs / 1000}秒）`)), this.d.startTimeoutMs);
       });
-      const attempt = this.d.connect(supabaseUrl, supabaseAnonKey, { accessToken: () => this.token().then((t) => t ?? supabaseAnonKey) });
+      const attempt = this.d.connect(supabaseUrl, supabaseAnonKey, {
+        accessToken: () => this.token().then((t) => t ?? supabaseAnonKey),
+        global: { fetch: (input, init) => this.watchRefusal(input, init) },
+      });
       attempt.catch(() => undefined);
       // A backend that answers after the time-out is not adopted: the app stays offline until the next start.
       this.client = await Promise.race([attempt, timeout]);
