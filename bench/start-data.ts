@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,8 +135,11 @@ async function measure(browser: Browser, distDir: string, onDisk: boolean): Prom
   let gateway: Gateway | null = null;
   let app: AppServer | null = null;
   try {
-    backend = onDisk ? await startBackend({ port: 0, dataDir: join(dataDir, 'backend') }) : await startBackend({ port: 0, inMemory: true });
-    gateway = await startGateway({ port: 0, dataDir: join(dataDir, 'gateway'), env: {}, log: { ...console, info: () => {}, warn: () => {} } as Console });
+    const signingKey = randomBytes(32).toString('hex');
+    backend = onDisk
+      ? await startBackend({ port: 0, dataDir: join(dataDir, 'backend'), jwtSecret: signingKey })
+      : await startBackend({ port: 0, inMemory: true, jwtSecret: signingKey });
+    gateway = await startGateway({ port: 0, dataDir: join(dataDir, 'gateway'), env: {}, jwtSecret: signingKey, log: { ...console, info: () => {}, warn: () => {} } as Console });
     app = await startAppServer({
       root: distDir,
       port: 0,
