@@ -157,6 +157,12 @@ BEGIN
   IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'authenticated') THEN CREATE ROLE authenticated NOLOGIN; END IF;
   IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'service_role') THEN CREATE ROLE service_role NOLOGIN BYPASSRLS; END IF;
 END $$;
+-- The backend's own database user takes on these roles for each request.
+DO $$
+BEGIN
+  EXECUTE format('GRANT anon, authenticated, service_role TO %I', current_user);
+EXCEPTION WHEN insufficient_privilege OR invalid_grant_operation THEN NULL;
+END $$;
 
 CREATE OR REPLACE FUNCTION public.request_user_id() RETURNS text LANGUAGE sql STABLE
   AS $$ SELECT nullif(current_setting('request.jwt.claims', true), '')::json->>'sub' $$;
