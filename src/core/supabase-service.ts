@@ -42,6 +42,11 @@ interface Identity {
   familyKey: string | null;
 }
 
+/** A refusal that asking again would not change; a wait or a failure of the network may pass. */
+function refusedForGood(answer: TokenAnswer): boolean {
+  return answer.kind === 'wrongKey' || answer.kind === 'refused' || answer.kind === 'keyTaken';
+}
+
 /** The token endpoint's refusal, as the phone tells it to the user. */
 async function refusalOf(error: unknown): Promise<TokenAnswer> {
   const response = (error as { context?: unknown } | null)?.context;
@@ -148,8 +153,13 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
       if (this.renewing === renewing) this.renewing = null;
       settle(token);
     };
+    const generation = this.generation;
     this.mint({ userId: identity.userId, familyKey: identity.familyKey ?? undefined }).then(
-      (answer) => done(answer.kind === 'ok' ? (this.held?.token ?? null) : null),
+      (answer) => {
+        // A key the backend refuses for good is not asked again at every request: each would count as a guess.
+        if (refusedForGood(answer) && generation === this.generation) this.identity = null;
+        done(answer.kind === 'ok' ? (this.held?.token ?? null) : null);
+      },
       () => done(null),
     );
     return renewing;
@@ -176,10 +186,10 @@ export class SupabaseService implements BackendHandle, FamilyTokens {
         return { kind: 'ok', familyKey: stored.familyKey, familyId: stored.familyId };
       }
     }
-    // A saved account keeps its identity when the answer fails for the network: the next request asks again.
+    // A saved account keeps its identity when the answer fails or must wait: a later request asks again.
     this.identity = req.create ? null : { userId: req.userId, familyKey: req.familyKey ?? null };
     const answer = await this.mint(req, generation);
-    if (answer.kind !== 'ok' && answer.kind !== 'failed' && generation === this.generation) this.identity = null;
+    if (refusedForGood(answer) && generation === this.generation) this.identity = null;
     return answer;
   }
 
