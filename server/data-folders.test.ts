@@ -32,7 +32,8 @@ afterEach(async () => {
 
 /** A server started as its own process on `dir`, as `npm run backend` or `npm run gateway` does. */
 async function serverProcess(which: 'backend' | 'gateway'): Promise<ChildProcess> {
-  const env = which === 'backend' ? { BACKEND_PORT: '0', BACKEND_DATA_DIR: dir } : { GATEWAY_PORT: '0', GATEWAY_DATA_DIR: dir };
+  // The gateway checks tokens with the backend's signing key; given here, it makes no file outside `dir`.
+  const env = which === 'backend' ? { BACKEND_PORT: '0', BACKEND_DATA_DIR: dir } : { GATEWAY_PORT: '0', GATEWAY_DATA_DIR: dir, BACKEND_JWT_SECRET: 'data-folders-test-key' };
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, which, 'main.ts')], { env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   await new Promise<void>((resolve, reject) => {
