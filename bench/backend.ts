@@ -35,14 +35,18 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
 /** The server's figures beside bare PGlite's, both in memory or both on a data folder on disk (`dir`). */
 async function figures(dir: string | null): Promise<void> {
   const backend = dir ? await startBackend({ port: 0, dataDir: join(dir, 'backend') }) : await startBackend({ port: 0, inMemory: true });
-  const writer: SupabaseClient = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
-  const reader: SupabaseClient = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  // Two phones of family 1234; the member rows are set up as the server's own role.
+  const token = backend.signToken({ sub: 'bench', family_key: '1234' });
+  const seed: SupabaseClient = createClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
+  const writer: SupabaseClient = createClient(backend.url, backend.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
+  const reader: SupabaseClient = createClient(backend.url, backend.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
+  await reader.realtime.setAuth();
   const bare = await openPglite(dir ? join(dir, 'bare') : null);
   console.log(dir ? 'data on disk, as `npm start` keeps it' : 'data in memory');
   try {
     await bare.exec(await schemaSql(false));
     const members = Array.from({ length: 20 }, (_, i) => ({ family_key: '1234', user_id: `u${i}`, user_name: `成员${i}`, role: 'member', relation: '家属', is_active: true }));
-    await writer.from('family_members').insert(members);
+    await seed.from('family_members').insert(members);
     for (const m of members) {
       await bare.query('INSERT INTO family_members (family_key, user_id, user_name, role, relation, is_active) VALUES ($1, $2, $3, $4, $5, $6)', Object.values(m));
     }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import WebSocket from 'ws';
 import { startBackend } from '../server/backend/index';
 import { startGateway } from '../server/gateway/index';
 import { newAppUser } from '../src/accounts/app-user';
-import { gatewayClientFor } from '../src/core/gateway-client';
+import { GATEWAY_TIMEOUTS, GatewayClient } from '../src/core/gateway-client';
 import { silentLog } from '../src/core/log';
 import { RunLog } from '../src/core/run-log';
 import { START_TIMEOUT_MS, SupabaseService, streamWhereFamilyKey } from '../src/core/supabase-service';
@@ -42,25 +43,34 @@ function within<T>(p: Promise<T>, what: string, limit = 10_000): Promise<T> {
  */
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qh-bench-push-'));
-  const backend = await startBackend({ port: 0, inMemory: true });
-  const gateway = await startGateway({ port: 0, dataDir, env: {}, log: { ...console, warn: () => {} } as Console });
+  // One signing key for both servers, as a deployment's setting gives it.
+  const jwtSecret = randomBytes(32).toString('hex');
+  const backend = await startBackend({ port: 0, inMemory: true, jwtSecret });
+  const gateway = await startGateway({ port: 0, dataDir, env: {}, jwtSecret, log: { ...console, warn: () => {} } as Console });
   const clients: SupabaseClient[] = [];
   const vendors: { deleteAlias(): Promise<void> }[] = [];
-  const connect = () => {
-    const c = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const connect = (token: string = backend.signToken({ role: 'service_role' })) => {
+    const c = createClient(backend.url, backend.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
     clients.push(c);
     return c;
   };
 
   const phone = (userId: string) => {
-    const client = connect();
     const service = new SupabaseService({
       settings: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
-      connect: async () => client,
+      connect: async (url, key, options) => {
+        const c = createClient(url, key, { ...options, realtime: { transport: WebSocket as never } });
+        clients.push(c);
+        return c;
+      },
       log: silentLog,
       startTimeoutMs: START_TIMEOUT_MS,
     });
-    const ready = service.init().then(() => service);
+    const ready = service.init().then(async () => {
+      await service.signIn({ userId, familyKey: '1234' });
+      return service;
+    });
+    const token = () => ready.then((s) => s.token());
     const familyBackend = new FamilyBackend({ backend: () => ready, log: silentLog });
     const notifications = new FakeLocalNotifications();
     const runLog = new RunLog();
@@ -76,7 +86,7 @@ export async function run(): Promise<void> {
         members,
         refreshMembers: async () => (members = (await familyBackend.getFamilyMemberIdsByKey('1234')).map((id) => ({ userId: id }))),
       }),
-      tencent: new TencentService({ gateway: gatewayClientFor(() => gateway.url), log: silentLog }),
+      tencent: new TencentService({ gateway: new GatewayClient({ baseUrl: () => gateway.url, fetcher: (i, o) => fetch(i, o), timeouts: GATEWAY_TIMEOUTS, token }), log: silentLog }),
       log: runLog,
       schedule: (task: () => void, ms: number) => {
         const t = setTimeout(task, ms);
@@ -84,11 +94,13 @@ export async function run(): Promise<void> {
       },
       now: () => Date.now(),
       appKey: () => 'local-push-app-key',
+      credential: token,
     });
     return { push, notifications, runLog };
   };
 
   try {
+    await connect().from('families').insert([{ family_key: '1234' }, { family_key: '9999' }]);
     const { error } = await connect()
       .from('family_members')
       .insert([
@@ -107,13 +119,15 @@ export async function run(): Promise<void> {
     );
 
     // The bare road: one client inserts, another hears the change event.
-    const writer = connect();
-    const reader = connect();
+    const bareToken = backend.signToken({ sub: 'bench', family_key: '9999' });
+    const writer = connect(bareToken);
+    const reader = connect(bareToken);
+    await reader.realtime.setAuth();
     let heard: (() => void) | null = null;
     await new Promise<void>((resolve, reject) => {
       reader
         .channel('bench-push-bare')
-        .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'push_queue', filter: 'family_key=eq.bare' }, () => heard?.())
+        .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'push_queue', filter: 'family_key=eq.9999' }, () => heard?.())
         .subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(new Error(s)) : undefined));
     });
 
@@ -130,7 +144,7 @@ export async function run(): Promise<void> {
 
       const event = new Promise<void>((r) => (heard = r));
       const t1 = performance.now();
-      const res = await writer.from('push_queue').insert({ family_key: 'bare', from_user_id: 'a', title: `n${i}`, push_data: '{}' });
+      const res = await writer.from('push_queue').insert({ family_key: '9999', from_user_id: 'a', title: `n${i}`, push_data: '{}' });
       if (res.error) throw new Error(res.error.message);
       await within(event, `change event ${i}`);
       if (i >= WARM_UP) bare.push(performance.now() - t1);

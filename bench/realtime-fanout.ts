@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startBackend } from '../server/backend/index';
+import { startBackend, type Backend } from '../server/backend/index';
 
 const INSERTS = 500;
 const SUBSCRIBERS = [20, 200];
@@ -11,7 +11,7 @@ const TABLE = 'push_queue';
 // Both processes read the same clock, so an arrival in the subscribers' process can be set against the insert's start.
 const clock = () => performance.timeOrigin + performance.now();
 
-type ToSubscribers = { kind: 'open'; url: string; key: string; count: number; familyKey: string } | { kind: 'report'; starts: number[] };
+type ToSubscribers = { kind: 'open'; url: string; key: string; token: string; count: number; familyKey: string } | { kind: 'report'; starts: number[] };
 type FromSubscribers = { kind: 'ready' } | { kind: 'report'; counts: number[]; latencies: number[] };
 
 function quantile(sorted: ArrayLike<number>, q: number): number {
@@ -40,7 +40,10 @@ async function subscriberProcess(): Promise<void> {
                     '1',
                     `realtime:fan-${s}`,
                     'phx_join',
-                    { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: TABLE, filter: `family_key=eq.${m.familyKey}` }] } },
+                    {
+                      config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: TABLE, filter: `family_key=eq.${m.familyKey}` }] },
+                      access_token: m.token,
+                    },
                   ]),
                 ),
               );
@@ -89,14 +92,17 @@ interface Figures {
   p99: number;
 }
 
-async function measure(url: string, key: string, subscribers: number): Promise<Figures> {
-  const familyKey = `fan${subscribers}`;
-  const writer = createClient(url, key, { realtime: { transport: WebSocket as never } });
+async function measure(backend: Backend, subscribers: number): Promise<Figures> {
+  const { url, anonKey: key } = backend;
+  // The phones of one family: each change is checked against every subscriber's token.
+  const familyKey = String(1000 + subscribers);
+  const token = backend.signToken({ sub: 'bench', family_key: familyKey });
+  const writer = createClient(url, key, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
   let child: ChildProcess | null = null;
   try {
     if (subscribers > 0) {
       child = fork(fileURLToPath(import.meta.url), ['subscribers'], { execArgv: ['--import', 'tsx'] });
-      await ask(child, { kind: 'open', url, key, count: subscribers, familyKey }, 'ready');
+      await ask(child, { kind: 'open', url, key, token, count: subscribers, familyKey }, 'ready');
     }
     const starts: number[] = [];
     const t0 = performance.now();
@@ -122,12 +128,12 @@ export async function run(): Promise<void> {
   const backend = await startBackend({ port: 0, inMemory: true, realtime: { maxSocketsPerAddress: 256, maxBindingsPerAddress: 256 } });
   try {
     // The first inserts warm the server up; they are not counted.
-    await measure(backend.url, backend.anonKey, 0);
-    const base = await measure(backend.url, backend.anonKey, 0);
+    await measure(backend, 0);
+    const base = await measure(backend, 0);
     console.log(`realtime fan-out: one writer, ${INSERTS} inserts one after another`);
     console.log(`  no subscriber     ${base.rate.toFixed(0)} inserts/s   (baseline)`);
     for (const n of SUBSCRIBERS) {
-      const f = await measure(backend.url, backend.anonKey, n);
+      const f = await measure(backend, n);
       const least = Math.min(...f.counts);
       const most = Math.max(...f.counts);
       const events = least === most ? `${least}` : `${least}–${most}`;

@@ -110,19 +110,21 @@ export async function run(): Promise<void> {
       await a.waitForTimeout(200);
     }
 
-    const client = createClient(stack.backend.url, stack.backend.anonKey, { realtime: { transport: WebSocket as never } });
+    const token = stack.backend.signToken({ sub: 'bench', family_key: '9999' });
+    const client = createClient(stack.backend.url, stack.backend.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
+    await client.realtime.setAuth();
     let heard: (() => void) | null = null;
     await new Promise<void>((resolve, reject) => {
       client
         .channel('bench-sos-bare')
-        .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'push_queue', filter: 'family_key=eq.bare' }, () => heard?.())
+        .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'push_queue', filter: 'family_key=eq.9999' }, () => heard?.())
         .subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(new Error(s)) : undefined));
     });
     const bare: number[] = [];
     for (let i = 0; i < PRESSES + WARM_UP; i++) {
       const event = new Promise<void>((r) => (heard = r));
       const t0 = performance.now();
-      const res = await client.from('push_queue').insert({ family_key: 'bare', from_user_id: 'x', title: `n${i}`, push_data: '{}' });
+      const res = await client.from('push_queue').insert({ family_key: '9999', from_user_id: 'x', title: `n${i}`, push_data: '{}' });
       if (res.error) throw new Error(res.error.message);
       await event;
       if (i >= WARM_UP) bare.push(performance.now() - t0);

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,7 +97,7 @@ async function starts(browser: Browser, url: string, backendUrl: string, storage
 
 /** A family's history: chat lines a minute apart and alerts an hour apart, all of them written before today. */
 async function fillHistory(backend: Backend, familyKey: string, familyId: string): Promise<void> {
-  const client = createBackendClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const client = createBackendClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   const start = new Date(2026, 0, 1, 8, 0).getTime();
   const local = (t: number) => new Date(t - new Date(t).getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
   for (let i = 0; i < LINES; i += 500) {
@@ -134,8 +135,11 @@ async function measure(browser: Browser, distDir: string, onDisk: boolean): Prom
   let gateway: Gateway | null = null;
   let app: AppServer | null = null;
   try {
-    backend = onDisk ? await startBackend({ port: 0, dataDir: join(dataDir, 'backend') }) : await startBackend({ port: 0, inMemory: true });
-    gateway = await startGateway({ port: 0, dataDir: join(dataDir, 'gateway'), env: {}, log: { ...console, info: () => {}, warn: () => {} } as Console });
+    const signingKey = randomBytes(32).toString('hex');
+    backend = onDisk
+      ? await startBackend({ port: 0, dataDir: join(dataDir, 'backend'), jwtSecret: signingKey })
+      : await startBackend({ port: 0, inMemory: true, jwtSecret: signingKey });
+    gateway = await startGateway({ port: 0, dataDir: join(dataDir, 'gateway'), env: {}, jwtSecret: signingKey, log: { ...console, info: () => {}, warn: () => {} } as Console });
     app = await startAppServer({
       root: distDir,
       port: 0,

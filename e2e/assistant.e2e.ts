@@ -1,10 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { expectAccessible, launchBrowser, newPhone, openRoute, pushRoute, registerPhone, startStack, storedUser, type Stack } from './harness';
+import { expectAccessible, launchBrowser, newPhone, openRoute, pushRoute, registerPhone, serverClient, startStack, storedUser, type Stack } from './harness';
 
 const PIECES = ['您好，', '我是小禾，', '一直陪着您。'];
 
@@ -81,7 +79,7 @@ it('streams the AI reply piece by piece and keeps the conversation in the backen
   await streaming.waitFor({ state: 'detached' });
 
   const { id } = await storedUser(elder);
-  const sb = createClient(stack.backend.url, stack.backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const sb = serverClient(stack.backend);
   const { data: sessions } = await sb.from('chat_sessions').select('id,title').eq('user_id', id);
   expect(sessions).toEqual([{ id: expect.anything(), title: '小禾AI陪伴对话' }]);
   const { data: rows } = await sb.from('chat_messages').select('role,content,user_id').eq('session_id', sessions![0].id).order('created_at', { ascending: true });

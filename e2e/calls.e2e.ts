@@ -2,12 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../server/app-server';
-import { expectAccessible, launchBrowser, newPhone, registerPhone, startStack, type Stack } from './harness';
+import { expectAccessible, launchBrowser, newPhone, registerPhone, serverClient, startStack, type Stack } from './harness';
 
 /** The phones ring this long unanswered in these tests; the app's own default stays 45 s. */
 const NO_ANSWER_SECONDS = 8;
@@ -59,7 +58,7 @@ beforeAll(async () => {
     '--allow-loopback-in-peer-connection',
     '--autoplay-policy=no-user-gesture-required',
   ]);
-  sb = createClient(stack.backend.url, stack.backend.anonKey, { realtime: { transport: WebSocket as never } });
+  sb = serverClient(stack.backend);
 });
 
 afterAll(async () => {

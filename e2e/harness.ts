@@ -3,6 +3,9 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { tmpdir } from 'node:os';
 import { startAppServer, type AppServer } from '../server/app-server';
 import { startBackend, type Backend } from '../server/backend/index';
@@ -64,8 +67,10 @@ export interface Stack {
 /** A fresh backend (in memory), a gateway with its own data folder, and the app served twice. */
 export async function startStack(opts: { legacySchema?: boolean; gateway?: Partial<GatewayOptions>; deployment?: Record<string, unknown> } = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qh-e2e-'));
-  const backend = await startBackend({ port: 0, inMemory: true, legacySchema: opts.legacySchema });
-  const gateway = await startGateway({ port: 0, dataDir, env: {}, ...opts.gateway });
+  // One signing key for both servers, as a deployment's setting gives it.
+  const jwtSecret = randomBytes(32).toString('hex');
+  const backend = await startBackend({ port: 0, inMemory: true, legacySchema: opts.legacySchema, jwtSecret });
+  const gateway = await startGateway({ port: 0, dataDir, env: {}, jwtSecret, ...opts.gateway });
   const phoneA = await serveApp({ backend, gateway, deployment: opts.deployment });
   const phoneB = await serveApp({ backend, gateway, deployment: opts.deployment });
   return {
@@ -79,6 +84,11 @@ export async function startStack(opts: { legacySchema?: boolean; gateway?: Parti
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A backend client of the server's own role, for rows a test sets up or looks at itself (no phone's policies hold it back). */
+export function serverClient(backend: Backend): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
 }
 
 /** A fresh phone: its own browser context (own storage, or `storageState` of an earlier phone), phone-sized, Chinese locale. */

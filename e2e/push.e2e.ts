@@ -1,8 +1,7 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { expectAccessible, launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { expectAccessible, launchBrowser, newPhone, serverClient, startStack, type Stack } from './harness';
 import { newAppUser } from '../src/accounts/app-user';
 
 let stack: Stack;
@@ -71,7 +70,7 @@ async function alertFrom(userId: string, familyKey: string, title: string, body:
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchBrowser();
-  admin = createClient(stack.backend.url, stack.backend.anonKey, { realtime: { transport: WebSocket as never } });
+  admin = serverClient(stack.backend);
   const families = await admin
     .from('families')
     .insert([

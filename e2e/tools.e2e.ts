@@ -1,11 +1,9 @@
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
 import { startAppServer } from '../server/app-server';
-import { expectAccessible, launchBrowser, newPhone, openRoute, readPref, registerPhone, startStack, storedUser, type Stack } from './harness';
+import { expectAccessible, launchBrowser, newPhone, openRoute, readPref, registerPhone, serverClient, startStack, storedUser, type Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
@@ -57,7 +55,7 @@ it('a feedback is stored on the phone and a beta report, shown first, reaches th
   await page.getByText('反馈已提交，感谢！').waitFor();
   await page.getByRole('button', { name: '已提交' }).waitFor();
 
-  const sb = createClient(stack.backend.url, stack.backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const sb = serverClient(stack.backend);
   const { data, error } = await sb.from('feedbacks').select('*');
   expect(error).toBeNull();
   expect(data).toEqual([expect.objectContaining({ category: '语音问题', description: '说你好小禾没有反应', version: `v${(JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version}` })]);

@@ -16,7 +16,7 @@ const children: ChildProcess[] = [];
 beforeAll(async () => {
   template = await mkdtemp(join(tmpdir(), 'qh-folder-template-'));
   const b = await startBackend({ port: 0, dataDir: template });
-  const sb = createClient(b.url, b.anonKey, { realtime: { transport: WebSocket as never } });
+  const sb = createClient(b.url, b.anonKey, { accessToken: async () => b.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   const rows = Array.from({ length: ROWS }, (_, i) => ({ family_key: '4321', text: `第${i}条` }));
   expect((await sb.from('family_messages').insert(rows)).error).toBeNull();
   await b.close();
@@ -32,7 +32,8 @@ afterEach(async () => {
 
 /** A server started as its own process on `dir`, as `npm run backend` or `npm run gateway` does. */
 async function serverProcess(which: 'backend' | 'gateway'): Promise<ChildProcess> {
-  const env = which === 'backend' ? { BACKEND_PORT: '0', BACKEND_DATA_DIR: dir } : { GATEWAY_PORT: '0', GATEWAY_DATA_DIR: dir };
+  // The gateway checks tokens with the backend's signing key; given here, it makes no file outside `dir`.
+  const env = which === 'backend' ? { BACKEND_PORT: '0', BACKEND_DATA_DIR: dir } : { GATEWAY_PORT: '0', GATEWAY_DATA_DIR: dir, BACKEND_JWT_SECRET: 'data-folders-test-key' };
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, which, 'main.ts')], { env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   await new Promise<void>((resolve, reject) => {
@@ -59,7 +60,7 @@ async function backendOn(): Promise<number | Error> {
   const b = await startBackend({ port: 0, dataDir: dir }).catch((e: Error) => e);
   if (b instanceof Error) return b;
   try {
-    const sb = createClient(b.url, b.anonKey, { realtime: { transport: WebSocket as never } });
+    const sb = createClient(b.url, b.anonKey, { accessToken: async () => b.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
     const { data, error } = await sb.from('family_messages').select('id');
     if (error) throw new Error(error.message);
     return data.length;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend, type Backend } from './backend/index';
 import { issueUserSig } from './gateway/user-sig';
-import { startTestGateway } from './gateway/test-gateway';
+import { startTestGateway, testToken } from './gateway/test-gateway';
 
 /** Small, so that a reader that stops passes it after a few seconds of loopback traffic. */
 const BOUND = 256 * 1024;
@@ -21,7 +21,7 @@ let sb: SupabaseClient;
 beforeAll(async () => {
   backend = await startBackend({ port: 0, inMemory: true, realtime: { maxBufferedBytes: BOUND, drainMs: 300 }, requestTimeoutMs: 1_000 });
   gw = await startTestGateway({ env: { GATEWAY_SOCKET_BUFFER_BYTES: String(BOUND), TRTC_SECRET_KEY: SECRET, GATEWAY_REQUEST_TIMEOUT_SECONDS: '1' } });
-  sb = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  sb = createClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
 });
 afterAll(async () => {
   await sb?.removeAllChannels();
@@ -62,7 +62,7 @@ const cases: { name: string; open(): Promise<Flooded> }[] = [
   {
     name: 'a push phone',
     open: async () => {
-      const { ws } = await socket(`${gw2ws()}/api/push/ws`, { type: 'register', appKey: 'local-push-app-key', alias: 'u-slow' });
+      const { ws } = await socket(`${gw2ws()}/api/push/ws`, { type: 'register', appKey: 'local-push-app-key', alias: 'u-slow', token: testToken('u-slow') });
       const send = () => gw.post('/api/push/send', { title: `第${++pushes}条`, content: '字'.repeat(4_000), accountIds: ['u-slow'], audience: 'account' });
       return {
         victim: ws,
@@ -72,7 +72,7 @@ const cases: { name: string; open(): Promise<Flooded> }[] = [
         load: gatewayLoad,
         // What the closed socket had not acknowledged waits for the phone's next connection.
         after: async () => {
-          const { ws: again, frames } = await socket(`${gw2ws()}/api/push/ws`, { type: 'register', appKey: 'local-push-app-key', alias: 'u-slow' });
+          const { ws: again, frames } = await socket(`${gw2ws()}/api/push/ws`, { type: 'register', appKey: 'local-push-app-key', alias: 'u-slow', token: testToken('u-slow') });
           const titles = () => (frames as { type: string; message?: { title: string } }[]).filter((f) => f.type === 'notification').map((f) => f.message!.title);
           await expect.poll(() => titles()).toContain(`第${pushes}条`);
           again.close();
@@ -117,7 +117,7 @@ const cases: { name: string; open(): Promise<Flooded> }[] = [
         '1',
         'realtime:slow',
         'phx_join',
-        { config: { postgres_changes: [binding] } },
+        { config: { postgres_changes: [binding] }, access_token: backend.signToken({ role: 'service_role' }) },
       ]);
       const text = 'x'.repeat(200 * 1024);
       return {
@@ -157,7 +157,7 @@ describe('a client that stops reading', () => {
 describe('a request whose body never finishes', () => {
   it.each([
     ['the backend', () => backend.url, '/rest/v1/family_messages', { apikey: 'local-anon-key' }],
-    ['the gateway', () => gw.url, '/api/push/send', {}],
+    ['the gateway', () => gw.url, '/api/push/send', { authorization: `Bearer ${testToken()}` }],
   ])('is answered 408 by %s and its connection closed', async (_name, base, path, headers) => {
     const { hostname, port } = new URL(base());
     const sock = connect(Number(port), hostname);

@@ -160,3 +160,30 @@ export function databaseUnavailable(e: unknown): boolean {
 export function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
+
+/** Who a request speaks for: the role its policies bind and the claims of its token. */
+export interface RequestAuth {
+  role: 'anon' | 'authenticated' | 'service_role';
+  claims: Record<string, unknown>;
+}
+
+export const ANON: RequestAuth = { role: 'anon', claims: { role: 'anon' } };
+
+/**
+ * The database as one request may use it: every statement runs in a transaction under the request's role with its
+ * claims, so that the row-level policies decide what it reaches, never the tables' owner.
+ */
+export function asRequest(db: Database, auth: RequestAuth): Database {
+  const enter = (tx: Queryable) => tx.query("SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [auth.role, JSON.stringify(auth.claims)]);
+  const transaction = <T>(fn: (tx: Queryable) => Promise<T>) =>
+    db.transaction(async (tx) => {
+      await enter(tx);
+      return fn(tx);
+    });
+  return {
+    query: <T>(sql: string, params?: unknown[]) => transaction((tx) => tx.query<T>(sql, params)),
+    exec: () => Promise.reject(new Error('a request runs no statements of its own')),
+    transaction,
+    close: () => Promise.resolve(),
+  };
+}

@@ -13,7 +13,8 @@ import { postgresAvailable, startTestPostgres, type TestPostgres } from './test-
 const clients: SupabaseClient[] = [];
 
 function connect(b: Backend, key = b.anonKey): SupabaseClient {
-  const c = createClient(b.url, key, { realtime: { transport: WebSocket as never } });
+  // The server's own role: these cases are about the stand-in's protocol, the policies have their own table.
+  const c = createClient(b.url, key, { accessToken: async () => b.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   clients.push(c);
   return c;
 }
@@ -41,7 +42,8 @@ function listen(sb: SupabaseClient, table: string, familyKey: string) {
   const events: { eventType: string; new: Record<string, unknown> }[] = [];
   const waiters: (() => void)[] = [];
   const channel = sb.channel(`${table}-${familyKey}-${Math.random()}`);
-  const subscribed = new Promise<void>((resolve, reject) => {
+  // The library hands its token to the stream asynchronously; a join sent before it would go without one.
+  const subscribed = sb.realtime.setAuth().then(() => new Promise<void>((resolve, reject) => {
     channel
       .on('postgres_changes' as never, { event: '*', schema: 'public', table, filter: `family_key=eq.${familyKey}` }, (p: { eventType: string; new: Record<string, unknown> }) => {
         events.push(p);
@@ -51,12 +53,17 @@ function listen(sb: SupabaseClient, table: string, familyKey: string) {
         if (status === 'SUBSCRIBED') resolve();
         else if (status !== 'CLOSED') reject(err ?? new Error(status));
       });
-  });
+  }));
   const until = async (n: number) => {
     while (events.length < n) await new Promise<void>((r) => waiters.push(r));
     return events;
   };
   return { subscribed, events, until };
+}
+
+/** The headers of a request of the server's own role. */
+function serverHeaders(b: Backend, more: Record<string, string> = {}): Record<string, string> {
+  return { apikey: b.anonKey, authorization: `Bearer ${b.signToken({ role: 'service_role' })}`, ...more };
 }
 
 /** A realtime socket without the client library, for frames the library never sends. */
@@ -145,7 +152,7 @@ describe.each(variants)('backend on $name', (variant) => {
       expect((await sb.from('family_messages').insert(rows)).error).toBeNull();
       const url = `${backend.url}/rest/v1/family_messages?select=*&family_key=eq.1234`;
       const ask = (encoding: string) => new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
-        const req = httpGet(url, { headers: { apikey: backend.anonKey, 'accept-encoding': encoding } }, (res) => {
+        const req = httpGet(url, { headers: serverHeaders(backend, { 'accept-encoding': encoding }) }, (res) => {
           const parts: Buffer[] = [];
           res.on('data', (c: Buffer) => parts.push(c));
           res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(parts) }));
@@ -267,7 +274,7 @@ describe.each(variants)('backend on $name', (variant) => {
       ]);
       const res = await fetch(`${backend.url}/rest/v1/families?head_id=eq.h&${query}`, {
         method: write === 'delete' ? 'DELETE' : 'PATCH',
-        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        headers: serverHeaders(backend, { 'content-type': 'application/json' }),
         body: write === 'delete' ? undefined : JSON.stringify({ head_id: 'changed' }),
       });
       expect(res.status).toBe(400);
@@ -285,7 +292,7 @@ describe.each(variants)('backend on $name', (variant) => {
       ['an update', 'PATCH', '?family_key=eq.1234', `{"text":${DEEP}}`],
     ])('refuses %s whose body nests too deeply with 400 and writes nothing', async (_name, method, query, body) => {
       await sb.from('family_messages').insert({ family_key: '1234', text: 'before' });
-      const res = await fetch(`${backend.url}/rest/v1/family_messages${query}`, { method, headers: { apikey: backend.anonKey, 'content-type': 'application/json' }, body });
+      const res = await fetch(`${backend.url}/rest/v1/family_messages${query}`, { method, headers: serverHeaders(backend, { 'content-type': 'application/json' }), body });
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ code: 'PGRST102', message: expect.stringContaining('nested') });
       expect((await sb.from('family_messages').select('text')).data).toEqual([{ text: 'before' }]);
@@ -301,7 +308,7 @@ describe.each(variants)('backend on $name', (variant) => {
       await sb.from('family_messages').insert([{ family_key: '1234', text: 'a' }, { family_key: '5678', text: 'b' }]);
       const res = await fetch(`${backend.url}${path}`, {
         method,
-        headers: { apikey: backend.anonKey, 'content-type': 'application/json', prefer: 'return=representation' },
+        headers: serverHeaders(backend, { 'content-type': 'application/json', prefer: 'return=representation' }),
         body: method === 'PATCH' ? JSON.stringify({ head_id: 'taken' }) : undefined,
       });
       expect(res.status).toBe(400);
@@ -346,7 +353,8 @@ describe.each(variants)('backend on $name', (variant) => {
       await sb.from('families').insert({ family_key: '1234', head_id: 'h' });
       const select = Array.from({ length: 2000 }, (_, i) => (i % 2 ? 'family_key' : '*')).join(',');
       for (const query of [`select=family_key&apikey=${backend.anonKey}`, `select=${select}`]) {
-        const res = await fetch(`${backend.url}/rest/v1/families?${query}`, { headers: query.includes('apikey') ? {} : { apikey: backend.anonKey } });
+        const { apikey: _apikey, ...bearer } = serverHeaders(backend);
+        const res = await fetch(`${backend.url}/rest/v1/families?${query}`, { headers: query.includes('apikey') ? bearer : serverHeaders(backend) });
         expect(res.status).toBe(200);
         expect(await res.json()).toEqual([expect.objectContaining({ family_key: '1234' })]);
       }
@@ -426,7 +434,7 @@ describe.each(variants)('backend on $name', (variant) => {
       await reader.subscribed;
       const stuck = await rawSocket(backend);
       const binding = { event: '*', schema: 'public', table: 'family_messages', filter: 'family_key=eq.1234' };
-      stuck.ws.send(JSON.stringify(['1', '1', 'realtime:chat', 'phx_join', { config: { postgres_changes: [binding] } }]));
+      stuck.ws.send(JSON.stringify(['1', '1', 'realtime:chat', 'phx_join', { config: { postgres_changes: [binding] }, access_token: backend.signToken({ role: 'service_role' }) }]));
       await expect.poll(() => stuck.frames.length).toBe(1);
       stuck.ws.pause();
       // 6 MB: more than the loopback connection itself takes in before the server has to hold the rest.
@@ -465,7 +473,7 @@ describe.each(variants)('backend on $name', (variant) => {
 
       const down = await bucket.download('4821/medicine_recorded.m4a');
       expect([...new Uint8Array(await down.data!.arrayBuffer())]).toEqual([4, 5]);
-      const pub = await fetch(bucket.getPublicUrl('4821/a 1.m4a').data.publicUrl);
+      const pub = await fetch(bucket.getPublicUrl('4821/a 1.m4a').data.publicUrl, { headers: serverHeaders(backend) });
       expect(pub.status).toBe(200);
       expect(await pub.text()).toBe('x');
 
@@ -482,7 +490,7 @@ describe.each(variants)('backend on $name', (variant) => {
           const req = httpRequest(`${backend.url}/storage/v1/object/dialect_voices/x`, {
             method: 'POST',
             path: `/storage/v1/object/dialect_voices/${name}`,
-            headers: { apikey: backend.anonKey, 'content-type': 'audio/mp4' },
+            headers: serverHeaders(backend, { 'content-type': 'audio/mp4' }),
           });
           req.on('response', (res) => {
             res.resume();
@@ -507,7 +515,7 @@ describe.each(variants)('backend on $name', (variant) => {
         `--${boundary}\r\ncontent-disposition: form-data; name=""; filename="a.m4a"\r\ncontent-type: ${type}\r\n\r\nabc\r\n--${boundary}--\r\n`;
       const up = await fetch(`${backend.url}/storage/v1/object/dialect_voices/4821/a.m4a`, {
         method: 'POST',
-        headers: { apikey: backend.anonKey, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        headers: serverHeaders(backend, { 'content-type': `multipart/form-data; boundary=${boundary}` }),
         body: form,
       });
       expect(up.status).toBe(400);
@@ -529,7 +537,10 @@ describe.each(variants)('backend on $name', (variant) => {
     it.each(['audio/mp4', 'audio/webm;codecs=opus', 'audio/mpeg', 'application/octet-stream'])('stores an object of type %s and serves it with nosniff', async (type) => {
       const bucket = sb.storage.from('voice_profiles');
       expect((await bucket.upload('4821/clip', Buffer.from([1, 2, 3]), { contentType: type })).error).toBeNull();
-      for (const res of [await fetch(bucket.getPublicUrl('4821/clip').data.publicUrl), await fetch(`${backend.url}/storage/v1/object/voice_profiles/4821/clip`, { headers: { apikey: backend.anonKey } })]) {
+      for (const res of [
+        await fetch(bucket.getPublicUrl('4821/clip').data.publicUrl, { headers: serverHeaders(backend) }),
+        await fetch(`${backend.url}/storage/v1/object/voice_profiles/4821/clip`, { headers: serverHeaders(backend) }),
+      ]) {
         expect(res.status).toBe(200);
         expect(res.headers.get('content-type')).toBe(type);
         expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -673,7 +684,7 @@ describe('an embedded database written by an earlier version', () => {
   });
 
   it('serves an object stored as a page as plain bytes', async () => {
-    const res = await fetch(c.storage.from('dialect_voices').getPublicUrl('4321/page.m4a').data.publicUrl);
+    const res = await fetch(c.storage.from('dialect_voices').getPublicUrl('4321/page.m4a').data.publicUrl, { headers: serverHeaders(b) });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { mkdir, readFile } from 'node:fs/promises';
@@ -7,7 +7,9 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import websocket from '@fastify/websocket';
 import { lockFolder, type FolderLock } from '../folder-lock';
 import { DEFAULT_REQUEST_TIMEOUT_SECONDS, requestTimeout, secondsFromEnv } from '../request-timeout';
-import { openPglite, openPostgres, readSchema, type Database, type TableInfo } from './database';
+import { bearerOf, loadSigningSecret, signToken, verifyToken, type TokenClaims } from '../family-token';
+import { ANON, asRequest, openPglite, openPostgres, readSchema, type Database, type RequestAuth, type TableInfo } from './database';
+import { GuessBound, registerFamilyToken } from './family-token-route';
 import { DEFAULT_REALTIME_LIMITS, RealtimeHub, type RealtimeLimits } from './realtime';
 import { handleRest } from './rest';
 import { registerStorage, STORAGE_SCHEMA_SQL } from './storage';
@@ -31,11 +33,17 @@ export interface BackendOptions {
   requestTimeoutMs?: number;
   /** The most rows one read answers. */
   maxRows?: number;
+  /** The key tokens are signed with; unset, it is made once into the data folder (in memory for an in-memory backend). */
+  jwtSecret?: string;
+  /** Wrong family keys counted per phone and address; tests pass a short window. */
+  guessBound?: GuessBound;
 }
 
 export interface Backend {
   url: string;
   anonKey: string;
+  /** A token as the backend signs for a phone, or one of the server's own role that no policy holds back (for tests' set-up). */
+  signToken(claims: { sub?: string; family_key?: string; role?: 'authenticated' | 'service_role'; ttlSeconds?: number }): string;
   /** Open realtime sockets and the data they hold unsent, for tests and diagnostics. */
   realtimeLoad(): { sockets: number; unsentBytes: number };
   close(): Promise<void>;
@@ -117,6 +125,26 @@ async function pack(body: string, accept: string): Promise<{ encoding: string; b
   return null;
 }
 
+/** The role and claims a request's bearer token gives; the public key, or no token, is `anon`. Null for a bad token. */
+export function requestAuth(authorization: string | string[] | undefined, anonKey: string, secret: string): RequestAuth | null {
+  const token = bearerOf(authorization);
+  if (token === null || token === anonKey) return ANON;
+  const claims = verifyToken(secret, token);
+  return claims ? authOf(claims) : null;
+}
+
+function authOf(claims: TokenClaims): RequestAuth {
+  return { role: claims.role, claims: { ...claims } };
+}
+
+const authOfRequest = new WeakMap<FastifyRequest, RequestAuth>();
+
+/** Whether the role may read any row of the table back, as the policies of the schema give it. */
+function mayReadTable(auth: RequestAuth, table: string): boolean {
+  if (auth.role === 'service_role') return true;
+  return auth.role === 'authenticated' && table !== 'feedbacks';
+}
+
 function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
 }
@@ -126,6 +154,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const anonKey = opts.anonKey || DEFAULT_ANON_KEY;
   const keyDigest = digest(anonKey);
   const dataDir = opts.databaseUrl || opts.inMemory ? null : (opts.dataDir ?? '.data/backend');
+  // A backend that keeps no folder of its own and was given none keeps a key for its own lifetime only.
+  const keepsNoFolder = (opts.inMemory || opts.databaseUrl) && !opts.dataDir;
+  const secret = opts.jwtSecret?.trim() || (keepsNoFolder ? randomBytes(32).toString('hex') : await loadSigningSecret(undefined, opts.dataDir ?? '.data/backend'));
   let lock: FolderLock | null = null;
   let db: Database | null = null;
   let tables: Map<string, TableInfo>;
@@ -145,7 +176,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   }
   const database: Database = db;
 
-  const hub = new RealtimeHub(() => tables, { ...DEFAULT_REALTIME_LIMITS, ...opts.realtime });
+  const hub = new RealtimeHub(() => tables, { ...DEFAULT_REALTIME_LIMITS, ...opts.realtime }, (token) => {
+    const claims = verifyToken(secret, token);
+    return claims ? authOf(claims) : token === anonKey ? ANON : null;
+  });
+  const dbFor = (req: FastifyRequest) => asRequest(database, authOfRequest.get(req) ?? ANON);
   const app = Fastify({
     logger: false,
     exposeHeadRoutes: false,
@@ -162,7 +197,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     reply.headers(CORS);
     if (req.method === 'OPTIONS') return reply.code(204).send();
     const path = req.url.split('?')[0];
-    // Public object addresses are opened by audio elements, which send no key.
+    const auth = requestAuth(req.headers.authorization, anonKey, secret);
+    if (!auth) {
+      return reply.code(401).type('application/json').send(JSON.stringify({ code: 'PGRST301', details: null, hint: null, message: 'JWT expired or invalid' }));
+    }
+    authOfRequest.set(req, auth);
+    // Public object addresses are opened by audio elements, which send no key; without a token they reach nothing.
     if (path.startsWith('/storage/v1/object/public/')) return;
     let key = req.headers.apikey;
     if (Array.isArray(key)) key = key[0];
@@ -194,7 +234,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     url: '/rest/v1/:table',
     handler: async (req, reply) => {
       const out = await handleRest(
-        { db: database, tables, publish: (c) => hub.publish(c), maxRows: opts.maxRows ?? DEFAULT_MAX_ROWS },
+        { db: dbFor(req), tables, publish: (c) => hub.publish(c), maxRows: opts.maxRows ?? DEFAULT_MAX_ROWS, mayRead: (table) => mayReadTable(authOfRequest.get(req) ?? ANON, table) },
         {
           method: req.method,
           table: (req.params as { table: string }).table,
@@ -214,7 +254,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     },
   });
 
-  registerStorage(app, database, opts.storageBodyLimit ?? 20 * 1024 * 1024);
+  registerStorage(app, dbFor, opts.storageBodyLimit ?? 20 * 1024 * 1024);
+  registerFamilyToken(app, { db: database, secret, bound: opts.guessBound ?? new GuessBound() });
 
   try {
     await app.listen({ port: opts.port ?? 54321, host });
@@ -231,6 +272,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   return {
     url: `http://${urlHost}:${port}`,
     anonKey,
+    signToken: ({ role, ...claims }) => signToken(secret, { ...claims, role: role ?? 'authenticated' }),
     realtimeLoad: () => hub.load(),
     close: () =>
       (closing ??= (async () => {

@@ -9,6 +9,7 @@ async function main(): Promise<void> {
     dataDir: process.env.BACKEND_DATA_DIR || '.data/backend',
     databaseUrl: process.env.DATABASE_URL || undefined,
     anonKey: process.env.BACKEND_ANON_KEY || undefined,
+    jwtSecret: process.env.BACKEND_JWT_SECRET || undefined,
     realtime: realtimeLimitsFromEnv(process.env),
     maxRows: maxRowsFromEnv(process.env),
     requestTimeoutMs: requestTimeoutFromEnv(process.env),

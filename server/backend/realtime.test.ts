@@ -44,6 +44,9 @@ const TABLES = new Map<string, TableInfo>([
   ],
 ]);
 const LIMIT = 10_000;
+/** A token of the server's own role: these cases are about one socket's bounds, not about whose rows it may read. */
+const FAMILY_TOKEN = 'server-token';
+const checkToken = (t: string) => (t === FAMILY_TOKEN ? { role: 'service_role' as const, claims: { role: 'service_role' } } : null);
 
 describe('a realtime subscriber that does not read', () => {
   let hub: RealtimeHub;
@@ -52,7 +55,7 @@ describe('a realtime subscriber that does not read', () => {
     const ws = new SlowSocket();
     hub.attach(ws as unknown as WebSocket);
     const binding = { event: '*', schema: 'public', table: 'family_messages', filter: 'family_key=eq.1234' };
-    ws.emit('message', Buffer.from(JSON.stringify(['1', '1', 'realtime:chat', 'phx_join', { config: { postgres_changes: [binding] } }])), false);
+    ws.emit('message', Buffer.from(JSON.stringify(['1', '1', 'realtime:chat', 'phx_join', { config: { postgres_changes: [binding] }, access_token: FAMILY_TOKEN }])), false);
     ws.bufferedAmount = 0;
     return ws;
   };
@@ -60,7 +63,7 @@ describe('a realtime subscriber that does not read', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, maxBufferedBytes: LIMIT, drainMs: 1_000 });
+    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, maxBufferedBytes: LIMIT, drainMs: 1_000 }, checkToken);
   });
   afterEach(() => {
     hub.closeAll();
@@ -107,14 +110,14 @@ describe('a realtime subscriber that does not read', () => {
 
 const frame = (ref: string, topic: string, event: string, payload: unknown = {}) => Buffer.from(JSON.stringify([ref, ref, topic, event, payload]));
 const binding = (key: string) => ({ event: '*', schema: 'public', table: 'family_messages', filter: `family_key=eq.${key}` });
-const joinFrame = (ref: string, topic: string, bindings: unknown[]) => frame(ref, topic, 'phx_join', { config: { postgres_changes: bindings } });
+const joinFrame = (ref: string, topic: string, bindings: unknown[]) => frame(ref, topic, 'phx_join', { config: { postgres_changes: bindings }, access_token: FAMILY_TOKEN });
 /** The status of the reply to the frame with `ref`. */
 const replyTo = (ws: SlowSocket, ref: string) => (ws.frames.find((f) => (f as unknown[])[1] === ref && (f as unknown[])[3] === 'phx_reply') as [unknown, unknown, unknown, unknown, { status: string; response: { reason?: string } }] | undefined)?.[4];
 
 describe('the bounds of one realtime socket', () => {
   let hub: RealtimeHub;
   const open = (limits: Partial<RealtimeLimits> = {}) => {
-    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, ...limits });
+    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, ...limits }, checkToken);
     const ws = new SlowSocket();
     hub.attach(ws as unknown as WebSocket);
     return ws;

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { nestedDeeperThan } from '../json-depth';
 import { BoundedSender, type SendBound } from '../send-bound';
-import type { TableInfo } from './database';
+import { ANON, type RequestAuth, type TableInfo } from './database';
 import type { Row, RowChange } from './rest';
 
 type Frame = [string | null, string | null, string, string, unknown];
@@ -16,6 +16,8 @@ interface Binding {
 interface Channel {
   joinRef: string | null;
   bindings: Binding[];
+  /** Whom the channel's token speaks for: a change reaches it only when that token may read the row. */
+  auth: RequestAuth;
 }
 
 interface Connection {
@@ -25,6 +27,28 @@ interface Connection {
   channels: Map<string, Channel>;
   /** When the client last sent a frame; its heartbeat comes every 25 s. */
   heardAt: number;
+  /** The newest token the socket gave; a channel joined without one takes it. */
+  auth: RequestAuth;
+}
+
+/** Checks a token a socket gives: the role and claims it stands for, or null when it is not one this backend signed. */
+export type TokenCheck = (token: string) => RequestAuth | null;
+
+/** Whether a token may read the row, by the same rules as the tables' policies. */
+export function mayRead(auth: RequestAuth, table: TableInfo, row: Row): boolean {
+  if (auth.role === 'service_role') return true;
+  if (auth.role !== 'authenticated') return false;
+  const exp = auth.claims.exp;
+  if (typeof exp === 'number' && Date.now() / 1000 >= exp) return false;
+  if (table.columns.has('family_key')) {
+    const key = auth.claims.family_key;
+    return typeof key === 'string' && key !== '' && row.family_key === key;
+  }
+  if (table.name === 'chat_sessions' || table.name === 'chat_messages') {
+    const sub = auth.claims.sub;
+    return typeof sub === 'string' && row.user_id === sub;
+  }
+  return false;
 }
 
 export interface RealtimeLimits extends SendBound {
@@ -72,6 +96,7 @@ export class RealtimeHub {
   constructor(
     private readonly tables: () => Map<string, TableInfo>,
     private readonly limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS,
+    private readonly checkToken: TokenCheck = () => null,
   ) {
     this.sender = new BoundedSender(limits);
     this.sweeper = setInterval(() => this.closeSilent(), Math.max(10, Math.floor(limits.idleMs / 4)));
@@ -86,7 +111,7 @@ export class RealtimeHub {
     }
     load.sockets++;
     this.addresses.set(address, load);
-    const conn: Connection = { ws, address, channels: new Map(), heardAt: Date.now() };
+    const conn: Connection = { ws, address, channels: new Map(), heardAt: Date.now(), auth: ANON };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.heardAt = Date.now();
@@ -153,6 +178,7 @@ export class RealtimeHub {
     let data: string | null = null;
     for (const conn of this.connections) {
       for (const [topic, channel] of conn.channels) {
+        if (!mayRead(channel.auth, table, row)) continue;
         const ids = channel.bindings.filter((b) => matches(b, change, row)).map((b) => b.id);
         if (ids.length === 0) continue;
         data ??= JSON.stringify({
@@ -188,6 +214,8 @@ export class RealtimeHub {
     if (event === 'phx_join') {
       const { maxChannels } = this.limits;
       if (!conn.channels.has(topic) && conn.channels.size >= maxChannels) return reply('error', { reason: `at most ${maxChannels} channels on one socket` });
+      const auth = this.tokenOf(conn, payload);
+      if (!auth) return reply('error', { reason: 'invalid or expired access token' });
       const result = this.bind(payload);
       if ('reason' in result) return reply('error', { reason: result.reason });
       const load = this.addresses.get(conn.address)!;
@@ -197,7 +225,7 @@ export class RealtimeHub {
         return reply('error', { reason: `at most ${maxBindingsPerAddress} postgres_changes from one address` });
       }
       load.bindings += result.bindings.length - held;
-      conn.channels.set(topic, { joinRef, bindings: result.bindings });
+      conn.channels.set(topic, { joinRef, bindings: result.bindings, auth });
       return reply('ok', { postgres_changes: result.echo });
     }
     if (event === 'phx_leave') {
@@ -206,8 +234,25 @@ export class RealtimeHub {
       conn.channels.delete(topic);
       return reply('ok', {});
     }
-    // access_token updates and broadcasts carry nothing this server acts on.
+    if (event === 'access_token') {
+      const auth = this.tokenOf(conn, payload);
+      const channel = conn.channels.get(topic);
+      // A token that no longer holds leaves the channel with nothing rather than with the rights it had.
+      if (channel) channel.auth = auth ?? ANON;
+      if (ref !== null) reply(auth ? 'ok' : 'error', auth ? {} : { reason: 'invalid or expired access token' });
+      return;
+    }
+    // Broadcasts carry nothing this server acts on.
     if (ref !== null) reply('ok', {});
+  }
+
+  /** The token a frame carries, else the socket's newest one; null when the frame carries a bad one. */
+  private tokenOf(conn: Connection, payload: unknown): RequestAuth | null {
+    const token = (payload as { access_token?: unknown } | null)?.access_token;
+    if (typeof token !== 'string' || token === '') return conn.auth;
+    const auth = this.checkToken(token);
+    if (auth) conn.auth = auth;
+    return auth;
   }
 
   private bind(payload: unknown): { bindings: Binding[]; echo: unknown[] } | { reason: string } {

@@ -30,6 +30,8 @@ export interface RestContext {
   publish(change: RowChange): void;
   /** The most rows one read answers, with or without a limit, as a hosted project's `max_rows`. */
   maxRows?: number;
+  /** False where the request may write rows of the table but read none back (a new report): its insert returns nothing. */
+  mayRead?(table: string): boolean;
 }
 
 /** An error in the hosted service's shape, so that the client library reports it as it would in production. */
@@ -262,7 +264,8 @@ export function toRestError(e: unknown): RestError {
   if (typeof pgErr?.code === 'string' && /^[0-9A-Z]{5}$/.test(pgErr.code)) {
     const code = pgErr.code;
     // Class 54 is a limit the request ran into (a list too long, a value too large for its index).
-    const status = code === '23505' || code === '23503' ? 409 : code === '42P01' ? 404 : /^(22|23|42|54)/.test(code) ? 400 : 500;
+    // A row the request's token may not write, as the hosted service answers it.
+    const status = code === '42501' ? 403 : code === '23505' || code === '23503' ? 409 : code === '42P01' ? 404 : /^(22|23|42|54)/.test(code) ? 400 : 500;
     return new RestError(status, code, String(pgErr.message ?? ''), typeof pgErr.detail === 'string' ? pgErr.detail : null, typeof pgErr.hint === 'string' ? pgErr.hint : null);
   }
   console.error('backend: rest request failed', e);
@@ -345,7 +348,10 @@ async function route(ctx: RestContext, req: RestRequest): Promise<RestReply> {
       const source = `json_populate_recordset(NULL::public.${ident(t.name)}, $1::json)`;
       const insert = `INSERT INTO public.${ident(t.name)} AS x (${quoted}) SELECT ${quoted} FROM ${source}`;
       const emptyRows = cols.length === 0;
-      const sql = `WITH w AS (${insert}${conflict} RETURNING x.*, (x.xmax = 0) AS "__inserted") SELECT to_json(w)::text AS j FROM w`;
+      const blind = !represent && ctx.mayRead?.(t.name) === false;
+      const sql = blind
+        ? `${insert}${conflict}`
+        : `WITH w AS (${insert}${conflict} RETURNING x.*, (x.xmax = 0) AS "__inserted") SELECT to_json(w)::text AS j FROM w`;
       rows = await ctx.db.transaction(async (tx) => {
         let out: Row[];
         if (emptyRows) {
@@ -358,7 +364,8 @@ async function route(ctx: RestContext, req: RestRequest): Promise<RestReply> {
             out.push(...parseRows(r.rows));
           }
         } else {
-          out = parseRows((await tx.query<{ j: string }>(sql, [JSON.stringify(input)])).rows);
+          const written = await tx.query<{ j: string }>(sql, [JSON.stringify(input)]);
+          out = blind ? [] : parseRows(written.rows);
         }
         if (single && represent && out.length !== 1) throw singleError(out.length);
         return out;

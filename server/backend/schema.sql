@@ -145,6 +145,79 @@ CREATE TABLE IF NOT EXISTS feedbacks (
   created_at text
 );
 
+-- @row-security
+-- Each request runs as `anon` (the public key alone) or `authenticated` (a token the backend signed), never as the
+-- tables' owner; the token's claims are the request's `request.jwt.claims`, as a hosted backend sets them.
+-- A token names one user (`sub`) and at most one family (`family_key`): it reaches that family's rows and that
+-- user's own conversation with the companion. The public key alone reaches no row, and `feedbacks` only takes
+-- new reports.
+DO $$
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'anon') THEN CREATE ROLE anon NOLOGIN; END IF;
+  IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'authenticated') THEN CREATE ROLE authenticated NOLOGIN; END IF;
+  IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'service_role') THEN CREATE ROLE service_role NOLOGIN BYPASSRLS; END IF;
+END $$;
+-- The backend's own database user takes on these roles for each request.
+DO $$
+BEGIN
+  EXECUTE format('GRANT anon, authenticated, service_role TO %I', current_user);
+EXCEPTION WHEN insufficient_privilege OR invalid_grant_operation THEN NULL;
+END $$;
+
+CREATE OR REPLACE FUNCTION public.request_user_id() RETURNS text LANGUAGE sql STABLE
+  AS $$ SELECT nullif(current_setting('request.jwt.claims', true), '')::json->>'sub' $$;
+CREATE OR REPLACE FUNCTION public.request_family_key() RETURNS text LANGUAGE sql STABLE
+  AS $$ SELECT nullif(nullif(current_setting('request.jwt.claims', true), '')::json->>'family_key', '') $$;
+
+GRANT USAGE ON SCHEMA public TO anon, authenticated, service_role;
+GRANT EXECUTE ON FUNCTION public.request_user_id(), public.request_family_key() TO anon, authenticated, service_role;
+GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA public TO authenticated, service_role;
+GRANT USAGE, SELECT ON ALL SEQUENCES IN SCHEMA public TO anon, authenticated, service_role;
+-- The public key may ask (no policy gives it a row) but may only add a report.
+REVOKE ALL ON ALL TABLES IN SCHEMA public FROM anon;
+GRANT SELECT ON ALL TABLES IN SCHEMA public TO anon;
+GRANT INSERT ON feedbacks TO anon;
+-- A family's row is made with its token; a phone then only adds members to its list.
+REVOKE INSERT, UPDATE, DELETE ON families FROM authenticated;
+GRANT UPDATE (members) ON families TO authenticated;
+
+DO $$
+DECLARE
+  t text;
+BEGIN
+  FOREACH t IN ARRAY ARRAY['families', 'family_members', 'push_queue', 'family_messages', 'video_calls', 'medicines',
+                          'medicine_records', 'emergency_alerts', 'health_records', 'chat_sessions', 'chat_messages', 'feedbacks'] LOOP
+    EXECUTE format('ALTER TABLE %I ENABLE ROW LEVEL SECURITY', t);
+    EXECUTE format('DROP POLICY IF EXISTS family_rows ON %I', t);
+    EXECUTE format('DROP POLICY IF EXISTS own_rows ON %I', t);
+    EXECUTE format('DROP POLICY IF EXISTS new_reports ON %I', t);
+    EXECUTE format('DROP POLICY IF EXISTS own_member_row ON %I', t);
+    EXECUTE format('DROP POLICY IF EXISTS own_member_row_change ON %I', t);
+  END LOOP;
+  FOREACH t IN ARRAY ARRAY['families', 'push_queue', 'family_messages', 'video_calls', 'medicines', 'medicine_records',
+                          'emergency_alerts', 'health_records'] LOOP
+    EXECUTE format('CREATE POLICY family_rows ON %I TO authenticated USING (family_key = public.request_family_key())
+                    WITH CHECK (family_key = public.request_family_key())', t);
+  END LOOP;
+END $$;
+
+-- A member writes only its own row: a user bound into a family by another member would be theirs to sign in as.
+CREATE POLICY family_rows ON family_members FOR SELECT TO authenticated USING (family_key = public.request_family_key());
+CREATE POLICY own_member_row ON family_members FOR INSERT TO authenticated
+  WITH CHECK (family_key = public.request_family_key() AND user_id = public.request_user_id());
+CREATE POLICY own_member_row_change ON family_members FOR UPDATE TO authenticated
+  USING (family_key = public.request_family_key() AND user_id = public.request_user_id())
+  WITH CHECK (family_key = public.request_family_key() AND user_id = public.request_user_id());
+CREATE POLICY own_rows ON family_members FOR DELETE TO authenticated
+  USING (family_key = public.request_family_key() AND user_id = public.request_user_id());
+
+CREATE POLICY own_rows ON chat_sessions TO authenticated USING (user_id = public.request_user_id()) WITH CHECK (user_id = public.request_user_id());
+CREATE POLICY own_rows ON chat_messages TO authenticated
+  USING (user_id = public.request_user_id())
+  WITH CHECK (user_id = public.request_user_id() AND EXISTS (SELECT 1 FROM chat_sessions s WHERE s.id = session_id));
+
+CREATE POLICY new_reports ON feedbacks FOR INSERT TO anon, authenticated WITH CHECK (true);
+
 -- @later-columns
 -- Columns the tables gained after their first release. The app writes them first and retries
 -- without them, so a database that still lacks them keeps working.

@@ -18,7 +18,16 @@ CREATE TABLE IF NOT EXISTS local_storage.objects (
   created_at timestamptz NOT NULL DEFAULT now(),
   updated_at timestamptz NOT NULL DEFAULT now(),
   PRIMARY KEY (bucket_id, name)
-);`;
+);
+-- An object lives in its family's folder (the first part of its name) and is reached only with that family's token.
+GRANT USAGE ON SCHEMA local_storage TO anon, authenticated, service_role;
+GRANT SELECT ON local_storage.objects TO anon;
+GRANT SELECT, INSERT, UPDATE, DELETE ON local_storage.objects TO authenticated, service_role;
+ALTER TABLE local_storage.objects ENABLE ROW LEVEL SECURITY;
+DROP POLICY IF EXISTS family_folder ON local_storage.objects;
+CREATE POLICY family_folder ON local_storage.objects TO authenticated
+  USING (split_part(name, '/', 1) = public.request_family_key())
+  WITH CHECK (split_part(name, '/', 1) = public.request_family_key());`;
 
 class StorageError extends Error {
   constructor(
@@ -124,7 +133,7 @@ function iso(v: Date | string): string {
   return v instanceof Date ? v.toISOString() : new Date(v).toISOString();
 }
 
-export function registerStorage(app: FastifyInstance, db: Database, bodyLimit: number): void {
+export function registerStorage(app: FastifyInstance, dbFor: (req: FastifyRequest) => Database, bodyLimit: number): void {
   const base = '/storage/v1/object/';
 
   const guarded =
@@ -134,6 +143,7 @@ export function registerStorage(app: FastifyInstance, db: Database, bodyLimit: n
         return await fn(req, reply);
       } catch (e) {
         if (e instanceof StorageError) return fail(reply, e);
+        if ((e as { code?: unknown } | null)?.code === '42501') return fail(reply, new StorageError(403, 'Unauthorized', 'new row violates row-level security policy'));
         if (databaseUnavailable(e)) {
           console.error('backend: the database is not reachable', e instanceof Error ? e.message : e);
           reply.header('retry-after', String(RETRY_AFTER_SECONDS));
@@ -152,7 +162,7 @@ export function registerStorage(app: FastifyInstance, db: Database, bodyLimit: n
       let rows: { id: string }[];
       if (upsert === 'update') {
         rows = (
-          await db.query<{ id: string }>(
+          await dbFor(req).query<{ id: string }>(
             `UPDATE local_storage.objects SET content = $3, content_type = $4, cache_control = $5, updated_at = now()
               WHERE bucket_id = $1 AND name = $2 RETURNING id::text AS id`,
             [bucket, name, data, contentType, cacheControl],
@@ -164,7 +174,7 @@ export function registerStorage(app: FastifyInstance, db: Database, bodyLimit: n
           ? 'DO UPDATE SET content = EXCLUDED.content, content_type = EXCLUDED.content_type, cache_control = EXCLUDED.cache_control, updated_at = now()'
           : 'DO NOTHING';
         rows = (
-          await db.query<{ id: string }>(
+          await dbFor(req).query<{ id: string }>(
             `INSERT INTO local_storage.objects (bucket_id, name, content, content_type, cache_control) VALUES ($1, $2, $3, $4, $5)
              ON CONFLICT (bucket_id, name) ${onConflict} RETURNING id::text AS id`,
             [bucket, name, data, contentType, cacheControl],
@@ -178,7 +188,7 @@ export function registerStorage(app: FastifyInstance, db: Database, bodyLimit: n
   const download = (prefix: string) =>
     guarded(async (req, reply) => {
       const { bucket, name } = target(req, prefix);
-      const r = await db.query<{ content: Uint8Array; content_type: string; cache_control: string | null; updated_at: Date | string }>(
+      const r = await dbFor(req).query<{ content: Uint8Array; content_type: string; cache_control: string | null; updated_at: Date | string }>(
         'SELECT content, content_type, cache_control, updated_at FROM local_storage.objects WHERE bucket_id = $1 AND name = $2',
         [bucket, name],
       );
@@ -210,7 +220,7 @@ export function registerStorage(app: FastifyInstance, db: Database, bodyLimit: n
         throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
       }
       const names = (prefixes as string[]).map(checkObjectName);
-      const r = await db.query<ObjectRow>(
+      const r = await dbFor(req).query<ObjectRow>(
         `DELETE FROM local_storage.objects WHERE bucket_id = $1 AND name = ANY($2)
          RETURNING id::text AS id, name, content_type, octet_length(content) AS size, cache_control, created_at, updated_at`,
         [bucket, names],
@@ -223,7 +233,7 @@ export function registerStorage(app: FastifyInstance, db: Database, bodyLimit: n
     `${base}:bucket/*`,
     guarded(async (req, reply) => {
       const { bucket, name } = target(req, base);
-      const r = await db.query('DELETE FROM local_storage.objects WHERE bucket_id = $1 AND name = $2 RETURNING name', [bucket, name]);
+      const r = await dbFor(req).query('DELETE FROM local_storage.objects WHERE bucket_id = $1 AND name = $2 RETURNING name', [bucket, name]);
       if (r.rows.length === 0) throw new StorageError(404, 'not_found', 'Object not found');
       return reply.type('application/json').send(JSON.stringify({ message: 'Successfully deleted' }));
     }),
@@ -243,7 +253,7 @@ export function registerStorage(app: FastifyInstance, db: Database, bodyLimit: n
       const sortColumn = sortBy.column === 'created_at' || sortBy.column === 'updated_at' ? sortBy.column : 'name';
       const descending = String(sortBy.order ?? 'asc').toLowerCase() === 'desc';
 
-      const r = await db.query<ObjectRow>(
+      const r = await dbFor(req).query<ObjectRow>(
         `SELECT id::text AS id, name, content_type, octet_length(content) AS size, cache_control, created_at, updated_at
            FROM local_storage.objects WHERE bucket_id = $1 AND left(name, length($2::text)) = $2::text`,
         [bucket, prefix],

@@ -27,6 +27,7 @@ import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
 import { BoundedSender, type SendBound } from '../send-bound';
 import { errorText } from './gateway-reply';
 import { DEFAULT_PUSH_SOCKET_BOUND } from './push-delivery';
+import { userSigFamily } from './user-sig';
 
 export const ROOM_CODES = {
   badRoom: -3318,
@@ -63,6 +64,8 @@ interface Member {
 
 interface Room {
   id: string;
+  /** The family of its first member's credential: members of another family are not let in. */
+  family: string | null;
   members: Map<string, Member>;
   /** The two users of the call, once known. */
   pair: Set<string> | null;
@@ -199,10 +202,12 @@ export class CallRooms {
       return this.refuse(socket, otherUser ? ROOM_CODES.wrongUser : ROOM_CODES.badSig, `user=${userId}`);
     }
     const remote = typeof remoteUserId === 'string' && USER_ID_RE.test(remoteUserId) && remoteUserId !== userId ? remoteUserId : null;
+    const family = userSigFamily(userSig);
 
     let room = this.rooms.get(roomId);
     if (room) {
       if (room.members.has(userId)) return this.refuse(socket, ROOM_CODES.alreadyIn, `user=${userId}`);
+      if (room.family !== family) return this.refuse(socket, ROOM_CODES.refused, `user=${userId} room=${roomId} of another family`);
       if (!room.pair) {
         const [present] = [...room.members.keys()];
         room.pair = new Set([present, userId]);
@@ -212,7 +217,7 @@ export class CallRooms {
       }
     } else {
       if (this.rooms.size >= MAX_ROOMS) return this.refuse(socket, ROOM_CODES.refused, 'too many rooms');
-      room = { id: roomId, members: new Map(), pair: remote ? new Set([userId, remote]) : null };
+      room = { id: roomId, family, members: new Map(), pair: remote ? new Set([userId, remote]) : null };
       this.rooms.set(roomId, room);
     }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestGateway } from './test-gateway';
+import { startTestGateway, testToken } from './test-gateway';
 
 describe('the gateway server', () => {
   let gw: Awaited<ReturnType<typeof startTestGateway>>;
@@ -42,7 +42,7 @@ describe('the gateway server', () => {
     const missing = await fetch(`${gw.url}/api/nothing`);
     expect(missing.status).toBe(404);
     expect(await missing.json()).toEqual({ ok: false, error: 'not found' });
-    expect((await gw.post('/api/trtc/usersig', { userId: 'u1' })).status).toBe(200);
+    expect((await gw.post('/api/trtc/usersig', { userId: 'u1' }, undefined, testToken('u1'))).status).toBe(200);
   });
 
   it('lets a later module add its routes', async () => {
@@ -52,10 +52,11 @@ describe('the gateway server', () => {
 
 describe("the app's gateway client against the gateway", () => {
   it('gets a result for every request the gateway can serve here, and a declined one for those it cannot', async () => {
-    const { gatewayClientFor } = await import('../../src/core/gateway-client');
+    const { GATEWAY_TIMEOUTS, GatewayClient } = await import('../../src/core/gateway-client');
     const gw = await startTestGateway();
     try {
-      const client = gatewayClientFor(() => gw.url);
+      const token = testToken('1734567890123');
+      const client = new GatewayClient({ baseUrl: () => gw.url, fetcher: (i, o) => fetch(i, o), timeouts: GATEWAY_TIMEOUTS, token: async () => token });
       const tts = await client.synthesize('你好');
       expect(tts.kind).toBe('ok');
       expect((await client.fetchUserSig('1734567890123')).kind).toBe('ok');

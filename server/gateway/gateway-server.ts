@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -16,6 +16,8 @@ import { registerAiChat } from './ai-chat';
 import { registerCallSignalling } from './call-signalling';
 import { WebPush } from './web-push';
 import type { ReminderClock } from './web-push-reminders';
+import { backendDataDir, loadSigningSecret } from '../family-token';
+import { guardFamilyToken, identityOfToken, verifyFamilyToken, type FamilyTokenCheck } from './family-auth';
 
 export const BODY_LIMIT = 6 * 1024 * 1024;
 
@@ -34,6 +36,8 @@ export interface GatewayContext {
   webPush: WebPush;
   /** Checks a call credential against this gateway's secret and SDK app id. */
   verifyUserSig(userSig: string, userId: string): boolean;
+  /** Checks the request's bearer token with the backend's signing key: the user and family it names, or a refusal. */
+  verifyFamilyToken(req: Pick<FastifyRequest, 'headers'>): FamilyTokenCheck;
   log: Console;
 }
 
@@ -42,6 +46,8 @@ export interface GatewayOptions {
   host?: string;
   dataDir?: string;
   env?: Record<string, string | undefined>;
+  /** The backend's signing key; unset, the setting or the file in the backend's data folder. */
+  jwtSecret?: string;
   /** Registers further routes (WebSocket routes too) before the server starts listening. */
   routes?: (app: FastifyInstance, ctx: GatewayContext) => void | Promise<void>;
   log?: Console;
@@ -69,7 +75,10 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   let push: PushDelivery;
   let webPush: WebPush;
   let secret: string;
+  let jwtSecret: string;
   try {
+    const env = opts.env ?? process.env;
+    jwtSecret = opts.jwtSecret?.trim() || (await loadSigningSecret(env.BACKEND_JWT_SECRET, backendDataDir(env)));
     secret = await loadUserSigSecret(settings.trtcSecretKey, dataDir);
     push = await PushDelivery.open({
       appKey: settings.pushAppKey,
@@ -77,6 +86,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
       limits: { totalBytes: settings.pushQueueBytes, pushBytes: settings.pushMaxBytes },
       socket: socketBound,
       log,
+      checkToken: (token) => identityOfToken(jwtSecret, token),
     });
     try {
       webPush = await WebPush.open({ settings, dataDir, log, ...opts.webPush });
@@ -94,6 +104,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
     push,
     webPush,
     verifyUserSig: (sig, userId) => verifyUserSig(sig, userId, { secret, sdkAppId: settings.trtcSdkAppId }),
+    verifyFamilyToken: (req) => verifyFamilyToken(req, jwtSecret),
     log,
   };
 
@@ -106,6 +117,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(CORS_HEADERS);
   });
+  app.addHook('onRequest', guardFamilyToken(jwtSecret));
 
   // The AI chat request comes as a JSON text without a JSON content type, so every body is read as JSON.
   app.removeAllContentTypeParsers();
@@ -150,7 +162,7 @@ export async function buildGateway(opts: GatewayOptions = {}): Promise<{ app: Fa
   registerSpeechSynthesis(app, synthesizer, log);
   registerSpeechRecognition(app, { recognizer, ffmpegBin: settings.ffmpegBin, maxRunning: settings.asrMaxRunning }, log);
   registerWeather(app, weather, log);
-  registerPush(app, push, (req) => webPush.sendPush(req));
+  registerPush(app, push, (req, sender) => webPush.sendPush(req, sender));
   webPush.register(app);
   registerUserSig(app, { secret, sdkAppId: settings.trtcSdkAppId, ttlSeconds: settings.userSigTtlSeconds });
   registerAiChat(

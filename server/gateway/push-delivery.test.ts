@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PushDelivery, type PushLimits, type PushMessage } from './push-delivery';
-import { quietLog, startTestGateway } from './test-gateway';
+import { quietLog, startTestGateway, TEST_SIGNING_KEY, TESTER, testToken } from './test-gateway';
 
 type Frame = { type: string; [k: string]: unknown };
 
@@ -25,11 +25,11 @@ class TestPhone {
     });
   }
 
-  static async connect(base: string, alias: string, opts: { appKey?: string; ack?: boolean } = {}): Promise<TestPhone> {
+  static async connect(base: string, alias: string, opts: { appKey?: string; ack?: boolean; familyKey?: string } = {}): Promise<TestPhone> {
     const ws = new WebSocket(base.replace('http', 'ws') + '/api/push/ws');
     await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
     const phone = new TestPhone(ws, opts.ack ?? true);
-    ws.send(JSON.stringify({ type: 'register', appKey: opts.appKey ?? 'local-push-app-key', alias }));
+    ws.send(JSON.stringify({ type: 'register', appKey: opts.appKey ?? 'local-push-app-key', alias, token: testToken(alias, opts.familyKey ?? TESTER.familyKey) }));
     await phone.until((f) => f.type === 'registered' || f.type === 'error');
     return phone;
   }
@@ -191,7 +191,7 @@ describe('the offline queue across restarts of the gateway', () => {
 
   it('keeps what it answered as queued when the gateway is killed', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-      env: { PATH: process.env.PATH, GATEWAY_PORT: '0', GATEWAY_DATA_DIR: dataDir },
+      env: { PATH: process.env.PATH, GATEWAY_PORT: '0', GATEWAY_DATA_DIR: dataDir, BACKEND_JWT_SECRET: TEST_SIGNING_KEY },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -204,7 +204,8 @@ describe('the offline queue across restarts of the gateway', () => {
         });
         child.once('exit', (code) => reject(new Error(`the gateway exited with ${code}`)));
       });
-      const post = (path: string, body: unknown) => fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const post = (path: string, body: unknown) =>
+        fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${testToken()}` }, body: JSON.stringify(body) });
       for (let i = 0; i < 5; i++) expect(await (await sendTo({ post }, 'u-k', `第${i}条`)).json()).toMatchObject({ queued: 1 });
     } finally {
       child.kill('SIGKILL');

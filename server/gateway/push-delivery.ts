@@ -3,8 +3,9 @@
  * receive what "/api/push/send" addresses to them. All frames are JSON text.
  *
  * Phone → gateway
- *   {"type":"register","appKey":"<push app key>","alias":"<user id>"}
- *       first frame; sending it again moves the socket to the new alias.
+ *   {"type":"register","appKey":"<push app key>","alias":"<user id>","token":"<the backend's token>"}
+ *       first frame; sending it again moves the socket to the new alias. The token must name the alias as its
+ *       user: a phone takes only its own user's pushes, and only those its own family sent.
  *   {"type":"ack","msgId":"<id>"}
  *       after handling a message. Messages not acknowledged when the socket closes are delivered again on the
  *       alias's next connection, so a phone may see a msgId twice and should drop repeats.
@@ -31,8 +32,9 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json-depth';
 import { BoundedSender, type SendBound } from '../send-bound';
-import { asObject, badRequest, errorText, requireText } from './gateway-reply';
+import { asObject, badRequest, errorText, GatewayError, requireText } from './gateway-reply';
 import { PushJournal, type KeptMessage } from './push-journal';
+import { requestIdentity, type FamilyIdentity } from './family-auth';
 
 export type PushMessage =
   | { type: 'notification'; message: { msgId: string; title: string; alert: string; extras: Record<string, unknown> } }
@@ -78,6 +80,8 @@ interface Body {
   fanOut: number;
   /** Entries that name it; at none it is let go. */
   refs: number;
+  /** The sender's family: only a phone of that family is handed it. Undefined where no token was checked. */
+  family?: string | null;
 }
 
 /** A message kept for one alias. */
@@ -103,6 +107,8 @@ interface Hold {
 interface Phone {
   socket: WebSocket;
   alias: string | null;
+  /** The family its token names; undefined where no token was checked. */
+  family?: string | null;
   unacked: Map<string, Entry>;
   alive: boolean;
 }
@@ -123,6 +129,8 @@ export class PushDelivery {
   private readonly known = new Set<string>();
   private readonly pinger: NodeJS.Timeout;
   private readonly sender: BoundedSender;
+  /** The family each alias last registered with, so that a push to a user of another family is refused. */
+  private readonly aliasFamily = new Map<string, string | null>();
 
   /** Opens the queue kept in `file` and hands on what it held when the gateway stopped. */
   static async open(opts: {
@@ -132,12 +140,14 @@ export class PushDelivery {
     socket?: SendBound;
     now?: () => number;
     log?: Pick<Console, 'warn'>;
+    /** Checks a phone's token; without it aliases and senders go unchecked (the delivery's own tests). */
+    checkToken?: (token: string) => FamilyIdentity | null;
   }): Promise<PushDelivery> {
     const now = opts.now ?? Date.now;
     const log = opts.log ?? console;
     let delivery: PushDelivery | null = null;
     const { journal, kept } = await PushJournal.open(opts.file, now(), () => delivery?.written() ?? [], log);
-    delivery = new PushDelivery(opts.appKey, journal, { ...DEFAULT_PUSH_LIMITS, ...opts.limits }, opts.socket ?? DEFAULT_PUSH_SOCKET_BOUND, now, log);
+    delivery = new PushDelivery(opts.appKey, journal, { ...DEFAULT_PUSH_LIMITS, ...opts.limits }, opts.socket ?? DEFAULT_PUSH_SOCKET_BOUND, now, log, opts.checkToken);
     delivery.restore(kept);
     return delivery;
   }
@@ -149,6 +159,7 @@ export class PushDelivery {
     socket: SendBound,
     private readonly now: () => number,
     private readonly log: Pick<Console, 'warn'>,
+    private readonly checkToken?: (token: string) => FamilyIdentity | null,
   ) {
     this.pinger = setInterval(() => this.ping(), PING_MS);
     this.pinger.unref();
@@ -184,10 +195,18 @@ export class PushDelivery {
   }
 
   /** Hands the messages to the addressed phones, or queues them for phones that are offline; answers once they are on disk. */
-  async send(req: PushSendRequest): Promise<{ delivered: number; queued: number }> {
-    const targets = req.audience === 'all' ? [...new Set([...this.known, ...this.online.keys()])] : [...new Set(req.accountIds)];
+  async send(req: PushSendRequest, sender?: FamilyIdentity): Promise<{ delivered: number; queued: number }> {
+    const family = sender ? sender.familyKey : undefined;
+    if (sender && family === null) throw new GatewayError(403, 'a user without a family has no one to push to');
+    let targets = req.audience === 'all' ? [...new Set([...this.known, ...this.online.keys()])] : [...new Set(req.accountIds)];
+    if (family !== undefined) {
+      if (req.audience === 'all') targets = targets.filter((a) => this.aliasFamily.get(a) === family);
+      else if (targets.some((a) => this.aliasFamily.has(a) && this.aliasFamily.get(a) !== family)) {
+        throw new GatewayError(403, 'accountIds name a user outside the sender\'s family');
+      }
+    }
     const expiresAt = this.now() + this.limits.ttlMs;
-    const bodies = buildMessages(req).map((msg) => newBody(msg, expiresAt, targets.length));
+    const bodies = buildMessages(req).map((msg) => newBody(msg, expiresAt, targets.length, family));
     let delivered = 0;
     let queued = 0;
     const created: Entry[] = [];
@@ -197,7 +216,7 @@ export class PushDelivery {
       const alias = targets[i];
       const entries = bodies.map((b) => this.keep(alias, b));
       created.push(...entries);
-      const phones = this.openPhones(alias);
+      const phones = this.openPhones(alias).filter((p) => mayHand(p, bodies[0]));
       if (phones.length === 0) {
         for (const e of entries) this.enqueue(e);
         queued++;
@@ -238,7 +257,7 @@ export class PushDelivery {
     for (const k of list) {
       const msgId = k.msg.message.msgId;
       let body = bodies.get(msgId);
-      if (!body) bodies.set(msgId, (body = newBody(k.msg, k.expiresAt, fanOut.get(msgId)!)));
+      if (!body) bodies.set(msgId, (body = newBody(k.msg, k.expiresAt, fanOut.get(msgId)!, k.family)));
       this.remember(k.alias);
       const e = this.keep(k.alias, body);
       e.written = true;
@@ -314,6 +333,20 @@ export class PushDelivery {
         this.reply(phone, { type: 'error', error: 'alias must be a non-empty text' });
         return;
       }
+      if (this.checkToken) {
+        const who = typeof frame.token === 'string' ? this.checkToken(frame.token) : null;
+        if (!who || who.userId !== frame.alias) {
+          this.reply(phone, { type: 'error', error: who ? 'the token names another user' : 'a valid family token is required' });
+          phone.socket.close(4003, 'not this alias');
+          return;
+        }
+        if (phone.alias !== frame.alias || phone.family !== who.familyKey) this.unregister(phone);
+        phone.family = who.familyKey;
+        this.aliasFamily.delete(frame.alias);
+        this.aliasFamily.set(frame.alias, who.familyKey);
+        while (this.aliasFamily.size > MAX_ALIASES) this.aliasFamily.delete(this.aliasFamily.keys().next().value as string);
+        if (phone.alias !== frame.alias) phone.alias = null;
+      }
       if (phone.alias !== frame.alias) {
         this.unregister(phone);
         phone.alias = frame.alias;
@@ -324,7 +357,8 @@ export class PushDelivery {
       this.remember(frame.alias);
       this.reply(phone, { type: 'registered', alias: frame.alias });
       for (const e of this.takeWaiting(frame.alias)) {
-        this.transmit(phone, e);
+        // Sent by another family than the one the phone proved: never handed over.
+        if (mayHand(phone, e.body)) this.transmit(phone, e);
         this.release(e);
       }
     } else if (frame.type === 'ack') {
@@ -494,13 +528,17 @@ export class PushDelivery {
   }
 }
 
-function newBody(msg: PushMessage, expiresAt: number, fanOut: number): Body {
+function newBody(msg: PushMessage, expiresAt: number, fanOut: number, family?: string | null): Body {
   const text = JSON.stringify(msg);
-  return { msg, text, bytes: Buffer.byteLength(text), expiresAt, fanOut: Math.max(1, fanOut), refs: 0 };
+  return { msg, text, bytes: Buffer.byteLength(text), expiresAt, fanOut: Math.max(1, fanOut), refs: 0, family };
+}
+
+function mayHand(phone: Phone, body: Body | undefined): boolean {
+  return !body || body.family === undefined || (body.family !== null && body.family === phone.family);
 }
 
 function kept(e: Entry): KeptMessage {
-  return { alias: e.alias, msg: e.body.msg, expiresAt: e.body.expiresAt };
+  return { alias: e.alias, msg: e.body.msg, expiresAt: e.body.expiresAt, ...(e.body.family !== undefined ? { family: e.body.family } : {}) };
 }
 
 interface Mark {
@@ -582,10 +620,15 @@ export function parsePushSend(body: unknown, maxBytes = DEFAULT_PUSH_LIMITS.push
 }
 
 /** `alsoTo` hands the same push to another road (Web Push); the send answers once both have it on disk. */
-export function registerPush(app: FastifyInstance, delivery: PushDelivery, alsoTo?: (req: PushSendRequest) => Promise<unknown>): void {
+export function registerPush(
+  app: FastifyInstance,
+  delivery: PushDelivery,
+  alsoTo?: (req: PushSendRequest, sender?: FamilyIdentity) => Promise<unknown>,
+): void {
   app.post('/api/push/send', async (request) => {
     const req = parsePushSend(request.body, delivery.limits.pushBytes);
-    const [result] = await Promise.all([delivery.send(req), alsoTo?.(req)]);
+    const sender = requestIdentity(request) ?? undefined;
+    const [result] = await Promise.all([delivery.send(req, sender), alsoTo?.(req, sender)]);
     return { ok: true, ...result };
   });
   app.get('/api/push/ws', { websocket: true }, (socket) => delivery.attach(socket));

@@ -8,6 +8,8 @@ export interface KeptMessage {
   alias: string;
   msg: PushMessage;
   expiresAt: number;
+  /** The sender's family, where it was checked. */
+  family?: string | null;
 }
 
 /**
@@ -20,6 +22,7 @@ type JournalRecord =
   | { op: 'del'; alias: string; msgId: string };
 
 const key = (alias: string, msgId: string) => `${alias}\u0000${msgId}`;
+const familyOf = (k: { family?: string | null }) => (k.family !== undefined ? { family: k.family } : {});
 const line = (r: JournalRecord) => JSON.stringify(r) + '\n';
 /** A record wraps a push's data three levels deep. */
 const MAX_RECORD_DEPTH = MAX_JSON_DEPTH + 4;
@@ -42,7 +45,10 @@ function decode(text: string): JournalRecord | string {
   if (nestedDeeperThan(r, MAX_RECORD_DEPTH)) return `nested deeper than ${MAX_RECORD_DEPTH} levels`;
   if (typeof r !== 'object' || r === null || typeof r.alias !== 'string') return 'not a record of the queue';
   if (r.op === 'add' && r.msg === undefined && typeof r.msgId === 'string') return { op: 'add', alias: r.alias, msgId: r.msgId };
-  if (r.op === 'add' && typeof r.expiresAt === 'number' && isPushMessage(r.msg)) return { op: 'add', alias: r.alias, msg: r.msg, expiresAt: r.expiresAt };
+  if (r.op === 'add' && typeof r.expiresAt === 'number' && isPushMessage(r.msg)) {
+    const family = typeof r.family === 'string' || r.family === null ? { family: r.family } : {};
+    return { op: 'add', alias: r.alias, msg: r.msg, expiresAt: r.expiresAt, ...family };
+  }
   if (r.op === 'del' && typeof r.msgId === 'string') return { op: 'del', alias: r.alias, msgId: r.msgId };
   return 'not a record of the queue';
 }
@@ -54,7 +60,7 @@ function records(kept: KeptMessage[], filed: Set<string>): string {
       const msgId = k.msg.message.msgId;
       if (filed.has(msgId)) return line({ op: 'add', alias: k.alias, msgId });
       filed.add(msgId);
-      return line({ op: 'add', alias: k.alias, msg: k.msg, expiresAt: k.expiresAt });
+      return line({ op: 'add', alias: k.alias, msg: k.msg, expiresAt: k.expiresAt, ...familyOf(k) });
     })
     .join('');
 }
@@ -100,7 +106,7 @@ export class PushJournal {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     const kept = new Map<string, KeptMessage>();
-    const messages = new Map<string, { msg: PushMessage; expiresAt: number }>();
+    const messages = new Map<string, { msg: PushMessage; expiresAt: number; family?: string | null }>();
     const bad: { n: number; text: string; why: string }[] = [];
     text.split('\n').forEach((text, i) => {
       if (!text) return;
@@ -108,7 +114,7 @@ export class PushJournal {
       if (typeof r === 'string') return bad.push({ n: i + 1, text, why: r });
       if (r.op === 'del') return kept.delete(key(r.alias, r.msgId));
       if ('msg' in r) {
-        messages.set(r.msg.message.msgId, { msg: r.msg, expiresAt: r.expiresAt });
+        messages.set(r.msg.message.msgId, { msg: r.msg, expiresAt: r.expiresAt, ...familyOf(r) });
         return kept.set(key(r.alias, r.msg.message.msgId), r);
       }
       const m = messages.get(r.msgId);
@@ -140,7 +146,7 @@ export class PushJournal {
       return;
     }
     if (!this.closed) this.filed.add(msgId);
-    this.queue({ op: 'add', alias: k.alias, msg: k.msg, expiresAt: k.expiresAt });
+    this.queue({ op: 'add', alias: k.alias, msg: k.msg, expiresAt: k.expiresAt, ...familyOf(k) });
   }
 
   remove(alias: string, msgId: string): void {

@@ -1,18 +1,36 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { signToken } from '../family-token';
 import { startGateway, type Gateway, type GatewayOptions } from './gateway-server';
+
+/** The signing key of the test gateways, standing in for the backend's. */
+export const TEST_SIGNING_KEY = 'gateway-test-signing-key';
+/** Whom a test request speaks for unless it says otherwise. */
+export const TESTER = { userId: 'tester', familyKey: '1111' };
+
+/** A token as the backend signs it for a phone of that user and family. */
+export function testToken(userId = TESTER.userId, familyKey: string | null = TESTER.familyKey): string {
+  return signToken(TEST_SIGNING_KEY, { sub: userId, ...(familyKey ? { family_key: familyKey } : {}), role: 'authenticated' });
+}
 
 export const quietLog = { ...console, warn: () => {}, info: () => {}, log: () => {} } as Console;
 
 /** A gateway on a free port with its own data folder and no environment of the machine. */
-export async function startTestGateway(opts: GatewayOptions = {}): Promise<Gateway & { post(path: string, body: unknown, headers?: Record<string, string>): Promise<Response> }> {
+export async function startTestGateway(
+  opts: GatewayOptions = {},
+): Promise<Gateway & { post(path: string, body: unknown, headers?: Record<string, string>, token?: string | null): Promise<Response> }> {
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'gateway-test-')));
-  const gw = await startGateway({ port: 0, env: {}, log: quietLog, ...opts, dataDir });
+  const gw = await startGateway({ port: 0, env: {}, log: quietLog, jwtSecret: TEST_SIGNING_KEY, ...opts, dataDir });
   return {
     ...gw,
-    post: (path, body, headers = { 'content-type': 'application/json' }) =>
-      fetch(gw.url + path, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) }),
+    // A request carries the tester's token unless it is given another one, or null for none.
+    post: (path, body, headers = { 'content-type': 'application/json' }, token = testToken()) =>
+      fetch(gw.url + path, {
+        method: 'POST',
+        headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
     close: async () => {
       await gw.close();
       if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { issueUserSig, loadUserSigSecret, verifyUserSig } from './user-sig';
-import { startTestGateway } from './test-gateway';
+import { startTestGateway, testToken } from './test-gateway';
 
 const secret = 'test-secret';
 const now = 1_800_000_000;
@@ -62,7 +62,7 @@ describe('the credential secret', () => {
   it('is never sent to the app; the reply carries a credential that the gateway verifies', async () => {
     const gw = await startTestGateway({ env: { TRTC_SECRET_KEY: 'env-secret-value', TRTC_SDK_APP_ID: '1400123456' } });
     try {
-      const res = await gw.post('/api/trtc/usersig', { userId: '1734567890123' });
+      const res = await gw.post('/api/trtc/usersig', { userId: '1734567890123' }, undefined, testToken('1734567890123'));
       const text = await res.text();
       expect(res.status).toBe(200);
       expect(text).not.toContain('env-secret-value');

@@ -2,7 +2,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { asObject, requireText } from './gateway-reply';
+import { requestIdentity } from './family-auth';
+import { asObject, GatewayError, requireText } from './gateway-reply';
 
 /**
  * A call credential is `<payload>.<signature>`, both Base64url: the payload is the JSON of the SDK app id, the
@@ -13,6 +14,8 @@ interface SigPayload {
   userId: string;
   iat: number;
   exp: number;
+  /** The family whose rooms it enters, where the request's token named one. */
+  familyKey?: string;
 }
 
 export interface IssuedUserSig {
@@ -34,9 +37,9 @@ function strictBase64url(text: string): Buffer | null {
   return bytes.toString('base64url') === text ? bytes : null;
 }
 
-export function issueUserSig(opts: { secret: string; sdkAppId: number; userId: string; ttlSeconds: number; nowSeconds?: number }): IssuedUserSig {
+export function issueUserSig(opts: { secret: string; sdkAppId: number; userId: string; ttlSeconds: number; nowSeconds?: number; familyKey?: string | null }): IssuedUserSig {
   const iat = opts.nowSeconds ?? Math.floor(Date.now() / 1000);
-  const body: SigPayload = { sdkAppId: opts.sdkAppId, userId: opts.userId, iat, exp: iat + opts.ttlSeconds };
+  const body: SigPayload = { sdkAppId: opts.sdkAppId, userId: opts.userId, iat, exp: iat + opts.ttlSeconds, ...(opts.familyKey ? { familyKey: opts.familyKey } : {}) };
   const payload = Buffer.from(JSON.stringify(body)).toString('base64url');
   return { userSig: `${payload}.${sign(opts.secret, payload).toString('base64url')}`, expireAt: body.exp };
 }
@@ -85,7 +88,20 @@ export async function loadUserSigSecret(configured: string | undefined, dataDir:
 export function registerUserSig(app: FastifyInstance, opts: { secret: string; sdkAppId: number; ttlSeconds: number }): void {
   app.post('/api/trtc/usersig', async (request) => {
     const userId = requireText(asObject(request.body), 'userId', 128);
-    const issued = issueUserSig({ secret: opts.secret, sdkAppId: opts.sdkAppId, userId, ttlSeconds: opts.ttlSeconds });
+    const who = requestIdentity(request);
+    // A credential is given only for the user the phone's token names, and enters only its family's rooms.
+    if (!who || who.userId !== userId) throw new GatewayError(403, 'the token names another user');
+    const issued = issueUserSig({ secret: opts.secret, sdkAppId: opts.sdkAppId, userId, ttlSeconds: opts.ttlSeconds, familyKey: who.familyKey });
     return { ok: true, sdkAppId: opts.sdkAppId, userSig: issued.userSig, expireAt: issued.expireAt };
   });
+}
+
+/** The family a verified credential names; null for one without. Read only after `verifyUserSig` accepted it. */
+export function userSigFamily(userSig: string): string | null {
+  try {
+    const body = JSON.parse(Buffer.from(userSig.split('.')[0] ?? '', 'base64url').toString('utf8')) as { familyKey?: unknown };
+    return typeof body.familyKey === 'string' && body.familyKey ? body.familyKey : null;
+  } catch {
+    return null;
+  }
 }

@@ -11,6 +11,8 @@ export interface WebPushSubscription {
 export interface StoredSubscription extends WebPushSubscription {
   /** The user id the phone registered it under (its vendor alias). */
   alias: string;
+  /** The family the phone's token named when it subscribed: a push reaches only the sender's own family. */
+  family?: string | null;
   since: number;
 }
 
@@ -152,14 +154,14 @@ export class SubscriptionStore {
    * Keeps the subscription for the alias (an endpoint belongs to one alias: the phone's signed-in user). Gives the
    * endpoints that went: the alias's oldest past its bound, and one this subscription `replaces`.
    */
-  async add(alias: string, sub: WebPushSubscription, replaces?: string): Promise<string[]> {
+  async add(alias: string, sub: WebPushSubscription, replaces?: string, family?: string | null): Promise<string[]> {
     const gone: string[] = [];
     if (replaces && replaces !== sub.endpoint && this.byEndpoint.get(replaces)?.alias === alias) {
       this.drop(replaces);
       gone.push(replaces);
     }
     this.drop(sub.endpoint);
-    this.put({ alias, endpoint: sub.endpoint, keys: sub.keys, since: this.now() });
+    this.put({ alias, endpoint: sub.endpoint, keys: sub.keys, since: this.now(), ...(family !== undefined ? { family } : {}) });
     const mine = this.of(alias);
     for (const old of mine.slice(0, Math.max(0, mine.length - MAX_SUBSCRIPTIONS_PER_ALIAS))) {
       this.drop(old.endpoint);

@@ -11,7 +11,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requestIdentity, type FamilyIdentity } from './family-auth';
 import { asObject, badRequest, GatewayError, requireText } from './gateway-reply';
 import type { GatewaySettings } from './gateway-settings';
 import type { PushSendRequest } from './push-delivery';
@@ -88,9 +89,11 @@ export class WebPush {
   }
 
   /** A push of "/api/push/send", to its targets' subscriptions: a call invitation, or else an alert. */
-  async sendPush(req: PushSendRequest): Promise<number> {
+  async sendPush(req: PushSendRequest, sender?: FamilyIdentity): Promise<number> {
     const aliases = req.audience === 'all' ? this.subscriptions.aliases() : [...new Set(req.accountIds)];
-    const subs = aliases.flatMap((a) => this.subscriptions.of(a));
+    let subs = aliases.flatMap((a) => this.subscriptions.of(a));
+    // A push stays in the sender's family, whatever aliases it names.
+    if (sender) subs = sender.familyKey === null ? [] : subs.filter((s) => s.family === sender.familyKey);
     if (subs.length === 0) return 0;
     const call = req.data.kind === 'incoming_call' || req.data.type === 'incoming_call';
     const roomId = typeof req.data.roomId === 'string' ? req.data.roomId : '';
@@ -124,10 +127,12 @@ export class WebPush {
    * The phone a request speaks for. As the push socket's register frame, it names the push app key and the alias
    * (the user id); this is the one place where its right to that alias is checked.
    */
-  registrant(body: Record<string, unknown>): string {
+  registrant(body: Record<string, unknown>, request: FastifyRequest): { alias: string; family: string | null } {
     if (body.appKey !== this.appKey) throw new GatewayError(403, 'unknown app key');
     const alias = requireText(body, 'alias', 128);
-    return alias;
+    const who = requestIdentity(request);
+    if (!who || who.userId !== alias) throw new GatewayError(403, 'the family token names another user');
+    return { alias, family: who.familyKey };
   }
 
   register(app: FastifyInstance): void {
@@ -135,19 +140,21 @@ export class WebPush {
 
     app.post('/api/push/webpush/subscribe', async (request) => {
       const body = asObject(request.body);
-      const alias = this.registrant(body);
+      const { alias, family } = this.registrant(body, request);
       const sub = parseSubscription(body.subscription, this.extraHosts);
       const replaces = typeof body.replaces === 'string' && body.replaces !== '' ? body.replaces : undefined;
       // A new subscription of the same phone takes its reminders along.
       if (replaces) await this.reminders.move(replaces, sub.endpoint, alias);
-      const gone = await this.subscriptions.add(alias, sub, replaces);
+      const gone = await this.subscriptions.add(alias, sub, replaces, family);
       for (const endpoint of gone) await this.reminders.drop(endpoint);
       return { ok: true };
     });
 
     app.post('/api/push/webpush/unsubscribe', async (request) => {
       const body = asObject(request.body);
-      const alias = this.registrant(body);
+      // Unsigned: a phone signing out may hold no token any more, and only it and the gateway know the endpoint.
+      if (body.appKey !== this.appKey) throw new GatewayError(403, 'unknown app key');
+      const alias = requireText(body, 'alias', 128);
       const endpoint = requireText(body, 'endpoint', 2048);
       const removed = await this.subscriptions.remove(endpoint, alias);
       if (removed) await this.reminders.drop(endpoint);
@@ -156,7 +163,7 @@ export class WebPush {
 
     app.post('/api/push/webpush/reminders', async (request) => {
       const body = asObject(request.body);
-      const alias = this.registrant(body);
+      const { alias } = this.registrant(body, request);
       const endpoint = requireText(body, 'endpoint', 2048);
       const reminders = parseReminders(body.reminders);
       if (this.subscriptions.get(endpoint)?.alias !== alias) throw badRequest('endpoint is not a subscription of this alias: subscribe first');

@@ -15,6 +15,10 @@ function fakeFamily() {
     syncFails: false,
     createAnswer: ok({ familyId: '7', familyKey: '4821' }) as Result<{ familyId: string; familyKey: string }>,
     joinAnswer: ok({ familyId: '7' }) as Result<{ familyId: string }>,
+    proved: [] as string[],
+    async proveFamily(id: string, key: string) {
+      this.proved.push(`${id} ${key}`);
+    },
     async init(scope: SessionScope) {
       this.calls.push(`init ${scope.familyId} ${scope.familyKey}`);
     },
@@ -135,6 +139,8 @@ describe('automatic login', () => {
     expect(auth.currentUser?.displayName).toBe('新名字');
     expect(family.calls).toEqual(['init 7 4821', 'sync elder 4821 新名字']);
     expect(chat.calls).toEqual(['configure 7 4821 新名字']);
+    // An account stored with no token proves its key before anything of its family is read.
+    expect(family.proved).toEqual([expect.stringMatching(/ 4821$/)]);
   });
 
   it('shows the saved account ahead of its sign-in without touching family or chat; the sign-in then changes nothing shown', async () => {

@@ -20,6 +20,8 @@ export type RegisterMode = 'create' | 'join' | string;
 
 /** What the accounts need of the family (the family context). */
 export interface AccountFamily {
+  /** Proves the user's family key to the backend before anything of the family is read. */
+  proveFamily(userId: string, familyKey: string): Promise<void>;
   init(scope: SessionScope): Promise<void>;
   reset(): Promise<void>;
   syncOwnProfile(role: string, familyKey: string, phone: string, userId: string, displayName: string): Promise<void>;
@@ -208,6 +210,10 @@ export class AuthService {
    * logout has ended it meanwhile, the rest is left to that one.
    */
   async onLoggedIn(scope: SessionScope): Promise<SessionScope> {
+    const signingIn = this.currentUser;
+    // An account saved before the backend checked keys holds its key all the same: it is proved here, unasked.
+    if (signingIn) await this.d.family.proveFamily(signingIn.id, signingIn.familyKey);
+    if (scope.signal.aborted) return scope;
     scope = await this.syncFamilyFromCloud(scope);
     const u = this.currentUser;
     if (!u || scope.signal.aborted) return scope;

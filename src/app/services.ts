@@ -48,6 +48,7 @@ import { backendPushQueue, PushService } from '../link/push/push-service';
 import { TencentService } from '../link/push/tencent-service';
 import type { TrtcCallService } from '../link/calls/trtc-call-service';
 import type { Platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preference-store';
 import { CloudTts } from '../speech/cloud-tts';
 import { DEFAULT_PROFILE_ID, DialectVoicePack } from '../speech/voice-packs/dialect-voice-pack';
 import { SpeechService } from '../speech/speech-service';
@@ -90,6 +91,19 @@ const CALL_WATCH_ROWS = 20;
 
 const random4 = () => 1000 + Math.floor(Math.random() * 9000);
 
+const DEVICE_ID_KEY = 'device_id';
+/** The backend's token of the signed-in user, with its expiry; it holds for an hour and is asked anew from the stored key. */
+const FAMILY_TOKEN_KEY = 'family_token';
+
+/** An id this phone keeps for good: the backend counts a phone's wrong family keys by it. */
+async function lastingDeviceId(preferences: PreferenceStore): Promise<string> {
+  const kept = await preferences.getString(DEVICE_ID_KEY);
+  if (kept) return kept;
+  const made = crypto.randomUUID();
+  await preferences.setString(DEVICE_ID_KEY, made);
+  return made;
+}
+
 export function buildServices(platform: Platform, options: BuildOptions) {
   const now = () => Date.now();
   const today = () => new Date();
@@ -108,11 +122,19 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     settings: () => settings.get(),
     log,
     load: options.loadAccessLayer ?? (() => import('../core/supabase-service')),
+    deviceId: () => lastingDeviceId(preferences),
+    tokenStore: {
+      read: () => preferences.getString(FAMILY_TOKEN_KEY),
+      write: (text) => (text === null ? preferences.remove(FAMILY_TOKEN_KEY) : preferences.setString(FAMILY_TOKEN_KEY, text)),
+    },
   });
+  /** The phone's family token, for the gateway requests that need one. */
+  const familyToken = async () => (await backend.handle()).tokens?.token() ?? null;
   const gateway = new GatewayClient({
     baseUrl: () => settings.get().gatewayBaseUrl,
     fetcher: options.fetcher ?? ((input, init) => fetch(input, init)),
     timeouts: GATEWAY_TIMEOUTS,
+    token: familyToken,
   });
   const usage = new UsageCounters();
   // The day counters count by the reminder zone's calendar, whose library the first screen does not carry.
@@ -261,6 +283,7 @@ export function buildServices(platform: Platform, options: BuildOptions) {
     schedule: timeout,
     now,
     appKey: () => settings.get().jpushAppKey,
+    credential: familyToken,
   });
   const calls = new CallInvitationService({
     backend: backend.handle,

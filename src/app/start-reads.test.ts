@@ -18,7 +18,7 @@ let backend: Backend;
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, inMemory: true });
-  const seed = createBackendClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const seed = createBackendClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   const { data: family } = await seed.from('families').insert({ family_key: '4821', head_id: '1001', members: ['1001', '1002'] }).select().single();
   await seed.from('family_members').insert([
     { family_id: family.id, family_key: '4821', user_id: '1001', user_name: '王奶奶', role: 'head', relation: '长辈' },
@@ -57,7 +57,8 @@ describe('a start of a family with a long history', () => {
       loadAccessLayer: () =>
         import('../core/supabase-service').then((m) => ({
           ...m,
-          connectBackend: (url: string, key: string) => m.connectBackend(url, key, { realtime: { transport: WebSocket as never }, global: { fetch: counting } }),
+          connectBackend: (url: string, key: string, options?: Parameters<typeof m.connectBackend>[2]) =>
+            m.connectBackend(url, key, { ...options, realtime: { transport: WebSocket as never }, global: { fetch: counting } }),
         })),
     });
     const elder = newAppUser({ id: '1001', username: '王奶奶', password: '', displayName: '王奶奶', role: 'elder', familyKey: '4821', isFamilyHead: true });

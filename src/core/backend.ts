@@ -14,6 +14,34 @@ export type Row = Record<string, unknown>;
 export interface BackendHandle {
   readonly client: SupabaseClient | null;
   readonly isReady: boolean;
+  /** The phone's proof of its family, which every request of the client carries; absent offline. */
+  readonly tokens?: FamilyTokens;
+}
+
+/** What the backend is asked for a token: a new family, or the family of a key (none: a user without one). */
+export interface TokenRequest {
+  userId: string;
+  familyKey?: string;
+  /** A new family: with a key, the one the phone drew; without, the backend draws it. */
+  create?: boolean;
+}
+
+export type TokenAnswer =
+  | { kind: 'ok'; familyKey: string | null; familyId: string | null }
+  | { kind: 'wrongKey' }
+  | { kind: 'keyTaken' }
+  /** Too many wrong keys lately: the next try is taken after this many seconds. */
+  | { kind: 'wait'; seconds: number }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed'; message: string };
+
+export interface FamilyTokens {
+  /** Proves the family (or makes a new one); on success every request carries the token it gives. */
+  signIn(req: TokenRequest): Promise<TokenAnswer>;
+  /** Back to the public key alone. */
+  signOut(): void;
+  /** The token requests carry, renewed from the stored key when it runs out; null without one. */
+  token(): Promise<string | null>;
 }
 
 /** A backend handle is reached asynchronously: the client library is loaded after the code of the first screen. */
@@ -60,6 +88,10 @@ export interface LazyBackendDeps {
   settings: () => BackendSettings;
   log: Log;
   load: () => Promise<AccessLayerModule>;
+  /** This phone's lasting id, for the backend's count of wrong family keys. */
+  deviceId?: () => Promise<string>;
+  /** Where the phone keeps its token between starts. */
+  tokenStore?: { read(): Promise<string | null>; write(text: string | null): Promise<void> };
 }
 
 /** The app's one backend client, made by the access layer once it has loaded. */
@@ -71,7 +103,8 @@ export class LazyBackend {
 
   private load() {
     this.loaded ??= this.d.load().then(
-      (m) => new m.SupabaseService({ settings: this.d.settings, connect: m.connectBackend, log: this.d.log, startTimeoutMs: m.START_TIMEOUT_MS }),
+      (m) =>
+        new m.SupabaseService({ settings: this.d.settings, connect: m.connectBackend, log: this.d.log, startTimeoutMs: m.START_TIMEOUT_MS, deviceId: this.d.deviceId, tokenStore: this.d.tokenStore }),
       (e: unknown) => {
         this.d.log.error('云端', '初始化失败', e instanceof Error ? e.message : String(e));
         return null;

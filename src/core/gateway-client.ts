@@ -161,6 +161,8 @@ export interface GatewayClientDeps {
   baseUrl: () => string;
   fetcher: typeof fetch;
   timeouts: GatewayTimeouts;
+  /** The phone's family token, which recognition, chat, push and call credentials need; none when signed out. */
+  token?: () => Promise<string | null>;
 }
 
 export class GatewayClient {
@@ -178,10 +180,15 @@ export class GatewayClient {
     return this.d.baseUrl().replace(/\/+$/, '') + path;
   }
 
+  private async authorization(): Promise<Record<string, string>> {
+    const token = await this.d.token?.().catch(() => null);
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
   /** One JSON exchange under one time-out that covers the reply body too; `read` sees only status-200 objects. */
   private async exchange<T>(
     path: string,
-    init: { method: 'GET' | 'POST'; body?: unknown },
+    init: { method: 'GET' | 'POST'; body?: unknown; signed?: boolean },
     timeoutMs: number,
     read: (json: Record<string, unknown>, text: string) => T,
     needsOk = true,
@@ -190,9 +197,10 @@ export class GatewayClient {
     const timeout = new TimeoutError(timeoutMs);
     const timer = setTimeout(() => ctrl.abort(timeout), timeoutMs);
     try {
+      const signed = init.signed ? await this.authorization() : {};
       const res = await this.fetcher(this.url(path), {
         method: init.method,
-        headers: init.method === 'POST' ? { 'Content-Type': 'application/json' } : undefined,
+        headers: init.method === 'POST' ? { 'Content-Type': 'application/json', ...signed } : undefined,
         body: init.body === undefined ? undefined : JSON.stringify(init.body),
         signal: ctrl.signal,
       });
@@ -226,7 +234,7 @@ export class GatewayClient {
   /** "/api/asr/recognize": the text spoken in an m4a clip. */
   recognize(clip: Uint8Array): Promise<GatewayOutcome<string>> {
     const body = { audioBase64: bytesToBase64(clip), audioFormat: 'm4a', engineType: '16k_zh' };
-    return this.exchange('/api/asr/recognize', { method: 'POST', body }, this.timeouts.recognize, (json, raw) => {
+    return this.exchange('/api/asr/recognize', { method: 'POST', body, signed: true }, this.timeouts.recognize, (json, raw) => {
       if (json.text === undefined || json.text === null || json.text === '') throw new DeclinedReply(200, raw);
       if (typeof json.text !== 'string') throw new TypeError('text is not text');
       return json.text;
@@ -241,12 +249,12 @@ export class GatewayClient {
   /** "/api/push/send": true once the gateway has taken the push. */
   sendPush(req: PushRequest): Promise<GatewayOutcome<true>> {
     const body = { title: req.title, content: req.content, data: req.data, accountIds: req.accountIds, audience: req.audience, platform: 'android' };
-    return this.exchange('/api/push/send', { method: 'POST', body }, this.timeouts.push, () => true as const);
+    return this.exchange('/api/push/send', { method: 'POST', body, signed: true }, this.timeouts.push, () => true as const);
   }
 
   /** "/api/trtc/usersig": the signed call credential of a user id. */
   fetchUserSig(userId: string): Promise<GatewayOutcome<UserSigCredential>> {
-    return this.exchange('/api/trtc/usersig', { method: 'POST', body: { userId } }, this.timeouts.userSig, (json) => {
+    return this.exchange('/api/trtc/usersig', { method: 'POST', body: { userId }, signed: true }, this.timeouts.userSig, (json) => {
       if (!isInt(json.sdkAppId)) throw new TypeError('sdkAppId is not an integer');
       if (typeof json.userSig !== 'string') throw new TypeError('userSig is not text');
       if (!isInt(json.expireAt)) throw new TypeError('expireAt is not an integer');
@@ -279,8 +287,14 @@ export class GatewayClient {
     try {
       // A browser request reports connecting, sending and the first reply bytes as one event.
       arm(this.timeouts.chatConnect + this.timeouts.chatSend + this.timeouts.chatReceive);
-      // No headers of its own: the JSON goes as plain text, so the browser sends no preflight.
-      const res = await this.fetcher(this.url('/api/deepseek/chat'), { method: 'POST', body: JSON.stringify(req), signal: ctrl.signal });
+      // The JSON goes as plain text; the token is the one header of its own.
+      const signed = await this.authorization();
+      const res = await this.fetcher(this.url('/api/deepseek/chat'), {
+        method: 'POST',
+        ...(signed.Authorization ? { headers: signed } : {}),
+        body: JSON.stringify(req),
+        signal: ctrl.signal,
+      });
       if (res.status < 200 || res.status > 299) {
         arm(this.timeouts.chatReceive);
         const body = await res.text().catch(() => '');

@@ -4,10 +4,11 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend/index';
 import { QueryTimeoutError, withQueryTimeout, type RealtimeTable, type Row } from './backend';
+import { signToken } from '../../server/family-token';
 import { RunLog } from './run-log';
 import { START_TIMEOUT_MS, SupabaseService, connectBackend, createBackendClient, isBackendConfigured, streamWhereFamilyKey, type BackendConnector } from './supabase-service';
 
-const nodeConnector: BackendConnector = (url, key) => connectBackend(url, key, { realtime: { transport: WebSocket as never } });
+const nodeConnector: BackendConnector = (url, key, options) => connectBackend(url, key, { ...options, realtime: { transport: WebSocket as never } });
 
 function service(url: string, key: string, connect: BackendConnector = nodeConnector, log = new RunLog()) {
   return new SupabaseService({ settings: () => ({ supabaseUrl: url, supabaseAnonKey: key }), connect, log, startTimeoutMs: START_TIMEOUT_MS });
@@ -106,7 +107,9 @@ describe('against the local backend', () => {
 
   beforeAll(async () => {
     backend = await startBackend({ port: 0, inMemory: true });
-    sb = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+    // The server's own role writes the rows; the phone reads them as the member of family 1234 it proves to be.
+    sb = createClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
+    await sb.from('families').insert({ family_key: '1234', head_id: 'u1', members: ['u1'] });
   });
   afterAll(async () => {
     await sb.removeAllChannels();
@@ -118,6 +121,55 @@ describe('against the local backend', () => {
     s = service(backend.url, backend.anonKey);
     await s.init();
     expect(s.isReady).toBe(true);
+    expect(await s.signIn({ userId: 'u1', familyKey: '1234' })).toMatchObject({ kind: 'ok', familyKey: '1234' });
+  });
+
+  it('keeps its token for the next start, which needs no request for it while it holds, and forgets it at sign-out', async () => {
+    let kept: string | null = null;
+    const store = { read: async () => kept, write: async (t: string | null) => void (kept = t) };
+    const make = () =>
+      new SupabaseService({ settings: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }), connect: nodeConnector, log: new RunLog(), startTimeoutMs: START_TIMEOUT_MS, tokenStore: store });
+    const first = make();
+    await first.init();
+    await first.signIn({ userId: 'u1', familyKey: '1234' });
+    const token = await first.token();
+    expect(JSON.parse(kept!)).toMatchObject({ token, userId: 'u1', familyKey: '1234' });
+    const next = make();
+    await next.init();
+    expect(await next.signIn({ userId: 'u1', familyKey: '1234' })).toMatchObject({ kind: 'ok', familyKey: '1234' });
+    expect(await next.token()).toBe(token);
+    // Another account on the same phone proves its own key.
+    expect(await next.signIn({ userId: 'u9', familyKey: '9999' })).toEqual({ kind: 'wrongKey' });
+    next.signOut();
+    await vi.waitFor(() => expect(kept).toBeNull());
+  });
+
+  it('lets go of a kept token the backend refuses, and asks for a new one from the stored key', async () => {
+    const refused = signToken('a key the backend no longer has', { sub: 'u1', family_key: '1234', role: 'authenticated' });
+    let kept: string | null = JSON.stringify({ token: refused, expiresAt: Date.now() + 3_600_000, userId: 'u1', familyKey: '1234', familyId: null });
+    const phone = new SupabaseService({
+      settings: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+      connect: nodeConnector,
+      log: new RunLog(),
+      startTimeoutMs: START_TIMEOUT_MS,
+      tokenStore: { read: async () => kept, write: async (t) => void (kept = t) },
+    });
+    await phone.init();
+    expect(await phone.signIn({ userId: 'u1', familyKey: '1234' })).toMatchObject({ kind: 'ok' });
+    expect((await phone.client!.from('families').select('family_key')).status).toBe(401);
+    expect((await phone.client!.from('families').select('family_key')).data).toEqual([{ family_key: '1234' }]);
+    expect(JSON.parse(kept!).token).not.toBe(refused);
+  });
+
+  it('answers a wrong key as missing, and leaves the phone with the public key alone', async () => {
+    const other = service(backend.url, backend.anonKey);
+    await other.init();
+    expect(await other.signIn({ userId: 'u9', familyKey: '9999' })).toEqual({ kind: 'wrongKey' });
+    expect(await other.token()).toBeNull();
+    expect((await other.client!.from('families').select('family_key')).data).toEqual([]);
+    expect((await s.client!.from('families').select('family_key')).data).toEqual([{ family_key: '1234' }]);
+    s.signOut();
+    expect((await s.client!.from('families').select('family_key')).data).toEqual([]);
   });
 
   describe('streamWhereFamilyKey', () => {

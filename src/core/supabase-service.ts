@@ -1,5 +1,16 @@
 import { createClient, type RealtimeChannel, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import { BackendError, compareDescNullsLast, type BackendHandle, type BackendSettings, type RealtimeTable, type Row, type RowStream } from './backend';
+import {
+  BackendError,
+  compareDescNullsLast,
+  type BackendHandle,
+  type BackendSettings,
+  type FamilyTokens,
+  type RealtimeTable,
+  type Row,
+  type RowStream,
+  type TokenAnswer,
+  type TokenRequest,
+} from './backend';
 import { errorText } from './error-text';
 import { fetchWithTimeout, REQUEST_TIMEOUT_MS } from './query-timeout';
 import type { Log } from './log';
@@ -13,8 +24,49 @@ export function isBackendConfigured(url: string): boolean {
   return !url.includes(PLACEHOLDER);
 }
 
-/** Makes the client and proves that the backend answers; fails when it does not. */
-export type BackendConnector = (url: string, anonKey: string) => Promise<SupabaseClient>;
+/** Makes the client (with the options given, the token source among them) and proves that the backend answers; fails when it does not. */
+export type BackendConnector = (url: string, anonKey: string, options?: SupabaseClientOptions<'public'>) => Promise<SupabaseClient>;
+
+/** A token is renewed this long before it runs out, so that no request goes out with one about to expire. */
+const RENEW_BEFORE_MS = 120_000;
+const TOKEN_FUNCTION = 'family-token';
+
+interface HeldToken {
+  token: string;
+  expiresAt: number;
+  familyId: string | null;
+}
+
+interface Identity {
+  userId: string;
+  familyKey: string | null;
+}
+
+/** A refusal that asking again would not change; a wait or a failure of the network may pass. */
+function refusedForGood(answer: TokenAnswer): boolean {
+  return answer.kind === 'wrongKey' || answer.kind === 'refused' || answer.kind === 'keyTaken';
+}
+
+/** The token endpoint's refusal, as the phone tells it to the user. */
+async function refusalOf(error: unknown): Promise<TokenAnswer> {
+  const response = (error as { context?: unknown } | null)?.context;
+  if (!(response instanceof Response)) return { kind: 'failed', message: errorText(error) };
+  let body: { error?: unknown; message?: unknown; retry_after?: unknown } = {};
+  try {
+    body = (await response.clone().json()) as typeof body;
+  } catch {
+    // answered by the status alone
+  }
+  const message = typeof body.message === 'string' ? body.message : `HTTP ${response.status}`;
+  if (response.status === 429) {
+    const seconds = Number(response.headers.get('retry-after') ?? body.retry_after);
+    return { kind: 'wait', seconds: Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 60 };
+  }
+  if (response.status === 404) return { kind: 'wrongKey' };
+  if (body.error === 'key_taken') return { kind: 'keyTaken' };
+  if (response.status === 403 || response.status === 409) return { kind: 'refused', message };
+  return { kind: 'failed', message };
+}
 
 /**
  * The app's backend client: the library as it comes, with one time-out for every request it sends (`global.fetch`
@@ -39,14 +91,162 @@ export interface SupabaseServiceDeps {
   connect: BackendConnector;
   log: Log;
   startTimeoutMs: number;
+  /** This phone's lasting id, by which the backend counts its wrong family keys beside its address. */
+  deviceId?: () => Promise<string>;
+  /** Where the token is kept between starts, so that a start within its hour needs no round trip for it. */
+  tokenStore?: TokenStore;
+}
+
+/** A place for one text: the token with whom and until when it holds. */
+export interface TokenStore {
+  read(): Promise<string | null>;
+  write(text: string | null): Promise<void>;
+}
+
+interface StoredToken extends HeldToken {
+  userId: string;
+  familyKey: string | null;
+}
+
+function storedTokenOf(text: string | null): StoredToken | null {
+  try {
+    const v = JSON.parse(text ?? 'null') as Partial<StoredToken> | null;
+    if (!v || typeof v.token !== 'string' || typeof v.expiresAt !== 'number' || typeof v.userId !== 'string') return null;
+    return { token: v.token, expiresAt: v.expiresAt, userId: v.userId, familyKey: typeof v.familyKey === 'string' ? v.familyKey : null, familyId: typeof v.familyId === 'string' ? v.familyId : null };
+  } catch {
+    return null;
+  }
 }
 
 /** The one backend client of the app: made at start, proved to answer, then shared by every part. */
-export class SupabaseService implements BackendHandle {
+export class SupabaseService implements BackendHandle, FamilyTokens {
   client: SupabaseClient | null = null;
   isReady = false;
+  /** Whom the phone's requests speak for; null while signed out (the public key alone). */
+  private identity: Identity | null = null;
+  private held: HeldToken | null = null;
+  private renewing: Promise<string | null> | null = null;
+  /** Counts identity changes, so that an answer for an older one is not taken. */
+  private generation = 0;
+  /**
+   * True while the token request itself is being handed to the library: the library asks the token source for
+   * every request, that one included, and that one goes with the public key alone.
+   */
+  private askingForToken = false;
 
   constructor(private readonly d: SupabaseServiceDeps) {}
+
+  get tokens(): FamilyTokens {
+    return this;
+  }
+
+  /** The token every request carries: the held one, renewed from the stored key when it runs out. */
+  async token(): Promise<string | null> {
+    if (this.held && this.held.expiresAt - RENEW_BEFORE_MS > Date.now()) return this.held.token;
+    const identity = this.identity;
+    if (!identity || this.askingForToken) return null;
+    if (this.renewing) return this.renewing;
+    let settle!: (token: string | null) => void;
+    this.renewing = new Promise((resolve) => (settle = resolve));
+    const renewing = this.renewing;
+    const done = (token: string | null) => {
+      if (this.renewing === renewing) this.renewing = null;
+      settle(token);
+    };
+    const generation = this.generation;
+    this.mint({ userId: identity.userId, familyKey: identity.familyKey ?? undefined }).then(
+      (answer) => {
+        // A key the backend refuses for good is not asked again at every request: each would count as a guess.
+        if (refusedForGood(answer) && generation === this.generation) this.identity = null;
+        done(answer.kind === 'ok' ? (this.held?.token ?? null) : null);
+      },
+      () => done(null),
+    );
+    return renewing;
+  }
+
+  async signIn(req: TokenRequest): Promise<TokenAnswer> {
+    const now = this.identity;
+    const held = this.held;
+    // The sign-in after a registration proves what the registration has just proved.
+    if (!req.create && now && held && now.userId === req.userId && now.familyKey === (req.familyKey || null) && held.expiresAt - RENEW_BEFORE_MS > Date.now()) {
+      return { kind: 'ok', familyKey: now.familyKey, familyId: held.familyId };
+    }
+    const generation = ++this.generation;
+    this.held = null;
+    this.renewing = null;
+    if (!req.create) {
+      // The token of the last start, while it holds, for the same user and key.
+      const stored = storedTokenOf(await this.d.tokenStore?.read().catch(() => null) ?? null);
+      if (generation !== this.generation) return { kind: 'failed', message: '登录已变更' };
+      if (stored && stored.userId === req.userId && stored.familyKey === (req.familyKey || null) && stored.expiresAt - RENEW_BEFORE_MS > Date.now()) {
+        this.identity = { userId: stored.userId, familyKey: stored.familyKey };
+        this.held = { token: stored.token, expiresAt: stored.expiresAt, familyId: stored.familyId };
+        await this.client?.realtime.setAuth().catch(() => undefined);
+        return { kind: 'ok', familyKey: stored.familyKey, familyId: stored.familyId };
+      }
+    }
+    // A saved account keeps its identity when the answer fails or must wait: a later request asks again.
+    this.identity = req.create ? null : { userId: req.userId, familyKey: req.familyKey ?? null };
+    const answer = await this.mint(req, generation);
+    if (refusedForGood(answer) && generation === this.generation) this.identity = null;
+    return answer;
+  }
+
+  /**
+   * A token the backend refuses (its signing key changed, say) is let go, so that the next request asks for a new
+   * one from the stored key rather than carrying the refused one until it expires.
+   */
+  private async watchRefusal(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const res = await globalThis.fetch(input, init);
+    const held = this.held;
+    if (res.status === 401 && held && new Headers(init?.headers).get('Authorization') === `Bearer ${held.token}`) {
+      this.held = null;
+      void this.d.tokenStore?.write(null).catch(() => undefined);
+    }
+    return res;
+  }
+
+  signOut(): void {
+    this.generation++;
+    this.identity = null;
+    this.held = null;
+    this.renewing = null;
+    void this.d.tokenStore?.write(null).catch(() => undefined);
+    void this.client?.realtime.setAuth().catch(() => undefined);
+  }
+
+  private async mint(req: TokenRequest, generation = this.generation): Promise<TokenAnswer> {
+    const client = this.client;
+    if (!client || !this.isReady) return { kind: 'failed', message: '云端不可用' };
+    const { supabaseAnonKey } = this.d.settings();
+    const deviceId = await this.d.deviceId?.().catch(() => null);
+    let sent: ReturnType<SupabaseClient['functions']['invoke']>;
+    this.askingForToken = true;
+    try {
+      sent = client.functions.invoke(TOKEN_FUNCTION, {
+        // The endpoint is asked with the public key alone: the token it answers is what this phone then carries.
+        headers: { Authorization: `Bearer ${supabaseAnonKey}` },
+        body: { user_id: req.userId, family_key: req.familyKey || null, create: req.create === true, ...(deviceId ? { device_id: deviceId } : {}) },
+      });
+    } finally {
+      this.askingForToken = false;
+    }
+    const { data, error } = await sent;
+    if (error) return refusalOf(error);
+    const body = (data ?? {}) as { access_token?: unknown; expires_at?: unknown; family_key?: unknown; family_id?: unknown };
+    if (typeof body.access_token !== 'string' || typeof body.expires_at !== 'number') return { kind: 'failed', message: '云端答复无效' };
+    const familyKey = typeof body.family_key === 'string' && body.family_key ? body.family_key : null;
+    const familyId = body.family_id === null || body.family_id === undefined ? null : String(body.family_id);
+    if (generation !== this.generation) return { kind: 'failed', message: '登录已变更' };
+    this.identity = { userId: req.userId, familyKey };
+    this.held = { token: body.access_token, expiresAt: body.expires_at * 1000, familyId };
+    const kept: StoredToken = { ...this.held, userId: req.userId, familyKey };
+    void this.d.tokenStore?.write(JSON.stringify(kept)).catch(() => undefined);
+    // Channels joined already carry the new token from now on.
+    await client.realtime.setAuth().catch(() => undefined);
+    return { kind: 'ok', familyKey, familyId };
+  }
 
   async init(): Promise<void> {
     const { supabaseUrl, supabaseAnonKey } = this.d.settings();
@@ -59,7 +259,10 @@ export class SupabaseService implements BackendHandle {
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`连接超时（${this.d.startTimeoutMs / 1000}秒）`)), this.d.startTimeoutMs);
       });
-      const attempt = this.d.connect(supabaseUrl, supabaseAnonKey);
+      const attempt = this.d.connect(supabaseUrl, supabaseAnonKey, {
+        accessToken: () => this.token().then((t) => t ?? supabaseAnonKey),
+        global: { fetch: (input, init) => this.watchRefusal(input, init) },
+      });
       attempt.catch(() => undefined);
       // A backend that answers after the time-out is not adopted: the app stays offline until the next start.
       this.client = await Promise.race([attempt, timeout]);

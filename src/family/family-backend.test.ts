@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../server/backend/index';
+import type { TokenAnswer } from '../core/backend';
 import { RunLog } from '../core/run-log';
 import { START_TIMEOUT_MS, SupabaseService } from '../core/supabase-service';
 import { FamilyBackend } from './family-backend';
@@ -14,8 +15,8 @@ function lookups(service: SupabaseService) {
 function service(url: string, key: string) {
   return new SupabaseService({
     settings: () => ({ supabaseUrl: url, supabaseAnonKey: key }),
-    connect: async (u, k) => {
-      const c = createClient(u, k, { realtime: { transport: WebSocket as never } });
+    connect: async (u, k, options) => {
+      const c = createClient(u, k, { ...options, realtime: { transport: WebSocket as never } });
       const { status } = await c.from('families').select('id').limit(1);
       if (status === 401) throw new Error('Invalid API key');
       return c;
@@ -32,7 +33,8 @@ describe('the family lookups against the local backend', () => {
 
   beforeAll(async () => {
     backend = await startBackend({ port: 0, inMemory: true });
-    sb = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+    // The server's own role sets the rows up; the lookups speak for the phone's proved family.
+    sb = createClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   });
   afterAll(async () => {
     await backend?.close();
@@ -62,18 +64,24 @@ describe('the family lookups against the local backend', () => {
       { family_key: '5678', user_id: 'other', is_active: true, joined_at: '2026-03-01T00:00:00Z' },
     ]);
     expect(error).toBeNull();
+    await sb.from('families').insert([{ family_key: '1234' }, { family_key: '5678' }]);
+    await s.signIn('new', '1234');
     expect(await s.getFamilyMemberIdsByKey('1234')).toEqual(['new', 'old']);
+    // Another family's members are not this phone's to read.
+    expect(await s.getFamilyMemberIdsByKey('5678')).toEqual([]);
   });
 
   it('answers empty, not the older list, when the member rows name nobody', async () => {
     await sb.from('family_members').insert({ family_key: '1234', user_id: '' });
     await sb.from('families').insert({ family_key: '1234', head_id: 'h', members: ['h', 'x'] });
+    await s.signIn('x', '1234');
     expect(await s.getFamilyMemberIdsByKey('1234')).toEqual([]);
   });
 
   it('takes the older member list when the family has no active member rows', async () => {
     await sb.from('families').insert({ family_key: '1234', head_id: 'h', members: ['h', 'u2'] });
     await sb.from('family_members').insert({ family_key: '1234', user_id: 'h', role: 'head', is_active: false });
+    await s.signIn('u2', '1234');
     expect(await s.getFamilyMemberIdsByKey('1234')).toEqual(['h', 'u2']);
     expect(await s.getFamilyMemberIdsByKey('9999')).toEqual([]);
   });
@@ -85,12 +93,32 @@ describe('the family lookups against the local backend', () => {
     ]);
     await sb.from('family_members').insert({ family_key: '1234', user_id: 'h', role: 'head' });
     await sb.from('family_members').insert({ family_key: '1234', user_id: 'm', role: 'member' });
+    await s.signIn('m', '1234');
     expect(new Set(await s.getFamilyMemberIds('m'))).toEqual(new Set(['h', 'm']));
-    expect(await s.getFamilyMemberIds('legacy')).toEqual(['z', 'legacy']);
-    expect(await s.getFamilyMemberIds('stranger')).toEqual([]);
     expect(await s.isFamilyHead('h')).toBe(true);
     expect(await s.isFamilyHead('m')).toBe(false);
+    await s.signIn('legacy', '5678');
+    expect(await s.getFamilyMemberIds('legacy')).toEqual(['z', 'legacy']);
     expect(await s.isFamilyHead('z')).toBe(true);
+    await s.signIn('stranger', '');
+    expect(await s.getFamilyMemberIds('stranger')).toEqual([]);
   });
 
+});
+
+describe('the key typed for a join', () => {
+  const answering = (answer: TokenAnswer) =>
+    new FamilyBackend({
+      backend: async () => ({ client: {} as SupabaseClient, isReady: true, tokens: { signIn: async () => answer, signOut: () => {}, token: async () => null } }),
+      log: new RunLog(),
+    });
+
+  it.each([
+    [{ kind: 'wrongKey' } as TokenAnswer, '家族不存在，请检查密钥是否正确'],
+    [{ kind: 'wait', seconds: 540 } as TokenAnswer, '尝试次数过多，请9分钟后再试'],
+    [{ kind: 'wait', seconds: 30 } as TokenAnswer, '尝试次数过多，请30秒后再试'],
+    [{ kind: 'failed', message: 'HTTP 503' } as TokenAnswer, '查找家族失败：HTTP 503'],
+  ])('answers %o with %s', async (answer, text) => {
+    expect(await answering(answer).proveKey('4821', 'u1')).toEqual({ kind: 'declined', reason: text });
+  });
 });

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendError, QueryTimeoutError, readyClient, rowsOf, withQueryTimeout, type BackendSource, type Row } from '../core/backend';
+import { QueryTimeoutError, readyClient, rowsOf, withQueryTimeout, type BackendSource, type FamilyTokens, type Row, type TokenAnswer } from '../core/backend';
 import { errorText } from '../core/error-text';
 import type { Log } from '../core/log';
 import { declined, ok, type Result } from '../core/result';
@@ -23,8 +23,10 @@ function textOrNull(v: unknown): string | null {
   return v === null || v === undefined ? null : String(v);
 }
 
-/** Postgres' unique-violation code: another phone took the key between the check and the insert. */
-const UNIQUE_VIOLATION = '23505';
+/** What the join dialog says while further tries must wait. */
+export function waitText(seconds: number): string {
+  return seconds >= 60 ? `尝试次数过多，请${Math.ceil(seconds / 60)}分钟后再试` : `尝试次数过多，请${seconds}秒后再试`;
+}
 
 export function rowUserId(row: Row): string {
   const v = row.user_id;
@@ -51,6 +53,38 @@ export class FamilyBackend {
 
   private client(): Promise<SupabaseClient | null> {
     return readyClient(this.d.backend);
+  }
+
+  private async tokens(): Promise<FamilyTokens | null> {
+    const b = await this.d.backend();
+    return b.isReady && b.client && b.tokens ? b.tokens : null;
+  }
+
+  /**
+   * Proves the user's family key to the backend, so that what follows reaches that family's rows; a user without
+   * a key reaches only its own. A saved account whose key is refused stays signed in and reaches nothing.
+   */
+  async signIn(userId: string, familyKey: string): Promise<void> {
+    // Told even while the backend is not ready yet: the first request once it is asks for the token.
+    const tokens = (await this.d.backend()).tokens;
+    if (!tokens) return;
+    const answer = await tokens.signIn({ userId, familyKey: familyKey || undefined });
+    if (answer.kind !== 'ok') this.d.log.warn(TAG, '家族验证失败', answerText(answer));
+  }
+
+  async signOut(): Promise<void> {
+    (await this.tokens())?.signOut();
+  }
+
+  /** Proves the key typed for a join: the family's id, or the text to show. */
+  async proveKey(key: string, userId: string): Promise<Result<{ familyId: string | null }>> {
+    const tokens = await this.tokens();
+    if (!tokens) return declined('无法连接云端，请检查网络');
+    const answer = await tokens.signIn({ userId, familyKey: key });
+    if (answer.kind === 'ok') return ok({ familyId: answer.familyId });
+    if (answer.kind === 'wrongKey') return declined('家族不存在，请检查密钥是否正确');
+    if (answer.kind === 'wait') return declined(waitText(answer.seconds));
+    return declined(`查找家族失败：${answerText(answer)}`);
   }
 
   private logFailure(e: unknown, timeoutText: string, failureText: string): void {
@@ -185,14 +219,17 @@ export class FamilyBackend {
     }
   }
 
+  /** The backend writes the family's row and gives the phone its token in one step. */
   async createFamily(key: string, userId: string): Promise<CreateFamilyResult> {
-    const client = await this.client();
-    if (!client) return 'failed';
+    const tokens = await this.tokens();
+    if (!tokens) return 'failed';
     try {
-      rowsOf(await withQueryTimeout(client.from('families').insert({ family_key: key, head_id: userId, members: [userId] })));
-      return 'created';
+      const answer = await withQueryTimeout(tokens.signIn({ userId, familyKey: key, create: true }));
+      if (answer.kind === 'ok') return 'created';
+      if (answer.kind === 'keyTaken') return 'keyTaken';
+      this.d.log.warn(TAG, '创建家族失败', answerText(answer));
+      return 'failed';
     } catch (e) {
-      if (e instanceof BackendError && e.code === UNIQUE_VIOLATION) return 'keyTaken';
       this.logFailure(e, '创建家族超时', '创建家族失败');
       return 'failed';
     }
@@ -217,5 +254,20 @@ export class FamilyBackend {
       this.logFailure(e, '加入家族超时', '加入家族失败');
       return declined(e instanceof QueryTimeoutError ? '网络连接超时，请检查网络后重试' : '加入家族失败，请检查网络或密钥是否正确');
     }
+  }
+}
+
+function answerText(answer: TokenAnswer): string {
+  switch (answer.kind) {
+    case 'ok':
+      return '';
+    case 'wrongKey':
+      return '家族密钥不存在';
+    case 'keyTaken':
+      return '家族密钥已被使用';
+    case 'wait':
+      return waitText(answer.seconds);
+    default:
+      return answer.message;
   }
 }

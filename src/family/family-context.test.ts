@@ -2,10 +2,12 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { GuessBound } from '../../server/backend/family-token-route';
 import { startBackend, type Backend } from '../../server/backend/index';
 import { lazyStreamWhereFamilyKey, type BackendSource } from '../core/backend';
 import { declined } from '../core/result';
 import { RunLog } from '../core/run-log';
+import { START_TIMEOUT_MS, SupabaseService } from '../core/supabase-service';
 import { MemoryPreferenceStore } from '../platform/preference-store.fake';
 import { appUserToJson, newAppUser } from '../accounts/app-user';
 import { ALL_ACCOUNTS_KEY, AuthService, CURRENT_USER_KEY } from '../accounts/auth-service';
@@ -176,11 +178,27 @@ describe.each([
 ])('against the local backend with the %s', (_name, legacySchema) => {
   let backend: Backend;
   let client: SupabaseClient;
-  const source: BackendSource = async () => ({ client, isReady: true });
+  /** One phone: its own backend client, which carries the token of the family it proved. */
+  const phone = (): BackendSource => {
+    let made: Promise<SupabaseService> | null = null;
+    return () =>
+      (made ??= (async () => {
+        const s = new SupabaseService({
+          settings: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+          connect: async (url, key, options) => createClient(url, key, { ...options, realtime: { transport: WebSocket as never } }),
+          log: new RunLog(),
+          startTimeoutMs: START_TIMEOUT_MS,
+        });
+        await s.init();
+        return s;
+      })());
+  };
 
   beforeAll(async () => {
-    backend = await startBackend({ port: 0, inMemory: true, legacySchema });
-    client = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+    // Keys found taken count as wrong guesses; these cases draw taken keys on purpose.
+    backend = await startBackend({ port: 0, inMemory: true, legacySchema, guessBound: new GuessBound(1000) });
+    // The server's own role, to set rows up and look at them.
+    client = createClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   });
   afterAll(async () => {
     await client?.removeAllChannels();
@@ -199,7 +217,7 @@ describe.each([
   it('an elder creates a family and a family member joins it; both lists, rows and lookups agree', async () => {
     // The member stream emits no rows when it has joined.
     let streamJoined = false;
-    const a = context(source, {
+    const a = context(phone(), {
       randomKey: keys(4821),
       stream: (c, table, key) => {
         const inner = lazyStreamWhereFamilyKey(c, table, key, () => import('../core/supabase-service'));
@@ -216,7 +234,7 @@ describe.each([
     a.ctx.members.subscribe(() => notified++);
     // The head's phone follows the changes once its member stream has joined; what came before is the 5 s refresh's.
     await expect.poll(() => streamJoined).toBe(true);
-    const b = context(source);
+    const b = context(phone());
     const joined = await b.ctx.joinByKey('family', '4821', '1002', '小明');
     expect(joined).toEqual({ kind: 'ok', value: { familyId: createdId } });
     expect(b.ctx.members.get()).toHaveLength(2);
@@ -238,7 +256,7 @@ describe.each([
   });
 
   it('a family member who creates a family is its "家族长"; joining twice leaves the older list as it was', async () => {
-    const a = context(source, { randomKey: keys(5000) });
+    const a = context(phone(), { randomKey: keys(5000) });
     await a.ctx.createFamily('family', '2001', '大儿子');
     expect((await memberRow('2001')).relation).toBe('家族长');
     expect(await a.ctx.cloud.joinFamily('5000', '2001')).toEqual({ kind: 'ok', value: undefined });
@@ -247,29 +265,26 @@ describe.each([
     a.ctx.reset();
   });
 
-  it('key generation passes over taken keys; a key taken between check and insert is drawn anew', async () => {
+  it('creating passes over keys other families hold, which no phone can look up, and draws anew', async () => {
     await client.from('families').insert([{ family_key: '1111', head_id: 'x' }, { family_key: '2222', head_id: 'y' }]);
-    const a = context(source, { randomKey: keys(1111, 2222, 1111, 3333) });
-    expect(await a.ctx.generateFamilyKey()).toBe('3333');
-
-    const b = context(source, { randomKey: keys(1111, 4444) });
-    b.ctx.cloud.familyKeyTaken = async () => false;
-    expect(await b.ctx.createFamily('elder', '3001', '王奶奶')).toMatchObject({ kind: 'ok', value: { familyKey: '4444' } });
-    b.ctx.reset();
+    const a = context(phone(), { randomKey: keys(1111, 2222, 1111, 3333) });
+    expect(await a.ctx.cloud.familyKeyTaken('1111')).toBe(false);
+    expect(await a.ctx.createFamily('elder', '3001', '王奶奶')).toMatchObject({ kind: 'ok', value: { familyKey: '3333' } });
+    a.ctx.reset();
   });
 
   it.each([
     ['0123', '家族不存在，请检查密钥是否正确'],
     ['12a4', '密钥必须是4位数字'],
   ])('joining with %s answers %s', async (key, error) => {
-    const { ctx } = context(source);
+    const { ctx } = context(phone());
     expect(await ctx.joinByKey('elder', key, '4001', '王奶奶')).toEqual({ kind: 'declined', reason: error });
   });
 
   it('a join whose later step fails leaves no active member row behind', async () => {
-    const a = context(source, { randomKey: keys(6000) });
+    const a = context(phone(), { randomKey: keys(6000) });
     await a.ctx.createFamily('elder', '5001', '王奶奶');
-    const b = context(source);
+    const b = context(phone());
     b.ctx.cloud.joinFamily = async () => declined('网络连接超时，请检查网络后重试');
     expect(await b.ctx.joinByKey('family', '6000', '5002', '小明')).toEqual({ kind: 'declined', reason: '网络连接超时，请检查网络后重试' });
     expect((await memberRow('5002')).is_active).toBe(false);
@@ -280,7 +295,7 @@ describe.each([
   });
 
   it('the own-row sync writes name, relation and, where the column exists, the phone', async () => {
-    const a = context(source, { randomKey: keys(7000) });
+    const a = context(phone(), { randomKey: keys(7000) });
     await a.ctx.createFamily('elder', '6001', '王奶奶');
     let notified = 0;
     a.ctx.members.subscribe(() => notified++);
@@ -294,32 +309,32 @@ describe.each([
   });
 
   it("a member list asked for while the saved account's sign-in is still on its way waits for the family it follows", async () => {
-    const a = context(source, { randomKey: keys(7200) });
+    const a = context(phone(), { randomKey: keys(7200) });
     await a.ctx.createFamily('elder', '6201', '王奶奶');
-    await context(source).ctx.joinByKey('family', '7200', '6202', '小明');
+    await context(phone()).ctx.joinByKey('family', '7200', '6202', '小明');
     const elder = appUserToJson(newAppUser({ id: '6201', username: '王奶奶', password: '', displayName: '王奶奶', role: 'elder' }));
     Object.assign(elder, { familyKey: '7200', familyId: a.ctx.familyId });
 
     // A fresh start of the elder's phone: the home is drawn from the saved account and tapped before the sign-in ends.
-    const phone = context(source);
-    await phone.prefs.setString(ALL_ACCOUNTS_KEY, JSON.stringify([elder]));
-    await phone.prefs.setString(CURRENT_USER_KEY, JSON.stringify(elder));
+    const elderPhone = context(phone());
+    await elderPhone.prefs.setString(ALL_ACCOUNTS_KEY, JSON.stringify([elder]));
+    await elderPhone.prefs.setString(CURRENT_USER_KEY, JSON.stringify(elder));
     const chat = { configure: async () => {}, reset: () => {}, postSystemMessage: async () => {} };
-    const auth = new AuthService({ preferences: phone.prefs, family: phone.ctx, chat, scopes: new SessionScopes(), log: new RunLog(), now: Date.now, writer: new KeyedWriter() });
+    const auth = new AuthService({ preferences: elderPhone.prefs, family: elderPhone.ctx, chat, scopes: new SessionScopes(), log: new RunLog(), now: Date.now, writer: new KeyedWriter() });
     const login = auth.autoLogin();
-    phone.ctx.awaitSignIn(login);
-    const members = phone.ctx.refreshMembers();
+    elderPhone.ctx.awaitSignIn(login);
+    const members = elderPhone.ctx.refreshMembers();
     expect(await members).toBe(true);
-    expect(phone.ctx.members.get().map((m) => m.userName)).toEqual(['小明', '王奶奶']);
+    expect(elderPhone.ctx.members.get().map((m) => m.userName)).toEqual(['小明', '王奶奶']);
     expect(await login).toBe(true);
     a.ctx.reset();
-    phone.ctx.reset();
+    elderPhone.ctx.reset();
   });
 
   it('a member renamed on another phone changes the list, though its size stays the same', async () => {
-    const a = context(source, { randomKey: keys(7100) });
+    const a = context(phone(), { randomKey: keys(7100) });
     await a.ctx.createFamily('elder', '6101', '王奶奶');
-    const b = context(source);
+    const b = context(phone());
     await b.ctx.joinByKey('family', '7100', '6102', '小明');
     await a.ctx.refreshMembers();
     const seen: string[][] = [];

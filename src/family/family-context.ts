@@ -359,6 +359,7 @@ export class FamilyContext {
    * it never joined.
    */
   reset(): Promise<void> {
+    void this.cloud.signOut();
     this.follow();
     this.arriving = null;
     this.unsubscribe?.();
@@ -480,19 +481,20 @@ export class FamilyContext {
     return ok({ familyId: id, familyKey: key });
   }
 
+  proveFamily(userId: string, familyKey: string): Promise<void> {
+    return this.cloud.signIn(userId, familyKey);
+  }
+
   async joinByKey(role: string, key: string, userId: string, userName: string): Promise<Result<{ familyId: string }>> {
     if (!/^[0-9]{4}$/.test(key)) return declined('密钥必须是4位数字');
     const client = await this.client();
     if (!client) return declined('无法连接云端，请检查网络');
-    let id: string;
-    try {
-      const row = rowsOf(await client.from('families').select('id').eq('family_key', key).maybeSingle()) as Record<string, unknown> | null;
-      if (!row) return declined('家族不存在，请检查密钥是否正确');
-      if (row.id === null || row.id === undefined || String(row.id) === '') return declined('家族信息不完整，请联系家族长重新生成密钥');
-      id = String(row.id);
-    } catch (e) {
-      return declined(`查找家族失败：${errorText(e)}`);
-    }
+    // The backend checks the key, so that keys cannot be listed and wrong ones are slowed down.
+    const proved = await this.cloud.proveKey(key, userId);
+    if (proved.kind !== 'ok') return proved;
+    const found = proved.value.familyId;
+    if (found === null || found === '') return declined('家族信息不完整，请联系家族长重新生成密钥');
+    const id = found;
     const values = {
       family_id: familyIdValue(id),
       family_key: key,

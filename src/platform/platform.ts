@@ -152,7 +152,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): Platfo
     addEventHandlers: (handlers) => void vendorModule().then((v) => v.addEventHandlers(handlers)),
     setup: (config) => void vendorModule().then((v) => v.setup(config)),
     applyPushAuthority: async () => (await vendorModule()).applyPushAuthority(),
-    setAlias: async (alias) => (await vendorModule()).setAlias(alias),
+    setAlias: async (alias, credential) => (await vendorModule()).setAlias(alias, credential),
     deleteAlias: async () => (await vendorModule()).deleteAlias(),
   };
   // Positions are asked for after the first screen; their code loads then.

@@ -58,6 +58,7 @@ export function createBrowserVendorPush(opts: BrowserVendorPushOptions): VendorP
   let config: VendorPushConfig | null = null;
   let handlers: VendorPushHandlers | null = null;
   let wanted: string | null = null;
+  let credential: (() => Promise<string | null>) | null = null;
   let socket: PushSocket | null = null;
   let attempt = 0;
   let cancelRetry: (() => void) | null = null;
@@ -79,7 +80,17 @@ export function createBrowserVendorPush(opts: BrowserVendorPushOptions): VendorP
   }
 
   function register(s: PushSocket): void {
-    if (s.readyState === OPEN && wanted && config) s.send(JSON.stringify({ type: 'register', appKey: config.appKey, alias: wanted }));
+    if (s.readyState !== OPEN || !wanted || !config) return;
+    const frame = { type: 'register', appKey: config.appKey, alias: wanted };
+    if (!credential) return s.send(JSON.stringify(frame));
+    const alias = wanted;
+    const appKey = config.appKey;
+    void credential().then(
+      (token) => {
+        if (s.readyState === OPEN && wanted === alias) s.send(JSON.stringify({ type: 'register', appKey, alias, ...(token ? { token } : {}) }));
+      },
+      (e: unknown) => log.log(`VendorPush: 凭证获取失败 ${e}`),
+    );
   }
 
   function connect(): void {
@@ -182,11 +193,12 @@ export function createBrowserVendorPush(opts: BrowserVendorPushOptions): VendorP
       // The notices themselves are shown by the local notifications, whose permission is asked there.
     },
 
-    setAlias(alias) {
+    setAlias(alias, token) {
       if (!config) return Promise.reject(new Error('vendor push is not set up'));
       if (alias.trim() === '') return Promise.reject(new Error('alias is empty'));
       wanted = alias;
-      void opts.webPush?.bind(alias, config.appKey);
+      credential = token ?? null;
+      void opts.webPush?.bind(alias, config.appKey, credential ?? undefined);
       const done = new Promise<void>((resolve, reject) => {
         const w: Waiter = { alias, resolve, reject, cancelTimer: () => {} };
         w.cancelTimer = schedule(() => {

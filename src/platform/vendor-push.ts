@@ -29,8 +29,11 @@ export interface VendorPushPlatform {
   setup(config: VendorPushConfig): void;
   /** Asks for the right to show pushed notifications. */
   applyPushAuthority(): Promise<void>;
-  /** Binds this phone to the alias; resolves once the vendor has taken it, rejects when it has not. */
-  setAlias(alias: string): Promise<void>;
+  /**
+   * Binds this phone to the alias; resolves once the vendor has taken it, rejects when it has not. `credential`
+   * gives the token that proves the alias is this phone's user, asked anew at every connection.
+   */
+  setAlias(alias: string, credential?: () => Promise<string | null>): Promise<void>;
   /** Unbinds the phone: nothing addressed to the former alias reaches it any more. */
   deleteAlias(): Promise<void>;
 }

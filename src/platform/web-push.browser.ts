@@ -7,7 +7,7 @@ import { readDailySchedules } from './local-notifications.browser';
 
 export interface WebPushRegistration {
   /** Subscribes (once the user allows notices) and hands the subscription to the gateway under the alias. */
-  bind(alias: string, appKey: string): Promise<void>;
+  bind(alias: string, appKey: string, credential?: () => Promise<string | null>): Promise<void>;
   /** Withdraws the subscription from the gateway and the browser. */
   unbind(): Promise<void>;
   /** The phone's daily notices changed: the gateway gets the new list. */
@@ -51,6 +51,8 @@ export function createWebPushRegistration(o: WebPushRegistrationOptions): WebPus
   const fetcher = o.fetcher ?? ((input: RequestInfo | URL, init?: RequestInit) => win.fetch(input, init));
   let chain: Promise<void> = Promise.resolve();
   let wanted: { alias: string; appKey: string } | null = null;
+  // The family token the gateway checks the alias against, asked afresh for each request (it is renewed hourly).
+  let credential: (() => Promise<string | null>) | null = null;
   let remindersQueued = false;
   let listening = false;
 
@@ -76,10 +78,13 @@ export function createWebPushRegistration(o: WebPushRegistrationOptions): WebPus
     } catch {}
   }
 
-  async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Record<string, unknown>> {
+  async function call(method: 'GET' | 'POST', path: string, body?: unknown, signed = false): Promise<Record<string, unknown>> {
+    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+    const token = signed && credential ? await credential() : null;
+    if (token) headers.authorization = `Bearer ${token}`;
     const res = await fetcher(o.gatewayUrl().replace(/\/+$/, '') + path, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
@@ -139,7 +144,7 @@ export function createWebPushRegistration(o: WebPushRegistrationOptions): WebPus
       alias,
       subscription: { endpoint: json.endpoint, keys: json.keys },
       ...(before && before.alias === alias && before.endpoint !== json.endpoint ? { replaces: before.endpoint } : {}),
-    });
+    }, true);
     writeHanded({ alias, appKey, endpoint: json.endpoint });
     o.report('WebPush: 推送订阅已交给网关');
     await handReminders();
@@ -158,12 +163,13 @@ export function createWebPushRegistration(o: WebPushRegistrationOptions): WebPus
       body: n.body,
       payload: n.payload ?? '',
     }));
-    await call('POST', '/api/push/webpush/reminders', { appKey: handed.appKey, alias: handed.alias, endpoint: handed.endpoint, reminders });
+    await call('POST', '/api/push/webpush/reminders', { appKey: handed.appKey, alias: handed.alias, endpoint: handed.endpoint, reminders }, true);
   }
 
   return {
-    bind(alias, appKey) {
+    bind(alias, appKey, token) {
       wanted = { alias, appKey };
+      credential = token ?? null;
       listen();
       return run(async () => {
         const before = readHanded();

@@ -57,7 +57,8 @@ describe.each([
 
   beforeAll(async () => {
     backend = await startBackend({ port: 0, inMemory: true, legacySchema });
-    sb = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+    // The server's own role: these cases are about the service, the policies have their own table.
+    sb = createClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   });
   afterAll(async () => {
     await sb.removeAllChannels();

@@ -127,7 +127,8 @@ describe.each([
 
   beforeAll(async () => {
     backend = await startBackend({ port: 0, inMemory: true, legacySchema });
-    client = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+    // The server's own role: these cases are about the service, the policies have their own table.
+    client = createClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   });
   afterAll(async () => {
     await client?.removeAllChannels();
@@ -145,6 +146,7 @@ describe.each([
   /** A phone's client whose backend requests first pass `gate`, which may hold them or answer them with a failure. */
   function gatedClient(gate: (url: string, method: string) => Promise<Response | void> | Response | void): SupabaseClient {
     const c = createClient(backend.url, backend.anonKey, {
+      accessToken: async () => backend.signToken({ role: 'service_role' }),
       realtime: { transport: WebSocket as never },
       global: {
         fetch: async (input, init) => {

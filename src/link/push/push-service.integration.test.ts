@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../../server/backend/index';
 import { startGateway, type Gateway } from '../../../server/gateway/index';
 import { newAppUser } from '../../accounts/app-user';
-import { gatewayClientFor } from '../../core/gateway-client';
+import { GATEWAY_TIMEOUTS, GatewayClient } from '../../core/gateway-client';
 import { RunLog } from '../../core/run-log';
 import { silentLog } from '../../core/log';
 import { streamWhereFamilyKey, SupabaseService } from '../../core/supabase-service';
@@ -26,22 +26,34 @@ let dataDir: string;
 const clients: SupabaseClient[] = [];
 const vendors: { deleteAlias(): Promise<void> }[] = [];
 
+/** The backend's signing key, which the gateway checks the phones' tokens with. */
+const SIGNING_KEY = 'push-test-signing-key';
+
+/** A client of the server's own role, for rows a test writes itself. */
 function connect(): SupabaseClient {
-  const c = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const c = createClient(backend.url, backend.anonKey, { accessToken: async () => backend.signToken({ role: 'service_role' }), realtime: { transport: WebSocket as never } });
   clients.push(c);
   return c;
 }
 
 /** One phone: the push service on its own backend client, vendor socket and notices. */
 function phone(userId: string, familyKey: string) {
-  const client = connect();
   const service = new SupabaseService({
     settings: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
-    connect: async () => client,
+    connect: async (url, key, options) => {
+      const c = createClient(url, key, { ...options, realtime: { transport: WebSocket as never } });
+      clients.push(c);
+      return c;
+    },
     log: silentLog,
     startTimeoutMs: 10_000,
   });
-  const ready = service.init().then(() => service);
+  // The phone proves its family as a sign-in does, before anything of the family is read.
+  const ready = service.init().then(async () => {
+    await service.signIn({ userId, familyKey });
+    return service;
+  });
+  const token = () => ready.then((s) => s.token());
   const familyBackend = new FamilyBackend({ backend: () => ready, log: silentLog });
   const notifications = new FakeLocalNotifications();
   const runLog = new RunLog();
@@ -60,7 +72,7 @@ function phone(userId: string, familyKey: string) {
       members,
       refreshMembers: async () => (members = (await familyBackend.getFamilyMemberIdsByKey(familyKey)).map((id) => ({ userId: id }))),
     }),
-    tencent: new TencentService({ gateway: gatewayClientFor(() => gateway.url), log: silentLog }),
+    tencent: new TencentService({ gateway: new GatewayClient({ baseUrl: () => gateway.url, fetcher: (i, o) => fetch(i, o), timeouts: GATEWAY_TIMEOUTS, token }), log: silentLog }),
     log: runLog,
     schedule: (task, ms) => {
       const t = setTimeout(task, ms);
@@ -68,6 +80,7 @@ function phone(userId: string, familyKey: string) {
     },
     now: () => Date.now(),
     appKey: () => 'local-push-app-key',
+    credential: token,
   });
   vendors.push(vendor);
   return { push, notifications, runLog };
@@ -83,9 +96,10 @@ async function until(cond: () => boolean, ms = 15_000): Promise<void> {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'qh-push-'));
-  backend = await startBackend({ port: 0, inMemory: true });
-  gateway = await startGateway({ port: 0, dataDir, env: {}, log: { ...console, warn: () => {} } as Console });
+  backend = await startBackend({ port: 0, inMemory: true, jwtSecret: SIGNING_KEY });
+  gateway = await startGateway({ port: 0, dataDir, env: {}, jwtSecret: SIGNING_KEY, log: { ...console, warn: () => {} } as Console });
   const admin = connect();
+  await admin.from('families').insert([{ family_key: '1111' }, { family_key: '2222' }]);
   const { error } = await admin.from('family_members').insert([
     { family_key: '1111', user_id: 'a', user_name: 'a' },
     { family_key: '1111', user_id: 'b', user_name: 'b' },

@@ -203,6 +203,8 @@ export interface PushServiceDeps {
   schedule: (task: () => void, ms: number) => () => void;
   now: () => number;
   appKey: () => string;
+  /** The token the gateway checks the alias against: a phone binds only its own user id. */
+  credential?: () => Promise<string | null>;
 }
 
 interface Listener {
@@ -522,7 +524,7 @@ export class PushService {
     if (alias === this.lastAlias) return;
     try {
       this.aliasRequested = true;
-      await vendor.setAlias(alias);
+      await vendor.setAlias(alias, this.d.credential);
       this.lastAlias = alias;
       this.d.log.info('JPUSH', '账号已绑定', alias);
     } catch (e) {

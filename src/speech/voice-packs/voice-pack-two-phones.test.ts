@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend, type Backend } from '../../../server/backend/index';
 import { startGateway, type Gateway } from '../../../server/gateway/index';
-import { gatewayClientFor } from '../../core/gateway-client';
+import { GATEWAY_TIMEOUTS, GatewayClient } from '../../core/gateway-client';
 import { KeyedWriter } from '../../core/keyed-writer';
 import { RunLog } from '../../core/run-log';
 import { MemoryFiles } from '../../platform/app-files.fake';
@@ -26,6 +26,8 @@ const FAMILY_KEY = '4821';
 const quiet = { ...console, log: () => {}, info: () => {}, warn: () => {} } as Console;
 
 let backend: Backend;
+/** One signing key for both servers, as a deployment's setting gives it. */
+const SIGNING_KEY = 'two-phones-signing-key';
 let gateway: Gateway;
 let work: string;
 let clip: Uint8Array;
@@ -38,11 +40,13 @@ function phone(gatewayUrl: () => string) {
   const preferences = new MemoryPreferenceStore();
   const engine = new FakeSpeechEngine();
   const log = new RunLog();
-  const client = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never }, auth: { persistSession: false } });
+  // A phone of the family: its recordings live in the family's folder.
+  const token = backend.signToken({ sub: 'phone', family_key: FAMILY_KEY });
+  const client = createClient(backend.url, backend.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never }, auth: { persistSession: false } });
   const clientBuckets = createClientBuckets(client);
   const asked: string[] = [];
   const buckets = { ...clientBuckets, download: (bucket: string, name: string) => (asked.push(name), clientBuckets.download(bucket, name)) };
-  const gw = gatewayClientFor(gatewayUrl);
+  const gw = new GatewayClient({ baseUrl: gatewayUrl, fetcher: (i, o) => fetch(i, o), timeouts: GATEWAY_TIMEOUTS, token: async () => token });
   const clock = { ms: Date.now() };
   const pack = new DialectVoicePack({ files, audio, recording, preferences, cloud: async () => buckets, log, writer: new KeyedWriter(), now: () => clock.ms });
   pack.profileId = FAMILY_KEY;
@@ -61,6 +65,7 @@ function startGw(dir: string): Promise<Gateway> {
   return startGateway({
     port: 0,
     env: {},
+    jwtSecret: SIGNING_KEY,
     log: quiet,
     dataDir: join(work, dir),
     providers: { recognizer: { name: 'test', recognize: async (pcm) => `收到${pcm.length > 8000 ? '一段' : '很短的'}语音` } },
@@ -81,7 +86,7 @@ beforeAll(async () => {
   execFileSync('espeak-ng', ['-v', 'cmn', '-w', join(work, 'line.wav'), '已确认服药，录音已保存']);
   execFileSync('ffmpeg', ['-loglevel', 'error', '-i', join(work, 'line.wav'), '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2', join(work, 'line.m4a')]);
   clip = new Uint8Array(readFileSync(join(work, 'line.m4a')));
-  backend = await startBackend({ port: 0, inMemory: true });
+  backend = await startBackend({ port: 0, inMemory: true, jwtSecret: SIGNING_KEY });
   gateway = await startGw('gateway');
 }, 60_000);
 
