@@ -598,7 +598,8 @@ describe('a backend with small bounds', () => {
     ['a limit under it', 'select=category&order=id.asc&limit=2', ['a', 'b']],
     ['an offset', 'select=category&order=id.asc&offset=3', ['d', 'e']],
   ])('answers a read with %s with at most the most rows', async (_name, query, categories) => {
-    const res = await fetch(`${b.url}/rest/v1/feedbacks?${query}`, { headers: { apikey: b.anonKey, prefer: 'count=exact' } });
+    const asServer = `Bearer ${b.signToken({ role: 'service_role' })}`;
+    const res = await fetch(`${b.url}/rest/v1/feedbacks?${query}`, { headers: { apikey: b.anonKey, authorization: asServer, prefer: 'count=exact' } });
     expect(((await res.json()) as { category: string }[]).map((r) => r.category)).toEqual(categories);
     expect(res.headers.get('content-range')).toMatch(/\/5$/);
   });

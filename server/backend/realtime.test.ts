@@ -196,7 +196,7 @@ describe('the bounds of one remote address', () => {
     ['sockets past the bound are closed at once', { maxSocketsPerAddress: 3 }, 5, 1, 3, 3],
     ['bindings past the bound are refused over all the sockets', { maxBindingsPerAddress: 25 }, 3, 10, 3, 2],
   ] as const)('%s', (_name, limits, sockets, bindings, open, joins) => {
-    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, ...limits });
+    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, ...limits }, checkToken);
     const list = Array.from({ length: sockets }, (_, i) => {
       const ws = connect('10.0.0.9');
       ws.emit('message', joinFrame('1', 'realtime:many', Array.from({ length: bindings }, () => binding(String(i)))), false);
@@ -216,7 +216,7 @@ describe('the bounds of one remote address', () => {
   });
 
   it('gives the room back when a socket closes or a channel is left', () => {
-    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, maxSocketsPerAddress: 1, maxBindingsPerAddress: 2 });
+    hub = new RealtimeHub(() => TABLES, { ...DEFAULT_REALTIME_LIMITS, maxSocketsPerAddress: 1, maxBindingsPerAddress: 2 }, checkToken);
     const first = connect('10.0.0.9');
     first.emit('message', joinFrame('1', 'realtime:a', [binding('1'), binding('2')]), false);
     first.emit('message', joinFrame('2', 'realtime:b', [binding('3')]), false);

@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LineSplitter, pieceOfLine } from './ai-chat';
-import { startTestGateway } from './test-gateway';
+import { startTestGateway, testToken } from './test-gateway';
 
 interface Upstream {
   url: string;
@@ -184,7 +184,7 @@ function phone(url: string, reads: boolean): { received: () => number; text: () 
   let received = 0;
   let text = '';
   const ended = new Promise<void>((ok) => {
-    const req = httpRequest(url + '/api/deepseek/chat', { method: 'POST', headers: { 'content-type': 'text/plain' } }, (res: IncomingMessage) => {
+    const req = httpRequest(url + '/api/deepseek/chat', { method: 'POST', headers: { 'content-type': 'text/plain', authorization: `Bearer ${testToken()}` } }, (res: IncomingMessage) => {
       res.on('close', ok);
       res.on('error', ok);
       if (!reads) return res.pause();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime } from 'luxon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock, startTestGateway } from './test-gateway';
+import { ManualClock, startTestGateway, TEST_SIGNING_KEY, testToken } from './test-gateway';
 import { TestPushService, type TestSubscription } from './test-push-service';
 
 const APP_KEY = 'local-push-app-key';
@@ -19,7 +19,7 @@ afterAll(() => service?.close());
 type TestGateway = Awaited<ReturnType<typeof startTestGateway>>;
 
 const subscribe = (gw: Pick<TestGateway, 'post'>, alias: string, sub: Pick<TestSubscription, 'endpoint' | 'keys'>, extra: Record<string, unknown> = {}) =>
-  gw.post('/api/push/webpush/subscribe', { appKey: APP_KEY, alias, subscription: { endpoint: sub.endpoint, keys: sub.keys }, ...extra });
+  gw.post('/api/push/webpush/subscribe', { appKey: APP_KEY, alias, subscription: { endpoint: sub.endpoint, keys: sub.keys }, ...extra }, undefined, testToken(alias));
 
 const send = (gw: Pick<TestGateway, 'post'>, body: Record<string, unknown>) =>
   gw.post('/api/push/send', { title: '🚨 SOS求助！', content: '名a 需要帮助', data: {}, accountIds: ['b'], audience: 'account', platform: 'android', ...body });
@@ -81,7 +81,7 @@ describe('Web Push from the gateway', () => {
       alias: 'g',
       endpoint: gone.endpoint,
       reminders: [{ id: 7, hour: 8, minute: 0, zone: 'Asia/Shanghai', title: '💊 降压片', body: '该吃 降压片 啦！', payload: '' }],
-    });
+    }, undefined, testToken('g'));
     await send(gw, { accountIds: ['g'] });
     await expect.poll(() => gw.context.webPush.subscriptions.get(gone.endpoint), { timeout: 10_000 }).toBeUndefined();
     expect(gw.context.webPush.reminders.of(gone.endpoint)).toEqual([]);
@@ -113,9 +113,29 @@ describe('Web Push from the gateway', () => {
   ])('refuses %s with 400 and the reason', async (_what, change, reason) => {
     const good = service.subscribe();
     const keys = 'keys' in change ? (change.keys === null ? null : { ...good.keys, ...change.keys }) : good.keys;
-    const res = await gw.post('/api/push/webpush/subscribe', { appKey: APP_KEY, alias: 'r', subscription: { endpoint: good.endpoint, ...change, keys } });
+    const res = await gw.post('/api/push/webpush/subscribe', { appKey: APP_KEY, alias: 'r', subscription: { endpoint: good.endpoint, ...change, keys } }, undefined, testToken('r'));
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toContain(reason);
+  });
+
+  it('keeps a push in the sender’s family and a subscription to the token’s own user', async () => {
+    const ours = service.subscribe();
+    const theirs = service.subscribe();
+    const subscribeAs = (alias: string, family: string, sub: TestSubscription, token = testToken(alias, family)) =>
+      gw.post('/api/push/webpush/subscribe', { appKey: APP_KEY, alias, subscription: { endpoint: sub.endpoint, keys: sub.keys } }, undefined, token);
+    expect((await subscribeAs('ours', '1111', ours)).status).toBe(200);
+    expect((await subscribeAs('theirs', '2222', theirs)).status).toBe(200);
+    expect((await subscribeAs('ours', '2222', service.subscribe(), testToken('theirs', '2222'))).status).toBe(403);
+    expect((await subscribeAs('ours', '1111', service.subscribe(), null as unknown as string)).status).toBe(401);
+
+    await send(gw, { title: '一家', audience: 'all', accountIds: [] });
+    await send(gw, { title: '点名', accountIds: ['theirs'] });
+    await service.until(() => service.messagesFor(ours.id).length === 1);
+    // The other family's own push arriving alone shows the first two never went there.
+    await gw.post('/api/push/send', { title: '二家', content: '只给二家', audience: 'all', platform: 'android' }, undefined, testToken('other', '2222'));
+    await service.until(() => service.messagesFor(theirs.id).length > 0);
+    expect(service.messagesFor(theirs.id).map((p) => p.message.title)).toEqual(['二家']);
+    expect(service.messagesFor(ours.id).map((p) => p.message.title)).toEqual(['一家']);
   });
 
   it('keeps a few subscriptions per phone account, the oldest replaced', async () => {
@@ -127,7 +147,7 @@ describe('Web Push from the gateway', () => {
   it('pushes a reminder at its minute every day, moved when moved and not at all once cancelled', async () => {
     const elder = service.subscribe();
     await subscribe(gw, 'elder', elder);
-    const hand = (reminders: unknown[]) => gw.post('/api/push/webpush/reminders', { appKey: APP_KEY, alias: 'elder', endpoint: elder.endpoint, reminders });
+    const hand = (reminders: unknown[]) => gw.post('/api/push/webpush/reminders', { appKey: APP_KEY, alias: 'elder', endpoint: elder.endpoint, reminders }, undefined, testToken('elder'));
     const reminder = { id: 42, hour: 8, minute: 30, zone: 'Asia/Shanghai', title: '💊 降压片', body: '该吃 降压片 啦！', payload: '{"type":"medicine","medicineId":"m1"}' };
     const at = (day: number, hour: number, minute: number) => DateTime.fromObject({ year: 2026, month: 12, day, hour, minute }, { zone: 'Asia/Shanghai' }).toMillis();
     expect((await hand([reminder])).status).toBe(200);
@@ -153,7 +173,7 @@ describe('Web Push from the gateway', () => {
     expect(service.messagesFor(elder.id).map((p) => p.message.kind)).toEqual(['reminder', 'reminder', 'reminder', 'alert']);
 
     expect((await hand([{ ...reminder, zone: 'Mars/Olympus' }])).status).toBe(400);
-    const stranger = await gw.post('/api/push/webpush/reminders', { appKey: APP_KEY, alias: 'other', endpoint: elder.endpoint, reminders: [reminder] });
+    const stranger = await gw.post('/api/push/webpush/reminders', { appKey: APP_KEY, alias: 'other', endpoint: elder.endpoint, reminders: [reminder] }, undefined, testToken('other'));
     expect(stranger.status).toBe(400);
   });
 });
@@ -167,7 +187,7 @@ describe('Web Push across a kill of the gateway', () => {
 
   it('posts a push that waited for a busy push service after its restart, once', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-      env: { PATH: process.env.PATH, GATEWAY_PORT: '0', GATEWAY_DATA_DIR: dataDir, ...gatewayEnv() },
+      env: { PATH: process.env.PATH, GATEWAY_PORT: '0', GATEWAY_DATA_DIR: dataDir, BACKEND_JWT_SECRET: TEST_SIGNING_KEY, ...gatewayEnv() },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const busy = service.subscribe('busy');
@@ -181,7 +201,8 @@ describe('Web Push across a kill of the gateway', () => {
         });
         child.once('exit', (code) => reject(new Error(`the gateway exited with ${code}`)));
       });
-      const post = (path: string, body: unknown) => fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const post = (path: string, body: unknown, _headers?: Record<string, string>, token: string | null = testToken()) =>
+        fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
       expect((await subscribe({ post }, 'k', busy)).status).toBe(200);
       expect((await send({ post }, { title: '🚨 健康异常！', accountIds: ['k'] })).status).toBe(200);
       await service.until(() => (service.attempts.get(busy.id) ?? 0) >= 1);

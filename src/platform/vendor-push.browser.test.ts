@@ -121,7 +121,7 @@ describe('browser vendor push', () => {
   it('closes and stays closed after the alias is deleted, and binds the push subscription alike', async () => {
     const t = setup();
     void t.vendor.setAlias('u1').catch(() => {});
-    expect(t.webPush.bind).toHaveBeenCalledWith('u1', 'key');
+    expect(t.webPush.bind).toHaveBeenCalledWith('u1', 'key', undefined);
     t.sockets[0].open();
     await t.vendor.deleteAlias();
     expect(t.webPush.unbind).toHaveBeenCalledTimes(1);

@@ -13,7 +13,7 @@ interface FakeSub {
 
 /** A browser with a service worker, a push manager and the gateway's answers, recording what went out. */
 function browser(opts: { permission?: NotificationPermission; endpoint?: string; existing?: { endpoint: string; key: ArrayBuffer } } = {}) {
-  const posts: { path: string; body: Record<string, unknown> }[] = [];
+  const posts: { path: string; body: Record<string, unknown>; auth?: string }[] = [];
   const subs: FakeSub[] = [];
   let current: FakeSub | null = null;
   let nextEndpoint = opts.endpoint ?? 'https://fcm.googleapis.com/fcm/send/one';
@@ -50,7 +50,10 @@ function browser(opts: { permission?: NotificationPermission; endpoint?: string;
   } as unknown as Window & typeof globalThis;
   const fetcher = (async (url: string, init?: RequestInit) => {
     const path = new URL(url).pathname;
-    if (init?.method === 'POST') posts.push({ path, body: JSON.parse(String(init.body)) as Record<string, unknown> });
+    if (init?.method === 'POST') {
+      const auth = (init.headers as Record<string, string> | undefined)?.authorization;
+      posts.push({ path, body: JSON.parse(String(init.body)) as Record<string, unknown>, ...(auth ? { auth } : {}) });
+    }
     const reply = path.endsWith('/key') ? { ok: true, publicKey: KEY } : { ok: true };
     return new Response(JSON.stringify(reply), { status: 200 });
   }) as typeof fetch;
@@ -65,8 +68,10 @@ describe('the browser push subscription handed to the gateway', () => {
       DAILY_SCHEDULES_KEY,
       JSON.stringify([{ notification: { id: 9, title: '💊 降压片', body: '该吃 降压片 啦！', details: { channelId: 'medicine_reminder' }, payload: '{"type":"medicine"}' }, at: { hour: 8, minute: 30, zone: 'Asia/Shanghai' } }]),
     );
-    await b.reg.bind('u1', 'app-key');
+    await b.reg.bind('u1', 'app-key', async () => 'family-token');
     expect(b.posts.map((p) => p.path)).toEqual(['/api/push/webpush/subscribe', '/api/push/webpush/reminders']);
+    // The gateway checks the alias against the family token; the withdrawal at sign-out needs none.
+    expect(b.posts.map((p) => p.auth)).toEqual(['Bearer family-token', 'Bearer family-token']);
     expect(b.posts[0].body).toEqual({ appKey: 'app-key', alias: 'u1', subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/one', keys: { p256dh: 'p', auth: 'a' } } });
     expect(b.posts[1].body.reminders).toEqual([{ id: 9, hour: 8, minute: 30, zone: 'Asia/Shanghai', title: '💊 降压片', body: '该吃 降压片 啦！', payload: '{"type":"medicine"}' }]);
 

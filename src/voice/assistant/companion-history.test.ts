@@ -12,7 +12,9 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 
 it('shows a conversation longer than the backend answers at once by its newest turns, earliest first', async () => {
-  const client = createClient(backend.url, backend.anonKey, { realtime: { transport: WebSocket as never } });
+  // The phone of user u1: the conversation is its own.
+  const token = backend.signToken({ sub: 'u1', family_key: '4821' });
+  const client = createClient(backend.url, backend.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
   const history = new CompanionHistory({ backend: async () => ({ isReady: true, client }) as never, now: () => new Date(2026, 0, 1) });
   const { id } = await history.openSession('u1');
   for (let i = 1; i <= 6; i++) await history.saveMessage(id, 'u1', i % 2 ? 'user' : 'assistant', `第${i}句`);
