@@ -47,7 +47,9 @@ it('an elder who registered in this run hears the line the family recorded since
   // The family's recording of the greeting, as an AAC-LC clip in the family's folder of the bucket.
   execFileSync('espeak-ng', ['-v', 'cmn', '-w', join(dir, 'line.wav'), '您好，今天身体还好吗？']);
   execFileSync('ffmpeg', ['-loglevel', 'error', '-i', join(dir, 'line.wav'), '-c:a', 'aac', '-b:a', '128k', join(dir, 'line.m4a')]);
-  const client = createClient(stack.backend.url, stack.backend.anonKey, { realtime: { transport: WebSocket as never }, auth: { persistSession: false } });
+  // Uploaded as a phone of her family would: its token names the family's key.
+  const token = stack.backend.signToken({ sub: 'family-phone', family_key: familyKey });
+  const client = createClient(stack.backend.url, stack.backend.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
   const { error } = await client.storage
     .from('dialect_voices')
     .upload(`${familyKey}/greeting_health_ask.m4a`, await readFile(join(dir, 'line.m4a')), { contentType: 'audio/mp4', upsert: true });

@@ -1,13 +1,11 @@
-import { createClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
-import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { newAppUser } from '../src/accounts/app-user';
 import { stableHash31 } from '../src/core/stable-hash';
 import { ManualClock } from '../server/gateway/test-gateway';
 import { TestPushService, type TestSubscription } from '../server/gateway/test-push-service';
-import { expectAccessible, launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { expectAccessible, launchBrowser, newPhone, serverClient, startStack, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -157,16 +155,32 @@ async function nextPush(sub: TestSubscription, count: number): Promise<string> {
   return list[count - 1].text;
 }
 
-const sos = (accountId: string) =>
+/** A family as the backend keeps it, so that its phones prove their key and get their tokens. */
+async function seedFamily(familyKey: string, members: { id: string; name: string }[]): Promise<number> {
+  const admin = serverClient(stack.backend);
+  const family = await admin.from('families').insert({ family_key: familyKey, head_id: members[0].id, members: members.map((m) => m.id) }).select().single();
+  if (family.error) throw new Error(family.error.message);
+  const familyId = (family.data as { id: number }).id;
+  const rows = members.map((m, i) => ({ family_id: familyId, family_key: familyKey, user_id: m.id, user_name: m.name, role: i === 0 ? 'head' : 'member', relation: i === 0 ? '家族长' : '家属' }));
+  const added = await admin.from('family_members').insert(rows);
+  if (added.error) throw new Error(added.error.message);
+  return familyId;
+}
+
+/** A gateway request of a phone of the family. */
+const asPhone = (userId: string, familyKey: string) => ({ authorization: `Bearer ${stack.backend.signToken({ sub: userId, family_key: familyKey })}` });
+
+const sos = (accountId: string, from: [string, string] = ['a', '1111']) =>
   fetch(`${stack.gateway.url}/api/push/send`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...asPhone(...from) },
     body: JSON.stringify({ title: '🚨 SOS求助！', content: '名a 需要帮助', data: {}, accountIds: [accountId], audience: 'account', platform: 'android' }),
   });
 
 it("an SOS reaches the family phone whose page is closed, shows there, opens the emergency list when tapped, and shows nothing while the app is on screen", async () => {
   const sub = service.subscribe();
-  const user = newAppUser({ id: 'b', username: '用户b', password: '', displayName: '名b', role: 'family', familyId: '1', familyKey: '1111' });
+  const familyId = await seedFamily('1111', [{ id: 'a', name: '名a' }, { id: 'b', name: '名b' }]);
+  const user = newAppUser({ id: 'b', username: '用户b', password: '', displayName: '名b', role: 'family', familyId: String(familyId), familyKey: '1111' });
   const { context, page } = await subscribedPhone(user, sub);
   await page.goto(`${stack.phoneB.url}/#/family`);
   await handed('b', sub);
@@ -197,7 +211,8 @@ it("an SOS reaches the family phone whose page is closed, shows there, opens the
 
 it('a reminder armed on the elder phone is pushed at its minute after the page closed; moved, it comes at the new minute, cancelled, not at all', async () => {
   const sub = service.subscribe();
-  const user = newAppUser({ id: 'e', username: '用户e', password: '', displayName: '王奶奶', role: 'elder', familyId: '2', familyKey: '2222' });
+  const familyId = await seedFamily('2222', [{ id: 'e', name: '王奶奶' }]);
+  const user = newAppUser({ id: 'e', username: '用户e', password: '', displayName: '王奶奶', role: 'elder', familyId: String(familyId), familyKey: '2222' });
   const { context, page } = await subscribedPhone(user, sub);
   await page.goto(`${stack.phoneA.url}/#/family/medicine`);
   await handed('e', sub);
@@ -219,7 +234,7 @@ it('a reminder armed on the elder phone is pushed at its minute after the page c
   const kinds = () => service.messagesFor(sub.id).map((p) => `${p.message.kind} ${p.message.title}`);
   /** Nothing more is on its way once a later alert has come and the gateway holds nothing back. */
   const settled = async (count: number) => {
-    expect((await sos('e')).status).toBe(200);
+    expect((await sos('e', ['e', '2222'])).status).toBe(200);
     await nextPush(sub, count);
     await expect.poll(() => stack.gateway.context.webPush.sender.pending()).toBe(0);
   };
@@ -258,15 +273,8 @@ it('a reminder armed on the elder phone is pushed at its minute after the page c
 });
 
 it("a call invitation reaches the callee whose page is closed, and a tap on its notice opens the app ringing that call", async () => {
-  const admin = createClient(stack.backend.url, stack.backend.anonKey, { realtime: { transport: WebSocket as never } });
-  const family = await admin.from('families').insert({ family_key: '3333', head_id: 'ca', members: ['ca', 'cb'] }).select().single();
-  if (family.error) throw new Error(family.error.message);
-  const familyId = (family.data as { id: number }).id;
-  const members = await admin.from('family_members').insert([
-    { family_id: familyId, family_key: '3333', user_id: 'ca', user_name: '小明', role: 'head', relation: '家族长' },
-    { family_id: familyId, family_key: '3333', user_id: 'cb', user_name: '奶奶', role: 'member', relation: '家属' },
-  ]);
-  if (members.error) throw new Error(members.error.message);
+  const admin = serverClient(stack.backend);
+  const familyId = await seedFamily('3333', [{ id: 'ca', name: '小明' }, { id: 'cb', name: '奶奶' }]);
   const roomId = `f3333_${Date.now()}1234`;
   const call = await admin.from('video_calls').insert({ family_key: '3333', room_id: roomId, caller_id: 'ca', caller_name: '小明', callee_id: 'cb', callee_name: '奶奶', status: 'ringing' });
   if (call.error) throw new Error(call.error.message);
@@ -283,7 +291,7 @@ it("a call invitation reaches the callee whose page is closed, and a tap on its 
   const data = { kind: 'incoming_call', roomId, callType: 'video', callerId: 'ca', callerName: '小明', calleeId: 'cb', calleeName: '奶奶' };
   const res = await fetch(`${stack.gateway.url}/api/push/send`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...asPhone('ca', '3333') },
     body: JSON.stringify({ title: '家人来电', content: '小明邀请你视频通话', data, accountIds: ['cb'], audience: 'account', platform: 'android' }),
   });
   expect(res.status).toBe(200);
