@@ -88,6 +88,13 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
     },
     transaction: async (fn) => {
       const client = await pool.connect();
+      // A client lost while checked out emits its error on itself, not on the pool; unheard, it would end the process.
+      let lost: Error | undefined;
+      const onLost = (e: Error) => {
+        lost = e;
+        console.error(`backend: database connection lost ${e.message}`);
+      };
+      client.on('error', onLost);
       try {
         await client.query('BEGIN');
         const out = await fn({ query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await client.query(sql, params as unknown[])).rows as T[] }) });
@@ -97,7 +104,9 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
         await client.query('ROLLBACK').catch(() => undefined);
         throw e;
       } finally {
-        client.release();
+        client.off('error', onLost);
+        // A broken client is thrown away rather than handed to the next request.
+        client.release(lost);
       }
     },
     close: () => pool.end(),
