@@ -101,10 +101,13 @@ async function streamed(browser: Browser, page: Page, word: string): Promise<num
 
 /** The longest task of opening the companion on a stored conversation that holds `content`. */
 async function stored(browser: Browser, page: Page, stack: Stack, content: string): Promise<number> {
-  const { id } = await storedUser(page);
-  const sb = createClient(stack.backend.url, stack.backend.anonKey, { realtime: { transport: WebSocket as never } });
+  const { id, familyKey } = await storedUser(page);
+  // Written as the phone's own user: the conversation is reachable by its token alone.
+  const token = stack.backend.signToken({ sub: id, family_key: familyKey });
+  const sb = createClient(stack.backend.url, stack.backend.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
   // A conversation of its own, which the page opens as the newest: only this message is drawn.
-  const { data } = await sb.from('chat_sessions').insert({ user_id: id, title: '小禾AI陪伴对话' }).select('id').single();
+  const { data, error: opened } = await sb.from('chat_sessions').insert({ user_id: id, title: '小禾AI陪伴对话' }).select('id').single();
+  if (opened) throw new Error(opened.message);
   const { error } = await sb.from('chat_messages').insert({ session_id: (data as { id: string }).id, user_id: id, role: 'assistant', content });
   if (error) throw new Error(error.message);
   await sb.removeAllChannels();
