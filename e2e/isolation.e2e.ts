@@ -44,7 +44,11 @@ it('two families on one computer each see only their own chat and alerts; a save
   await alertFrom(keyY, 'y2', '李家的求助');
   await expect.poll(() => bodies(x.page), { timeout: 10_000 }).toContain('王家的求助');
   await expect.poll(() => bodies(y.page), { timeout: 10_000 }).toContain('李家的求助');
-  await x.page.waitForTimeout(500);
+  // A later alert of each phone's own family arriving shows the other family's, sent before it, never came.
+  await alertFrom(keyX, 'x3', '王家的第二次求助');
+  await alertFrom(keyY, 'y3', '李家的第二次求助');
+  await expect.poll(() => bodies(x.page), { timeout: 10_000 }).toContain('王家的第二次求助');
+  await expect.poll(() => bodies(y.page), { timeout: 10_000 }).toContain('李家的第二次求助');
   expect(await bodies(x.page)).not.toContain('李家的求助');
   expect(await bodies(y.page)).not.toContain('王家的求助');
   expect(await chatTexts(x.page)).not.toContain(createdY);

@@ -33,9 +33,9 @@ async function pressAtOnce(page: Page, url: string): Promise<void> {
   const box = (await sos.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  // Held until the long press has sent the alert.
   await page.getByText('求助已发送 ✓').waitFor();
+  await page.mouse.up();
 }
 
 it.each([

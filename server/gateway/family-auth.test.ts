@@ -68,9 +68,15 @@ describe('the gateway checks the family token', () => {
     expect((await gw.post('/api/push/send', { title: '给新人', content: 'x', audience: 'account', accountIds: ['later'] })).status).toBe(200);
     const stranger = await pushSocket(gw.url, 'later', testToken('later', '2222'));
     await expect.poll(() => stranger.frames.some((f) => f.type === 'registered')).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(stranger.frames.filter((f) => f.type === 'notification')).toEqual([]);
-    expect(other.frames.filter((f) => f.type === 'notification')).toEqual([]);
+    // A push of its own family arriving shows the ones sent before it from the other family never came.
+    const own2222 = testToken('o2', '2222');
+    for (const to of ['later', 'o1']) {
+      const res = await gw.post('/api/push/send', { title: '二家', content: to, audience: 'account', accountIds: [to] }, undefined, own2222);
+      expect(res.status).toBe(200);
+    }
+    const titles = (p: typeof other) => p.frames.filter((f) => f.type === 'notification').map((f) => (f as { message?: { title?: string } }).message?.title);
+    for (const p of [stranger, other]) await expect.poll(() => titles(p)).toContain('二家');
+    expect([titles(stranger), titles(other)]).toEqual([['二家'], ['二家']]);
     for (const p of [own, other, stranger]) p.ws.close();
   });
 
